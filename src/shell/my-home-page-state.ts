@@ -1,0 +1,182 @@
+import type { VNode } from 'preact';
+import { Item } from '../bookings/item.ts';
+import type { BookingStore, StoreRef } from '../bookings/store.ts';
+import type { SnapshotLike } from '../bookings/item.ts';
+import type { BottomNavigationBarState } from '../components/bottom-navigation-bar.tsx';
+import type { NotificationPresenter } from '../components/notification-bar.tsx';
+import type { BookingFormState } from '../pages/booking-form-state.ts';
+import { pageFor } from '../pages/pages.tsx';
+import { reportUncaughtError } from './error-report.ts';
+import { createGlobalKey } from './global-key.ts';
+
+export type FrameScheduler = (callback: () => void) => void;
+
+export interface HomePageDeps {
+  store: BookingStore;
+  notifications: NotificationPresenter;
+  /** Defaults to the next animation frame, or a macrotask where there is none. */
+  requestFrame?: FrameScheduler;
+}
+
+export const EMPTY_FIELD_MESSAGE = 'Please enter data';
+
+export const confirmation = {
+  title: 'Thank you for submitting',
+  message: 'We will get back to you shortly.',
+  position: 'top',
+  duration: 5000,
+} as const;
+
+export const refusal = {
+  title: 'Your booking was not sent',
+  message: 'Please check your details and send it again.',
+  position: 'top',
+  duration: 5000,
+} as const;
+
+/**
+ * The home page's state for the app's whole run: the page shown, the handles on the bottom bar
+ * and the booking form, the draft booking and the live list of all bookings. Plain class: the
+ * components draw from it and call its handlers.
+ */
+export class MyHomePageState {
+  currentPage = 1;
+  readonly bottomNavigationKey = createGlobalKey<BottomNavigationBarState>();
+  readonly entries: Item[] = [];
+  readonly formKey = createGlobalKey<BookingFormState>();
+  item!: Item;
+  itemRef!: StoreRef;
+
+  /** Writes sent and not yet answered; the page asks before it is closed while any remain. */
+  unansweredWrites = 0;
+  /** Rebuilds drawn so far (one per frame with changes). */
+  rebuilds = 0;
+
+  private readonly store: BookingStore;
+  private readonly notifications: NotificationPresenter;
+  private readonly requestFrame: FrameScheduler;
+  private readonly rebuildListeners = new Set<() => void>();
+  private rebuildPending = false;
+  private attached = false;
+
+  constructor(deps: HomePageDeps) {
+    this.store = deps.store;
+    this.notifications = deps.notifications;
+    this.requestFrame = deps.requestFrame ?? defaultFrameScheduler();
+  }
+
+  /** Set-up when the state is attached to the screen, before the first frame; runs once. */
+  initState(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.item = new Item('', '', '', '', '', '');
+    this.itemRef = this.store.child(this.store.root(), 'items');
+    this.store.onChildAdded(this.itemRef, this._onEntryAdded);
+    this.store.onChildChanged(this.itemRef, this._onEntryChanged);
+  }
+
+  /** Runs a change, then marks the home page for rebuilding; changes before a frame draw once. */
+  setState(change: () => void): void {
+    change();
+    if (this.rebuildPending) return;
+    this.rebuildPending = true;
+    this.requestFrame(() => {
+      this.rebuildPending = false;
+      this.rebuilds++;
+      for (const listener of this.rebuildListeners) listener();
+    });
+  }
+
+  /** The home page's renderer listens here; returns the way to stop listening. */
+  onRebuild(listener: () => void): () => void {
+    this.rebuildListeners.add(listener);
+    return () => this.rebuildListeners.delete(listener);
+  }
+
+  /** The bottom bar's tab-changed listener. */
+  readonly onTabChanged = (position: number): void => {
+    this.setState(() => {
+      this.currentPage = position;
+    });
+  };
+
+  /** The page for an index: 0 catalogue, 1 booking form, 2 info, else an empty column. */
+  _getPage(index: number): VNode {
+    return pageFor(this, index);
+  }
+
+  /** Every field's validator: only the empty text fails; nothing is trimmed. */
+  readonly _validateData = (value: string): string | undefined =>
+    value.length === 0 ? EMPTY_FIELD_MESSAGE : undefined;
+
+  /** The catalogue's "Book Now": select the booking tab through the bar, as a tap would. */
+  readonly bookNow = (): void => {
+    this.bottomNavigationKey.current?.selectTab(1);
+  };
+
+  /** The send button. */
+  readonly handleSubmit = (): void => {
+    const form = this.formKey.current;
+    if (!form) return;
+    if (!form.validate()) return;
+    form.save();
+    form.reset();
+    const ref = this.store.push(this.itemRef);
+    const value = this.item.toJson();
+    this.trackWrite(this.store.write(ref, value), value);
+    void this.notifications.show(confirmation);
+  };
+
+  readonly _onEntryAdded = (snapshot: SnapshotLike): void => {
+    const added = Item.fromSnapshot(snapshot);
+    this.setState(() => {
+      this.entries.push(added);
+    });
+  };
+
+  readonly _onEntryChanged = (snapshot: SnapshotLike): void => {
+    const old = single(this.entries, (entry) => entry.key === snapshot.key);
+    const changed = Item.fromSnapshot(snapshot);
+    this.setState(() => {
+      this.entries[this.entries.indexOf(old)] = changed;
+    });
+  };
+
+  /**
+   * The confirmation is shown without waiting, but a refused write must not pass for a booking:
+   * the customer is told, and gets the texts back in an empty form to send again.
+   */
+  private trackWrite(write: Promise<void>, value: ReturnType<Item['toJson']>): void {
+    this.unansweredWrites++;
+    write.then(
+      () => {
+        this.unansweredWrites--;
+      },
+      (error: unknown) => {
+        this.unansweredWrites--;
+        reportUncaughtError(error);
+        void this.notifications.show(refusal);
+        this.formKey.current?.restoreIfEmpty(value);
+      },
+    );
+  }
+}
+
+/** The one element that matches, as a strict single-element lookup. */
+function single<T>(list: readonly T[], test: (element: T) => boolean): T {
+  let found: T | undefined;
+  let count = 0;
+  for (const element of list) {
+    if (!test(element)) continue;
+    count++;
+    found = element;
+  }
+  if (count === 0) throw new Error('No element');
+  if (count > 1) throw new Error('Too many elements');
+  return found as T;
+}
+
+function defaultFrameScheduler(): FrameScheduler {
+  if (typeof requestAnimationFrame === 'function') return (callback) => requestAnimationFrame(() => callback());
+  return (callback) => setTimeout(callback, 0);
+}
