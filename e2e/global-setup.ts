@@ -16,7 +16,8 @@ const APP_DIR = 'dist';
 export default async function setup(project: TestProject) {
   await build({ logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: run `npm test`, which installs or explains it.');
+  if (!executablePath)
+    throw new Error('No Chromium found: run `npm test`, which installs or explains it.');
   const browser = await chromium.launchServer({
     executablePath,
     args: [

@@ -27,7 +27,10 @@ const ROOT: StoreRef = { path: [], key: null };
 /** References are plain paths, the same whichever client carries them. */
 export const refs = {
   root: (): StoreRef => ROOT,
-  child: (parent: StoreRef, name: string): StoreRef => ({ path: [...parent.path, name], key: name }),
+  child: (parent: StoreRef, name: string): StoreRef => ({
+    path: [...parent.path, name],
+    key: name,
+  }),
   push(parent: StoreRef, keys: PushKeyGenerator = pushKeys): StoreRef {
     return refs.child(parent, keys.next());
   },

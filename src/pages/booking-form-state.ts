@@ -50,7 +50,9 @@ export class BookingFormState {
   }
 
   save(): void {
-    this.fields.forEach((field, i) => field.onSaved(this.texts[i] ?? ''));
+    this.fields.forEach((field, i) => {
+      field.onSaved(this.texts[i] ?? '');
+    });
   }
 
   reset(): void {

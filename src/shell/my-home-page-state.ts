@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
+import type { SnapshotLike } from '../bookings/item.ts';
 import { Item } from '../bookings/item.ts';
 import type { BookingStore, StoreRef } from '../bookings/store.ts';
-import type { SnapshotLike } from '../bookings/item.ts';
 import type { BottomNavigationBarState } from '../components/bottom-navigation-bar.tsx';
 import type { NotificationPresenter } from '../components/notification-bar.tsx';
 import type { BookingFormState } from '../pages/booking-form-state.ts';
@@ -177,6 +177,7 @@ function single<T>(list: readonly T[], test: (element: T) => boolean): T {
 }
 
 function defaultFrameScheduler(): FrameScheduler {
-  if (typeof requestAnimationFrame === 'function') return (callback) => requestAnimationFrame(() => callback());
+  if (typeof requestAnimationFrame === 'function')
+    return (callback) => requestAnimationFrame(() => callback());
   return (callback) => setTimeout(callback, 0);
 }

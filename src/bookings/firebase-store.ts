@@ -1,0 +1,86 @@
+import type { FirebaseOptions } from 'firebase/app';
+import type { Database, DatabaseReference } from 'firebase/database';
+import { guarded, reportUncaughtError } from '../shell/error-report.ts';
+import type { SnapshotLike } from './item.ts';
+import { type BookingStore, pathOf, refs, type SnapshotHandler, type StoreRef } from './store.ts';
+
+interface Connected {
+  sdk: typeof import('firebase/database');
+  database: Database;
+}
+
+/**
+ * The store on the official realtime database client, loaded only when `connect` is called
+ * (after the first paint). Until then references work as plain paths, subscriptions wait and
+ * writes queue; once connected they go out in the order they were made.
+ */
+export class FirebaseStore implements BookingStore {
+  private startConnecting!: () => void;
+  private readonly connected: Promise<Connected>;
+
+  constructor(loadConfig: () => Promise<FirebaseOptions>, appName?: string) {
+    const started = new Promise<void>((resolve) => {
+      this.startConnecting = resolve;
+    });
+    this.connected = started.then(() => openDatabase(loadConfig, appName));
+    // Nothing listens on this chain: a failed start must still reach the report.
+    this.connected.catch(reportUncaughtError);
+  }
+
+  /** Loads the client and opens the database; later calls do nothing. */
+  connect(): Promise<void> {
+    this.startConnecting();
+    return this.connected.then(() => undefined);
+  }
+
+  /** The client's database, for tools and tests that need it directly. */
+  async database(): Promise<Database> {
+    return (await this.connected).database;
+  }
+
+  root = refs.root;
+  child = refs.child;
+  push = (parent: StoreRef) => refs.push(parent);
+
+  write(ref: StoreRef, value: unknown): Promise<void> {
+    return this.connected.then(({ sdk, database }) => sdk.set(toSdkRef(sdk, database, ref), value));
+  }
+
+  onChildAdded(ref: StoreRef, handler: SnapshotHandler): void {
+    this.subscribe(ref, handler, (sdk) => sdk.onChildAdded);
+  }
+
+  onChildChanged(ref: StoreRef, handler: SnapshotHandler): void {
+    this.subscribe(ref, handler, (sdk) => sdk.onChildChanged);
+  }
+
+  private subscribe(
+    ref: StoreRef,
+    handler: SnapshotHandler,
+    pick: (sdk: Connected['sdk']) => typeof import('firebase/database').onChildAdded,
+  ): void {
+    const safeHandler = guarded((snapshot: SnapshotLike) => handler(snapshot));
+    void this.connected.then(({ sdk, database }) => {
+      pick(sdk)(toSdkRef(sdk, database, ref), safeHandler, reportUncaughtError);
+    });
+  }
+}
+
+async function openDatabase(
+  loadConfig: () => Promise<FirebaseOptions>,
+  appName: string | undefined,
+): Promise<Connected> {
+  const [config, app, sdk] = await Promise.all([
+    loadConfig(),
+    import('firebase/app'),
+    import('firebase/database'),
+  ]);
+  // A browser whose first socket failed would otherwise fall back to long polling for good.
+  sdk.forceWebSockets();
+  const firebaseApp = app.initializeApp(config, appName);
+  return { sdk, database: sdk.getDatabase(firebaseApp) };
+}
+
+function toSdkRef(sdk: Connected['sdk'], database: Database, ref: StoreRef): DatabaseReference {
+  return ref.path.length === 0 ? sdk.ref(database) : sdk.ref(database, pathOf(ref));
+}

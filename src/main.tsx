@@ -1,0 +1,50 @@
+import { render } from 'preact';
+import { FirebaseStore } from './bookings/firebase-store.ts';
+import { loadWebConfig } from './bookings/web-config.ts';
+import { installWindowErrorReport } from './shell/error-report.ts';
+import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
+import type { MyHomePageState } from './shell/my-home-page-state.ts';
+import { appNotifications, NotificationLayer } from './shell/notifications.tsx';
+import { themeCssVariables } from './theme.ts';
+import './fonts.css';
+import './styles.css';
+
+const store = new FirebaseStore(() => loadWebConfig());
+let homePageState: MyHomePageState | undefined;
+
+/** The root: the app object with its title, theme and home page. */
+export function MyApp() {
+  return (
+    <>
+      <MyHomePage
+        deps={{ store, notifications: appNotifications }}
+        onState={(state) => {
+          homePageState = state;
+        }}
+      />
+      <NotificationLayer />
+    </>
+  );
+}
+
+export function main(): void {
+  installWindowErrorReport(window);
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  for (const [name, value] of Object.entries(themeCssVariables())) {
+    document.documentElement.style.setProperty(name, value);
+  }
+  // A booking still on its way would be lost with the page: ask first.
+  window.addEventListener('beforeunload', (event) => {
+    if ((homePageState?.unansweredWrites ?? 0) === 0) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element');
+  render(<MyApp />, root);
+  // The database client is not needed for the first frame: load it right after.
+  requestAnimationFrame(() => setTimeout(() => void store.connect(), 0));
+}
+
+main();

@@ -1,0 +1,63 @@
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { Icon, sendGlyph } from '../components/icons.tsx';
+import type { MyHomePageState } from '../shell/my-home-page-state.ts';
+import { useRedraw } from '../shell/use-redraw.ts';
+import { bookingFields } from './booking-fields.ts';
+import { BookingFormState, type FormField } from './booking-form-state.ts';
+import { TextField } from './text-field.tsx';
+
+export const BOOKING_NOTE = 'Our team member will contact you shortly to confirm the booking';
+
+/** Makes the form's fields, each validated by the state and saving into its draft booking. */
+export function makeFormFields(state: MyHomePageState): FormField[] {
+  return bookingFields.map((spec) => ({
+    ...spec,
+    validator: state._validateData,
+    onSaved: (value: string) => {
+      state.item[spec.field] = value;
+    },
+  }));
+}
+
+/** The booking form: six fields, the send button and the note. Its state lives while it is shown. */
+export function BookingFormPage({ state }: { state: MyHomePageState }) {
+  const [form] = useState(() => new BookingFormState(makeFormFields(state)));
+  const redraw = useRedraw();
+  useLayoutEffect(() => {
+    state.formKey.current = form;
+    const stop = form.subscribe(redraw);
+    return () => {
+      stop();
+      if (state.formKey.current === form) state.formKey.current = null;
+    };
+  }, [state, form]);
+
+  return (
+    <div class="page booking-page" data-page="booking">
+      <form
+        class="booking-form"
+        noValidate
+        aria-label="Booking"
+        onSubmit={(event) => event.preventDefault()}
+      >
+        {form.fields.map((field, i) => (
+          <div class="list-row" key={field.field}>
+            <TextField
+              id={`booking-${field.field}`}
+              spec={field}
+              value={form.texts[i] ?? ''}
+              error={form.errors[i]}
+              onInput={(text) => form.setText(i, text)}
+            />
+          </div>
+        ))}
+        <div class="send-row">
+          <button type="button" class="icon-button" aria-label="Send" onClick={state.handleSubmit}>
+            <Icon glyph={sendGlyph} size={24} />
+          </button>
+        </div>
+        <p class="booking-note">{BOOKING_NOTE}</p>
+      </form>
+    </div>
+  );
+}
