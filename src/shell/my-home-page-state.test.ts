@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { SnapshotLike } from '../bookings/item.ts';
+import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
+import type { NotificationBarOptions } from '../components/notification-bar.tsx';
+import { BookingFormPage } from '../pages/booking-form-page.tsx';
+import { CataloguePage } from '../pages/catalogue-page.tsx';
+import { InfoPage } from '../pages/info-page.tsx';
+import { setErrorLogger } from './error-report.ts';
+import { MyHomePageState } from './my-home-page-state.ts';
+
+/** A store that records what the state does with it and lets the test raise events. */
+function recordingStore() {
+  const calls: string[] = [];
+  const handlers: Record<'added' | 'changed', SnapshotHandler[]> = { added: [], changed: [] };
+  const store: BookingStore = {
+    root: () => (calls.push('root'), refs.root()),
+    child: (parent, name) => (calls.push(`child ${name}`), refs.child(parent, name)),
+    push: (parent) => refs.push(parent),
+    write: (_ref: StoreRef, _value: unknown) => Promise.resolve(),
+    onChildAdded: (_ref, handler) => (calls.push('onChildAdded'), handlers.added.push(handler)),
+    onChildChanged: (_ref, handler) => (
+      calls.push('onChildChanged'), handlers.changed.push(handler)
+    ),
+  };
+  return { store, calls, handlers };
+}
+
+function makeState() {
+  const frames: (() => void)[] = [];
+  const recorded = recordingStore();
+  const shown: NotificationBarOptions[] = [];
+  const state = new MyHomePageState({
+    store: recorded.store,
+    notifications: { show: async (options) => void shown.push(options) },
+    requestFrame: (callback) => frames.push(callback),
+  });
+  let renders = 0;
+  state.onRebuild(() => renders++);
+  const flush = () => frames.splice(0).forEach((f) => f());
+  return { state, ...recorded, shown, flush, renders: () => renders };
+}
+
+const booking = (key: string, title: string): SnapshotLike => ({
+  key,
+  val: () => ({ title, email: 'e', phone: 'p', date: 'd', time: 't', service: 's' }),
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('MyHomePageState', () => {
+  test('starts on the booking form with fresh handles and no entries', () => {
+    const { state } = makeState();
+    expect(state.currentPage).toBe(1);
+    expect(state.entries).toEqual([]);
+    expect(state.bottomNavigationKey.current).toBeNull();
+    expect(state.formKey.current).toBeNull();
+  });
+
+  test('set-up makes the draft, takes items, then subscribes added before changed', () => {
+    const { state, calls } = makeState();
+    state.initState();
+    state.initState();
+    expect(state.item.toJson()).toEqual({
+      title: '',
+      email: '',
+      phone: '',
+      date: '',
+      time: '',
+      service: '',
+    });
+    expect(state.item.key).toBeUndefined();
+    expect(state.itemRef.path).toEqual(['items']);
+    expect(calls).toEqual(['root', 'child items', 'onChildAdded', 'onChildChanged']);
+  });
+
+  test('the tab listener sets the page and asks for one rebuild', () => {
+    const { state, flush, renders } = makeState();
+    state.onTabChanged(0);
+    expect(state.currentPage).toBe(0);
+    state.onTabChanged(2);
+    state.onTabChanged(2);
+    expect(renders()).toBe(0);
+    flush();
+    expect(state.currentPage).toBe(2);
+    expect(renders()).toBe(1);
+    flush();
+    expect(renders()).toBe(1);
+  });
+
+  test.each([
+    [0, CataloguePage],
+    [1, BookingFormPage],
+    [2, InfoPage],
+  ])('_getPage(%i) is its page', (index, page) => {
+    expect(makeState().state._getPage(index).type).toBe(page);
+  });
+
+  test.each([-1, 3, 1.5])('_getPage(%d) is an empty column', (index) => {
+    const page = makeState().state._getPage(index);
+    expect(page.type).toBe('div');
+    expect(page.props).toMatchObject({ class: 'empty-column' });
+  });
+
+  test.each([
+    ['', 'Please enter data'],
+    [' ', undefined],
+    ['no at sign', undefined],
+    ['letters in phone', undefined],
+  ])('_validateData(%j) is %j', (value, message) => {
+    expect(makeState().state._validateData(value)).toBe(message);
+  });
+
+  test('bookNow selects tab 1 through the bar', () => {
+    const { state } = makeState();
+    const selectTab = vi.fn();
+    state.bottomNavigationKey.current = { selectTab };
+    state.bookNow();
+    expect(selectTab).toHaveBeenCalledWith(1);
+  });
+});
+
+describe('live bookings mirror', () => {
+  test('a flood of added events draws once per frame', () => {
+    const { state, handlers, flush, renders } = makeState();
+    state.initState();
+    for (let i = 0; i < 500; i++) handlers.added[0]?.(booking(`k${i}`, `n${i}`));
+    flush();
+    expect(state.entries).toHaveLength(500);
+    expect(renders()).toBe(1);
+  });
+
+  test('a changed booking keeps its place; unknown and doubled keys change nothing', () => {
+    const { state, handlers, flush, renders } = makeState();
+    state.initState();
+    const [added] = handlers.added;
+    const [changed] = handlers.changed;
+    added?.(booking('a', 'A'));
+    added?.(booking('b', 'B'));
+    added?.(booking('c', 'C'));
+    flush();
+    changed?.(booking('b', 'B2'));
+    expect(state.entries.map((e) => [e.key, e.title])).toEqual([
+      ['a', 'A'],
+      ['b', 'B2'],
+      ['c', 'C'],
+    ]);
+    flush();
+    const before = renders();
+    expect(() => changed?.(booking('zz', 'Z'))).toThrow('No element');
+    added?.(booking('a', 'A again'));
+    flush();
+    expect(() => changed?.(booking('a', 'A3'))).toThrow('Too many elements');
+    expect(state.entries.map((e) => e.title)).toEqual(['A', 'B2', 'C', 'A again']);
+    flush();
+    expect(renders()).toBe(before + 1);
+  });
+
+  test('a bad value leaves entries as they were and asks for no rebuild', () => {
+    const { state, handlers, flush, renders } = makeState();
+    state.initState();
+    handlers.added[0]?.(booking('a', 'A'));
+    flush();
+    const bad = { key: 'a', val: () => ({ title: 7 }) };
+    expect(() => handlers.changed[0]?.(bad)).toThrow(/not text/);
+    expect(() => handlers.added[0]?.({ key: 'x', val: () => 'text' })).toThrow(/not a map/);
+    flush();
+    expect(state.entries.map((e) => e.title)).toEqual(['A']);
+    expect(renders()).toBe(1);
+  });
+});
+
+describe('handleSubmit', () => {
+  function withForm() {
+    const made = makeState();
+    made.state.initState();
+    const written: [StoreRef, unknown][] = [];
+    let answer: Promise<void> = Promise.resolve();
+    made.store.write = (ref, value) => (written.push([ref, value]), answer);
+    const form = {
+      valid: true,
+      steps: [] as string[],
+      validate() {
+        this.steps.push('validate');
+        return this.valid;
+      },
+      save() {
+        this.steps.push('save');
+        Object.assign(made.state.item, {
+          title: 'Ann',
+          email: ' ',
+          phone: 'p',
+          date: 'd',
+          time: 't',
+          service: 's',
+        });
+      },
+      reset() {
+        this.steps.push('reset');
+      },
+      restoreIfEmpty: vi.fn(() => true),
+    };
+    made.state.formKey.current = form as never;
+    return { ...made, form, written, answerWith: (next: Promise<void>) => (answer = next) };
+  }
+
+  test('a failed validation stops before anything is saved, written or shown', () => {
+    const { state, form, written, shown } = withForm();
+    form.valid = false;
+    state.handleSubmit();
+    expect(form.steps).toEqual(['validate']);
+    expect(written).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  test('validate, save, reset, then one write under a new key and the confirmation', () => {
+    const { state, form, written, shown } = withForm();
+    state.handleSubmit();
+    expect(form.steps).toEqual(['validate', 'save', 'reset']);
+    expect(written).toHaveLength(1);
+    const [ref, value] = written[0] ?? [];
+    expect(ref?.path[0]).toBe('items');
+    expect(ref?.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(value).toEqual({
+      title: 'Ann',
+      email: ' ',
+      phone: 'p',
+      date: 'd',
+      time: 't',
+      service: 's',
+    });
+    expect(shown.map((s) => s.title)).toEqual(['Thank you for submitting']);
+    expect(state.currentPage).toBe(1);
+    expect(state.entries).toEqual([]);
+  });
+
+  test('a refused write is told and the texts go back into an empty form', async () => {
+    const logged: unknown[] = [];
+    const previous = setErrorLogger((_m, error) => logged.push(error));
+    try {
+      const { state, form, shown, answerWith } = withForm();
+      answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
+      state.handleSubmit();
+      expect(state.unansweredWrites).toBe(1);
+      await vi.waitFor(() => expect(shown).toHaveLength(2));
+      expect(shown.map((s) => s.title)).toEqual([
+        'Thank you for submitting',
+        'Your booking was not sent',
+      ]);
+      expect(form.restoreIfEmpty).toHaveBeenCalledWith(
+        expect.objectContaining({ title: 'Ann', service: 's' }),
+      );
+      expect(state.unansweredWrites).toBe(0);
+      expect(logged).toHaveLength(1);
+    } finally {
+      setErrorLogger(previous);
+    }
+  });
+});
