@@ -23,10 +23,14 @@ if (!canInstall) {
 console.log('Chromium not found: installing Debian package "chromium"…');
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], {
-  stdio: 'inherit',
-  env,
-});
+execFileSync(
+  'apt-get',
+  ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 if (!findChromium()) {
   console.error('Chromium was installed but is still not on PATH.');
   process.exit(1);
