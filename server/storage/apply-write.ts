@@ -1,0 +1,119 @@
+import { isJsonObject, type Json, type JsonObject } from './json.ts';
+import type { WriteRecord } from './write-record.ts';
+
+const PRIORITY = '.priority';
+const VALUE = '.value';
+
+/**
+ * Applies one write to a tree and returns the new root. Objects of `root` are changed in
+ * place (replaying a long log must not copy the tree per record), so the caller owns `root`.
+ */
+export function applyWrite(root: Json, record: WriteRecord): Json {
+  if (record.op === 'put') return putAt(root, splitPath(record.path), record.value);
+  const base = splitPath(record.path);
+  let next = root;
+  for (const [relative, value] of Object.entries(record.changes)) {
+    next = putAt(next, [...base, ...splitPath(relative)], value);
+  }
+  return next;
+}
+
+/** '/a/b/' → ['a', 'b']; '' and '/' → []. */
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/**
+ * The stored form of a value: arrays become objects keyed by index, nulls and empty objects
+ * vanish, a node left with only a priority is no node at all.
+ */
+export function normalise(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const out: JsonObject = {};
+  const entries: [string, Json][] = Array.isArray(value)
+    ? value.map((child, index) => [String(index), child])
+    : Object.entries(value);
+  for (const [key, child] of entries) {
+    const normal = normalise(child);
+    if (normal !== null) out[key] = normal;
+  }
+  return isEmptyNode(out) ? null : unwrapLeaf(out);
+}
+
+function putAt(root: Json, segments: string[], value: Json): Json {
+  if (segments.length === 0) return normalise(value);
+  const last = segments[segments.length - 1] as string;
+  if (last === PRIORITY) return setPriority(root, segments.slice(0, -1), normalise(value));
+
+  const normal = normalise(value);
+  if (normal === null && !hasNode(root, segments)) return root;
+  const top = asObject(root);
+  const chain: JsonObject[] = [top];
+  let node = top;
+  for (const segment of segments.slice(0, -1)) {
+    const child = asObject(node[segment]);
+    node[segment] = child;
+    node = child;
+    chain.push(child);
+  }
+  if (normal === null) delete node[last];
+  else node[last] = normal;
+  return prune(top, chain, segments);
+}
+
+/** Priorities live on existing nodes; one set on an absent node is dropped, as the service does. */
+function setPriority(root: Json, segments: string[], priority: Json): Json {
+  const current = nodeAt(root, segments);
+  if (current === undefined || current === null) return root;
+  let next: Json;
+  if (isJsonObject(current)) {
+    next = { ...current };
+    if (priority === null) delete next[PRIORITY];
+    else next[PRIORITY] = priority;
+    next = unwrapLeaf(next);
+  } else {
+    next = priority === null ? current : { [VALUE]: current, [PRIORITY]: priority };
+  }
+  return putAt(root, segments, next);
+}
+
+function hasNode(root: Json, segments: string[]): boolean {
+  const node = nodeAt(root, segments);
+  return node !== undefined && node !== null;
+}
+
+function nodeAt(root: Json, segments: string[]): Json | undefined {
+  let node: Json | undefined = root;
+  for (const segment of segments) {
+    if (!isJsonObject(node) || VALUE in node) return undefined;
+    node = node[segment];
+  }
+  return node;
+}
+
+/** The object to descend into: a leaf (plain or with priority) gives way to children. */
+function asObject(node: Json | undefined): JsonObject {
+  if (!isJsonObject(node)) return {};
+  if (VALUE in node) return PRIORITY in node ? { [PRIORITY]: node[PRIORITY] as Json } : {};
+  return node;
+}
+
+/** Removes objects that the write left empty, bottom up; returns the root or null. */
+function prune(top: JsonObject, chain: JsonObject[], segments: string[]): Json {
+  for (let depth = chain.length - 1; depth > 0; depth--) {
+    if (!isEmptyNode(chain[depth] as JsonObject)) break;
+    delete (chain[depth - 1] as JsonObject)[segments[depth - 1] as string];
+  }
+  return isEmptyNode(top) ? null : top;
+}
+
+function isEmptyNode(node: JsonObject): boolean {
+  for (const key in node) if (key !== PRIORITY) return false;
+  return true;
+}
+
+/** `{".value": v}` with no priority is just `v`. */
+function unwrapLeaf(node: JsonObject): Json {
+  if (VALUE in node && !(PRIORITY in node)) return node[VALUE] as Json;
+  return node;
+}

@@ -1,0 +1,67 @@
+import { resolve } from 'node:path';
+import { FileStore } from './file-store.ts';
+import type { Json } from './json.ts';
+import { assertValidNamespace } from './namespace-name.ts';
+import { StorageError } from './storage-error.ts';
+import type { WriteRecord } from './write-record.ts';
+
+export type { Json } from './json.ts';
+export type { WriteRecord } from './write-record.ts';
+
+export interface NamespaceStore {
+  /** The data as last acknowledged, loaded at open (null when new). */
+  readonly initial: Json;
+  /** Appends one applied write; resolves once it is on disk (fsync; group commit). Writes keep their order. */
+  append(record: WriteRecord): Promise<void>;
+  /** Flushes and closes; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Receives warnings (a torn tail cut off, a failed compaction); never values. */
+  log?: (line: string) => void;
+  /**
+   * The whole current tree, with exactly the appended writes applied. Without it the log is
+   * only compacted at open.
+   */
+  snapshot?: () => Json;
+  /** The log is compacted once it is at least this big and bigger than the snapshot. */
+  compactAfterBytes?: number;
+}
+
+/** Opens (or creates) the store of `namespace` under `dataDir`; refuses unsafe names. */
+export function openNamespaceStore(
+  dataDir: string,
+  namespace: string,
+  options: StoreOptions = {},
+): Promise<NamespaceStore> {
+  try {
+    assertValidNamespace(namespace);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return FileStore.open(resolve(dataDir), namespace, options);
+}
+
+/** A store with no disk, for tests of the tree: it keeps what was appended. */
+export interface MemoryStore extends NamespaceStore {
+  readonly records: readonly WriteRecord[];
+}
+
+export function memoryStore(initial: Json = null): MemoryStore {
+  const records: WriteRecord[] = [];
+  let closed = false;
+  return {
+    initial,
+    records,
+    append(record) {
+      if (closed) return Promise.reject(new StorageError('store_closed', 'The store is closed'));
+      records.push(structuredClone(record));
+      return Promise.resolve();
+    },
+    close() {
+      closed = true;
+      return Promise.resolve();
+    },
+  };
+}
