@@ -1,0 +1,321 @@
+import {
+  appendFile,
+  copyFile,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { applyWrite } from './apply-write.ts';
+import type { Json } from './json.ts';
+import {
+  memoryStore,
+  type NamespaceStore,
+  openNamespaceStore,
+  type StoreOptions,
+} from './namespace-store.ts';
+import type { WriteRecord } from './write-record.ts';
+
+let dataDir: string;
+let warnings: string[];
+const open: NamespaceStore[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvessa-store-'));
+  warnings = [];
+});
+
+afterEach(async () => {
+  for (const store of open.splice(0)) await store.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openStore(options: StoreOptions = {}, namespace = 'salon'): Promise<NamespaceStore> {
+  const store = await openNamespaceStore(dataDir, namespace, {
+    log: (line) => warnings.push(line),
+    ...options,
+  });
+  open.push(store);
+  return store;
+}
+
+async function reopen(store: NamespaceStore, options: StoreOptions = {}): Promise<NamespaceStore> {
+  await store.close();
+  return openStore(options);
+}
+
+const logPath = (generation = 0) => join(dataDir, 'salon', `log-${generation}.jsonl`);
+const booking = (n: number) => ({
+  title: `Client ${n}`,
+  date: '2025-03-14',
+  time: `${10 + (n % 8)}:00`,
+});
+
+describe('a store on disk', () => {
+  test('starts empty, then gives back exactly what was appended, in order', async () => {
+    let store = await openStore();
+    expect(store.initial).toBeNull();
+    const writes: WriteRecord[] = [
+      { op: 'put', path: '/bookings/b1', value: booking(1) },
+      { op: 'put', path: '/bookings/b2', value: booking(2) },
+      { op: 'merge', path: '/bookings', changes: { 'b1/time': '16:30', b2: null } },
+      { op: 'put', path: '/note', value: 'ünïcode ✂ "quoted"\nnew line' },
+    ];
+    // Not awaited one by one: they share fsyncs but must land in order.
+    await Promise.all(writes.map((write) => store.append(write)));
+    store = await reopen(store);
+    expect(store.initial).toEqual({
+      bookings: { b1: { ...booking(1), time: '16:30' } },
+      note: 'ünïcode ✂ "quoted"\nnew line',
+    });
+    expect(warnings).toEqual([]);
+  });
+
+  test('many concurrent appends all resolve and keep their order', async () => {
+    let store = await openStore();
+    await Promise.all(
+      Array.from({ length: 300 }, (_, n) =>
+        store.append({ op: 'put', path: '/counter', value: n }),
+      ),
+    );
+    store = await reopen(store);
+    expect(store.initial).toEqual({ counter: 299 });
+  });
+
+  test('refuses appends after close, and close is safe twice', async () => {
+    const store = await openStore();
+    await Promise.all([store.close(), store.close()]);
+    await store.close();
+    await expect(store.append({ op: 'put', path: '/a', value: 1 })).rejects.toMatchObject({
+      code: 'store_closed',
+    });
+  });
+
+  test('a folder is opened by one store at a time', async () => {
+    const store = await openStore();
+    await expect(openStore()).rejects.toMatchObject({ code: 'store_in_use' });
+    await store.close();
+    await expect(openStore()).resolves.toBeDefined();
+  });
+
+  test('namespaces are kept apart', async () => {
+    const a = await openStore({}, 'salon-a');
+    const b = await openStore({}, 'salon-b');
+    await a.append({ op: 'put', path: '/x', value: 'a' });
+    await b.append({ op: 'put', path: '/x', value: 'b' });
+    await Promise.all([a.close(), b.close()]);
+    expect((await openStore({}, 'salon-a')).initial).toEqual({ x: 'a' });
+    expect((await openStore({}, 'salon-b')).initial).toEqual({ x: 'b' });
+  });
+
+  test.each([
+    '',
+    '.',
+    '..',
+    '../escape',
+    'a/b',
+    'a\\b',
+    'a\0b',
+    'UPPER',
+    '-leading-dash',
+    'dotted.name',
+    'white space',
+    'x'.repeat(64),
+    'ü',
+  ])('refuses the namespace %j and touches no file', async (namespace) => {
+    await expect(openNamespaceStore(dataDir, namespace)).rejects.toMatchObject({
+      code: 'invalid_namespace',
+    });
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  test.each(['demo-orvessa', 'a', '0', 'my_salon-2', 'x'.repeat(63)])(
+    'accepts the namespace %j',
+    async (namespace) => {
+      const store = await openStore({}, namespace);
+      expect(store.initial).toBeNull();
+    },
+  );
+});
+
+describe('a torn last record', () => {
+  // Two whole records, then the third cut after `keep` of its bytes (or garbage after it).
+  test.each<[string, (third: Buffer) => Buffer]>([
+    ['cut after 1 byte', (third) => third.subarray(0, 1)],
+    ['cut inside the checksum', (third) => third.subarray(0, 5)],
+    ['cut right after the checksum', (third) => third.subarray(0, 9)],
+    ['cut in the middle of the JSON', (third) => third.subarray(0, Math.floor(third.length / 2))],
+    ['missing only its newline', (third) => third.subarray(0, third.length - 1)],
+    ['with a flipped byte', (third) => flipByte(third, third.length - 4)],
+    ['zeros where it should be', (third) => Buffer.alloc(third.length)],
+  ])('%s is ignored with a warning and cut off', async (_name, damage) => {
+    let store = await openStore();
+    await store.append({ op: 'put', path: '/bookings/b1', value: booking(1) });
+    await store.append({ op: 'put', path: '/bookings/b2', value: booking(2) });
+    const whole = (await stat(logPath())).size;
+    await store.append({ op: 'put', path: '/bookings/b3', value: booking(3) });
+    await store.close();
+
+    const bytes = await readFile(logPath());
+    await writeFile(
+      logPath(),
+      Buffer.concat([bytes.subarray(0, whole), damage(bytes.subarray(whole))]),
+    );
+
+    store = await openStore();
+    expect(store.initial).toEqual({ bookings: { b1: booking(1), b2: booking(2) } });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`offset ${whole}`);
+    expect((await stat(logPath())).size).toBe(whole);
+
+    // The next write follows the last good record, not the garbage.
+    await store.append({ op: 'put', path: '/bookings/b4', value: booking(4) });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ bookings: { b1: booking(1), b2: booking(2), b4: booking(4) } });
+    expect(warnings).toHaveLength(1);
+  });
+
+  test('a log of only a torn record opens empty', async () => {
+    let store = await openStore();
+    await store.close();
+    await writeFile(logPath(), '0000');
+    store = await openStore();
+    expect(store.initial).toBeNull();
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('compaction', () => {
+  /** A store whose snapshot callback reads a tree kept the way the database would keep it. */
+  async function openTracked(initialOptions: StoreOptions = {}) {
+    const store = await openStore({
+      compactAfterBytes: 2_000,
+      snapshot: () => tree,
+      ...initialOptions,
+    });
+    let tree: Json = store.initial;
+    return {
+      store,
+      write(record: WriteRecord) {
+        tree = applyWrite(tree, record);
+        return store.append(record);
+      },
+      get tree() {
+        return tree;
+      },
+    };
+  }
+
+  test('folds the log into a snapshot and restarts to the same data', async () => {
+    const tracked = await openTracked();
+    for (let n = 0; n < 120; n++) {
+      await tracked.write({ op: 'put', path: `/bookings/b${n}`, value: booking(n) });
+      if (n % 10 === 0) await tracked.write({ op: 'put', path: `/bookings/b${n}`, value: null });
+    }
+    const expected = structuredClone(tracked.tree);
+    const files = await readdir(join(dataDir, 'salon'));
+    const logs = files.filter((name) => name.startsWith('log-'));
+    expect(files).toContain('snapshot.json');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).not.toBe('log-0.jsonl');
+    // Bounded by the larger of the threshold and the snapshot (plus one record), not by the
+    // 120 bookings written.
+    const snapshotSize = (await stat(join(dataDir, 'salon', 'snapshot.json'))).size;
+    const logSize = (await stat(join(dataDir, 'salon', logs[0] as string))).size;
+    expect(logSize).toBeLessThan(Math.max(2_000, snapshotSize) + 200);
+
+    const store = await reopen(tracked.store);
+    expect(store.initial).toEqual(expected);
+    expect(warnings).toEqual([]);
+  });
+
+  test('a long log left by a store without a snapshot callback is folded in at open', async () => {
+    let store = await openStore();
+    for (let n = 0; n < 60; n++)
+      await store.append({ op: 'put', path: `/b${n}`, value: booking(n) });
+    await store.close();
+    store = await openStore({ compactAfterBytes: 1_000 });
+    const files = await readdir(join(dataDir, 'salon'));
+    expect(files.sort()).toEqual(['log-1.jsonl', 'snapshot.json']);
+    await store.append({ op: 'put', path: '/b0', value: 'changed' });
+    store = await reopen(store);
+    expect(store.initial).toMatchObject({ b0: 'changed', b59: booking(59) });
+    expect(Object.keys(store.initial as object)).toHaveLength(60);
+  });
+
+  // A crash can stop a compaction after the new snapshot is in place but before the new log
+  // exists (or before the old log is deleted). Both states are rebuilt here from real files.
+  test.each([
+    ['before the new log exists', false],
+    ['before the old log is deleted', true],
+  ])('a crash %s loses nothing and replays nothing twice', async (_name, keepNewLog) => {
+    const tracked = await openTracked({ compactAfterBytes: 1_000_000 });
+    await tracked.write({ op: 'put', path: '/counter', value: 1 });
+    await tracked.write({ op: 'merge', path: '/', changes: { a: 1, b: 2 } });
+    await tracked.write({ op: 'put', path: '/a', value: null });
+    await tracked.store.close();
+    const oldLog = join(dataDir, 'old-log');
+    await copyFile(logPath(0), oldLog);
+
+    // Compact at open, then restore the old log as if its deletion never happened.
+    let store = await openStore({ compactAfterBytes: 1 });
+    await store.close();
+    await copyFile(oldLog, logPath(0));
+    if (!keepNewLog) await rm(logPath(1));
+
+    store = await openStore();
+    expect(store.initial).toEqual({ counter: 1, b: 2 });
+    expect((await readdir(join(dataDir, 'salon'))).sort()).toEqual([
+      'log-1.jsonl',
+      'snapshot.json',
+    ]);
+    await store.append({ op: 'put', path: '/counter', value: 2 });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ counter: 2, b: 2 });
+  });
+
+  test('a leftover temporary snapshot is ignored and removed', async () => {
+    let store = await openStore();
+    await store.append({ op: 'put', path: '/a', value: 1 });
+    await store.close();
+    await writeFile(join(dataDir, 'salon', 'snapshot.json.tmp'), '{"generation":1,"value":{"half');
+    store = await openStore();
+    expect(store.initial).toEqual({ a: 1 });
+    expect(await readdir(join(dataDir, 'salon'))).not.toContain('snapshot.json.tmp');
+  });
+
+  test.each([
+    ['an unreadable snapshot', 'snapshot.json', '{"generation":1,"value":'],
+    ['a log newer than the snapshot', 'log-7.jsonl', ''],
+  ])('refuses to open over %s rather than lose data', async (_name, file, content) => {
+    const store = await openStore();
+    await store.append({ op: 'put', path: '/a', value: 1 });
+    await store.close();
+    await appendFile(join(dataDir, 'salon', file), content);
+    await expect(openStore()).rejects.toMatchObject({ code: 'corrupt_store' });
+  });
+});
+
+describe('memoryStore', () => {
+  test('keeps its initial value and the appended records', async () => {
+    const store = memoryStore({ a: 1 });
+    const record: WriteRecord = { op: 'put', path: '/a', value: { b: 2 } };
+    await store.append(record);
+    (record.value as { b: number }).b = 3;
+    expect(store.initial).toEqual({ a: 1 });
+    expect(store.records).toEqual([{ op: 'put', path: '/a', value: { b: 2 } }]);
+    await store.close();
+    await expect(store.append(record)).rejects.toMatchObject({ code: 'store_closed' });
+  });
+});
+
+function flipByte(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = (copy[at] as number) ^ 0x01;
+  return copy;
+}
