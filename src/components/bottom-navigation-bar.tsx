@@ -1,49 +1,209 @@
-// Placeholder with the final interface; the animated bar replaces the body.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { cssColor } from '../color.ts';
 import type { GlobalKey } from '../shell/global-key.ts';
-import { Icon, type IconGlyph } from './icons.tsx';
+import { FrameLoop } from './animation.ts';
+import {
+  alignedOffset,
+  BAR_HEIGHT,
+  type BottomNavigationBarColors,
+  barColorsFor,
+  ICON_LAYER_SIZE,
+  markerOffsetInSlots,
+  TITLE_LAYER_HEIGHT,
+} from './bottom-navigation-bar-look.ts';
+import {
+  type BarClock,
+  type BarFrame,
+  BottomNavigationBarModel,
+  type BottomNavigationBarState,
+  browserClock,
+  type TabData,
+} from './bottom-navigation-bar-model.ts';
+import { Icon } from './icons.tsx';
+import './bottom-navigation-bar.css';
 
-export interface TabData {
-  icon: IconGlyph;
-  title: string;
-}
-
-/** What the bar's key reaches: its own state's one operation. */
-export interface BottomNavigationBarState {
-  /** Selects a tab by program, with the same effect as a tap on it. */
-  selectTab(position: number): void;
-}
+export type { BottomNavigationBarState, TabData };
 
 export interface BottomNavigationBarProps {
   tabs: readonly TabData[];
   onTabChanged: (position: number) => void;
+  /** Read once, when the bar is first shown. */
   initialSelection: number;
   /** The handle through which the app reaches the bar's state. */
   barKey: GlobalKey<BottomNavigationBarState>;
   /** Colours are derived from the brightness unless given. */
   brightness: 'dark' | 'light';
+  colors?: Partial<BottomNavigationBarColors>;
+  /** Time and delayed calls; the browser's unless given. */
+  clock?: BarClock;
 }
 
+/**
+ * The half disc of the bar's colour that carries the marker, in a 90 × 70 box centred on the
+ * marker: the top half of a 70 disc, joined to the bar's edge by a concave radius-5 fillet at
+ * each foot.
+ */
+const BUMP_PATH = 'M5 35A5 5 0 0 0 10 30L10 35A35 35 0 0 1 80 35L80 30A5 5 0 0 0 85 35Z';
+
+interface LayerRefs {
+  marker: HTMLDivElement | null;
+  markerIcon: HTMLSpanElement | null;
+  titles: (HTMLSpanElement | null)[];
+  icons: (HTMLButtonElement | null)[];
+}
+
+/**
+ * A tab bar whose selected tab is marked by a raised disc. Draws from its model and moves the
+ * animated layers once per frame with transforms and opacity only.
+ */
 export function BottomNavigationBar(props: BottomNavigationBarProps) {
-  const [selected, setSelected] = useState(props.initialSelection);
-  const select = (position: number) => {
-    props.onTabChanged(position);
-    setSelected(position);
+  const { tabs, onTabChanged, barKey } = props;
+  const clock = props.clock ?? browserClock;
+  const [model] = useState(
+    () =>
+      new BottomNavigationBarModel({
+        tabs,
+        initialSelection: props.initialSelection,
+        onTabChanged,
+        clock,
+      }),
+  );
+  model.update(tabs, onTabChanged);
+  const [, redraw] = useReducer((n: number, _: undefined) => n + 1, 0);
+  const layers = useRef<LayerRefs>({ marker: null, markerIcon: null, titles: [], icons: [] });
+
+  const paint = (): boolean => {
+    const now = clock.now();
+    paintLayers(layers.current, model.frameAt(now), model.tabs.length);
+    return model.isMovingAt(now);
   };
-  useEffect(() => {
-    props.barKey.current = { selectTab: select };
+  // Kept in a ref so that the frame loop always runs the latest render's painter.
+  const painter = useRef(paint);
+  painter.current = paint;
+
+  useLayoutEffect(() => {
+    const loop = new FrameLoop(() => painter.current());
+    model.attach(() => {
+      redraw(undefined);
+      loop.wake();
+    });
     return () => {
-      props.barKey.current = null;
+      loop.stop();
+      model.detach();
     };
+  }, [model]);
+
+  useLayoutEffect(() => {
+    barKey.current = model;
+    return () => {
+      if (barKey.current === model) barKey.current = null;
+    };
+  }, [model, barKey]);
+
+  // Every render leaves the layers where the animations stand now, before the browser paints.
+  useLayoutEffect(() => {
+    paint();
   });
+
+  const colors = { ...barColorsFor(props.brightness), ...props.colors };
+  const style = {
+    '--bnb-bar-color': cssColor(colors.bar),
+    '--bnb-marker-disc-color': cssColor(colors.markerDisc),
+    '--bnb-marker-icon-color': cssColor(colors.markerIcon),
+    '--bnb-tab-color': cssColor(colors.tab),
+  };
+  const count = model.tabs.length;
+  layers.current.titles.length = count;
+  layers.current.icons.length = count;
+
   return (
-    <nav class="bottom-navigation-bar">
-      {props.tabs.map((tab, i) => (
-        <button type="button" key={tab.title} aria-current={i === selected} onClick={() => select(i)}>
-          <Icon glyph={tab.icon} />
-          {tab.title}
-        </button>
-      ))}
+    <nav class="bottom-navigation-bar" style={style}>
+      <div class="bnb-slots">
+        {model.tabs.map((tab, i) => (
+          // Slots are positions: a fresh list of the same tabs reuses them.
+          <div class="bnb-slot" key={i}>
+            <span
+              class="bnb-title"
+              aria-hidden="true"
+              ref={(element) => {
+                layers.current.titles[i] = element;
+              }}
+            >
+              {tab.title}
+            </span>
+            <button
+              type="button"
+              class="bnb-icon-button"
+              aria-label={tab.title}
+              aria-current={i === model.selected ? 'page' : undefined}
+              onClick={() => model.tapTab(tab)}
+              ref={(element) => {
+                layers.current.icons[i] = element;
+              }}
+            >
+              <Icon glyph={tab.icon} size={24} />
+            </button>
+          </div>
+        ))}
+      </div>
+      <div
+        class="bnb-marker"
+        aria-hidden="true"
+        style={{ width: `${100 / Math.max(1, count)}%` }}
+        ref={(element) => {
+          layers.current.marker = element;
+        }}
+      >
+        <div class="bnb-marker-shadow-clip">
+          <div class="bnb-marker-shadow" />
+        </div>
+        <svg
+          class="bnb-bump"
+          width="90"
+          height="70"
+          viewBox="0 0 90 70"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <path d={BUMP_PATH} />
+        </svg>
+        <div class="bnb-marker-disc">
+          <span
+            class="bnb-marker-icon"
+            ref={(element) => {
+              layers.current.markerIcon = element;
+            }}
+          >
+            <Icon glyph={model.markerIcon} size={24} />
+          </span>
+        </div>
+      </div>
     </nav>
   );
+}
+
+function paintLayers(layers: LayerRefs, frame: BarFrame, count: number): void {
+  if (layers.marker) {
+    const offset = markerOffsetInSlots(frame.markerAlignment, count) * 100;
+    layers.marker.style.transform = `translateX(${round(offset)}%)`;
+  }
+  if (layers.markerIcon) layers.markerIcon.style.opacity = String(round(frame.markerIconOpacity));
+  frame.tabs.forEach((tab, i) => {
+    const title = layers.titles[i];
+    if (title) {
+      const y = alignedOffset(BAR_HEIGHT, TITLE_LAYER_HEIGHT, tab.titleAlignment);
+      title.style.transform = `translateY(${round(y)}px)`;
+    }
+    const icon = layers.icons[i];
+    if (icon) {
+      const y = alignedOffset(BAR_HEIGHT, ICON_LAYER_SIZE, tab.iconAlignment);
+      icon.style.transform = `translateY(${round(y)}px)`;
+      icon.style.opacity = String(round(tab.iconOpacity));
+    }
+  });
+}
+
+/** Four decimals: finer steps cannot show and would only churn the style strings. */
+function round(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
 }
