@@ -18,14 +18,16 @@ function sampledBezier(x1: number, y1: number, x2: number, y2: number, x: number
   return best;
 }
 
+type Points = [number, number, number, number];
+
 describe('cubicBezier', () => {
-  test.each([
+  test.each<[string, Points]>([
     ['ease-in', [0.42, 0, 1, 1]],
     ['ease-out', [0, 0, 0.58, 1]],
     ['steep start', [0.1, 0.9, 0.2, 1]],
     ['overshooting', [0.3, -0.5, 0.7, 1.5]],
     ['flat middle', [0, 1, 1, 0]],
-  ] as const)('%s matches the sampled curve', (_, points) => {
+  ])('%s matches the sampled curve', (_, points) => {
     const curve = cubicBezier(...points);
     for (const x of [0.01, 0.1, 0.25, 0.5, 0.75, 0.9, 0.99]) {
       expect(curve(x)).toBeCloseTo(sampledBezier(...points, x), 4);
