@@ -1,11 +1,13 @@
-import { circularEaseOut, easeOut } from './notification-bar-curve.ts';
-import { Progress, Tween } from './notification-bar-motion.ts';
+import { cubicBezier, easeOut, Tween } from './animation.ts';
+import { Progress } from './notification-bar-progress.ts';
 import { Drag, swipeOutcome } from './notification-bar-swipe.ts';
 
 export const ENTRY_MS = 1000;
 export const EXIT_MS = ENTRY_MS;
 /** Both moves after a released swipe, out or back into place, take at most this long. */
 export const SWIPE_SETTLE_MS = 200;
+/** Fast at first, settling gently: the entry, and with progress running back the exit. */
+export const circularEaseOut = cubicBezier(0.075, 0.82, 0.165, 1.0);
 
 /**
  * sliding in → resting → sliding out → removed; resting → removed at once (time up under a later
@@ -85,7 +87,7 @@ export class BarLifecycle {
   isMoving(now = this.clock.now()): boolean {
     if (this.phase === 'removed') return false;
     if (this.phase !== 'resting' || this.drag) return true;
-    return this.dragReturn !== undefined && !this.dragReturn.doneAt(now);
+    return this.dragReturn?.isRunningAt(now) ?? false;
   }
 
   /** Exit along the entry path backwards, from wherever the entry has got to. */
@@ -130,12 +132,11 @@ export class BarLifecycle {
     // Only a resting bar can be swiped away; sliding in or out, the swipe is refused.
     if (outcome === 'dismiss' && this.phase === 'resting') {
       this.stopDisplayTimer();
-      const from = drag.offset;
-      this.swipeOut = new Tween(from, -this.height, now, SWIPE_SETTLE_MS, easeOut);
+      this.swipeOut = settling(drag.offset, -this.height, now);
       this.enter('swipedAway', SWIPE_SETTLE_MS, () => this.remove());
       return;
     }
-    this.dragReturn = new Tween(drag.offset, 0, now, SWIPE_SETTLE_MS, easeOut);
+    this.dragReturn = settling(drag.offset, 0, now);
   }
 
   /** The system took the finger away (a scroll, a call): the bar goes back into place. */
@@ -143,7 +144,7 @@ export class BarLifecycle {
     const drag = this.drag;
     if (!drag) return;
     this.drag = undefined;
-    this.dragReturn = new Tween(drag.offset, 0, this.clock.now(), SWIPE_SETTLE_MS, easeOut);
+    this.dragReturn = settling(drag.offset, 0, this.clock.now());
   }
 
   private rest(): void {
@@ -169,4 +170,11 @@ export class BarLifecycle {
     this.clock.clearTimeout(this.displayTimer);
     this.displayTimer = undefined;
   }
+}
+
+/** The short move after a released swipe, out or back into place. */
+function settling(from: number, to: number, now: number): Tween {
+  const tween = new Tween(from, SWIPE_SETTLE_MS, easeOut);
+  tween.animateTo(to, now);
+  return tween;
 }

@@ -1,3 +1,4 @@
+import { FrameLoop } from './animation.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import type { NotificationBarStack } from './notification-bar-stack.ts';
 
@@ -7,7 +8,7 @@ import type { NotificationBarStack } from './notification-bar-stack.ts';
  */
 export class BarPainter {
   private readonly nodes = new Map<BarLifecycle, HTMLElement>();
-  private frame: number | undefined;
+  private loop: FrameLoop | undefined;
   private readonly resizeObserver =
     typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.refresh()) : undefined;
 
@@ -15,13 +16,15 @@ export class BarPainter {
 
   /** Follows the window's size; returns the way to stop. */
   start(): () => void {
+    const loop = new FrameLoop(() => this.paint());
+    this.loop = loop;
     const onResize = () => this.refresh();
     window.addEventListener('resize', onResize);
     return () => {
       window.removeEventListener('resize', onResize);
       this.resizeObserver?.disconnect();
-      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-      this.frame = undefined;
+      loop.stop();
+      if (this.loop === loop) this.loop = undefined;
     };
   }
 
@@ -44,22 +47,20 @@ export class BarPainter {
     for (const [bar, node] of this.nodes) {
       bar.setGeometry(node.getBoundingClientRect().height, windowHeight);
     }
-    this.paint();
+    if (this.paint()) this.request();
   }
 
-  /** Draws on the next frame (after a finger moved). */
+  /** Draws on the next frame (after a finger moved) and on while anything moves. */
   request(): void {
-    this.frame ??= requestAnimationFrame(() => {
-      this.frame = undefined;
-      this.paint();
-    });
+    this.loop?.wake();
   }
 
-  private paint(): void {
+  /** Draws every bar where it is now; tells whether anything still moves. */
+  private paint(): boolean {
     const now = this.stack.now();
     for (const [bar, node] of this.nodes) {
       node.style.transform = `translate3d(0, ${bar.translateY(now)}px, 0)`;
     }
-    if (this.stack.isMoving(now)) this.request();
+    return this.stack.isMoving(now);
   }
 }

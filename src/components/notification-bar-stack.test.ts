@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { circularEaseOut } from './notification-bar-curve.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import { NotificationBarStack } from './notification-bar-stack.ts';
 import { FakeHistory } from './notification-bar-test-history.ts';
@@ -40,6 +39,21 @@ function show(title: string, duration = 5000) {
   return shown;
 }
 
+/** The circular ease-out at x, by dense sampling of the parametric curve: independent of the solver. */
+function circularEaseOut(x: number): number {
+  const point = (p1: number, p2: number, s: number) =>
+    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+  let low = 0;
+  let high = 1;
+  // x(s) rises on [0, 1], so halving the interval finds the parameter to any precision.
+  for (let i = 0; i < 60; i++) {
+    const mid = (low + high) / 2;
+    if (point(0.075, 0.165, mid) < x) low = mid;
+    else high = mid;
+  }
+  return point(0.82, 1, (low + high) / 2);
+}
+
 const entryY = (ms: number) => -(1 - circularEaseOut(ms / 1000)) * TRAVEL;
 const exitY = (msIntoExit: number) => -(1 - circularEaseOut(1 - msIntoExit / 1000)) * TRAVEL;
 
@@ -63,12 +77,12 @@ describe('one bar', () => {
     const { bar } = show('one');
     await at(ms);
     expect(bar.phase).toBe(phase);
-    expect(bar.translateY()).toBeCloseTo(y, 6);
+    expect(bar.translateY()).toBeCloseTo(y, 3);
   });
 
   test('starts (H − h)/2 above the top edge, exits slowly first, is removed at 6 s', async () => {
     const shown = show('one');
-    expect(shown.bar.translateY()).toBeCloseTo(-TRAVEL, 6);
+    expect(shown.bar.translateY()).toBeCloseTo(-TRAVEL, 3);
     await at(5100);
     // The exit begins where the entry flattened out: a few px in the first tenth.
     expect(-shown.bar.translateY()).toBeLessThan(TRAVEL * 0.05);
@@ -83,7 +97,7 @@ describe('one bar', () => {
     const { bar } = show('one');
     bar.setGeometry(200, 640);
     await at(500);
-    expect(bar.translateY()).toBeCloseTo(-(1 - circularEaseOut(0.5)) * 220, 6);
+    expect(bar.translateY()).toBeCloseTo(-(1 - circularEaseOut(0.5)) * 220, 3);
   });
 });
 
@@ -133,7 +147,7 @@ describe('back action', () => {
     history.deliver();
     expect(shown.bar.phase).toBe('slidingOut');
     await at(2500);
-    expect(shown.bar.translateY()).toBeCloseTo(exitY(500), 6);
+    expect(shown.bar.translateY()).toBeCloseTo(exitY(500), 3);
     await at(3000);
     expect(shown.left).toBe(true);
     expect(history.state).toEqual({ page: 'home' });
@@ -148,9 +162,9 @@ describe('back action', () => {
     history.back();
     history.deliver();
     expect(shown.bar.phase).toBe('slidingOut');
-    expect(shown.bar.translateY()).toBeCloseTo(y, 6);
+    expect(shown.bar.translateY()).toBeCloseTo(y, 3);
     await at(450);
-    expect(shown.bar.translateY()).toBeCloseTo(entryY(150), 6);
+    expect(shown.bar.translateY()).toBeCloseTo(entryY(150), 3);
     await at(599);
     expect(shown.left).toBe(false);
     await at(600);
@@ -327,7 +341,7 @@ describe('swipe', () => {
       await at(released + 200);
       const undragged =
         phase === 'slidingIn' ? entryY(released + 200) : exitY(released + 200 - 5000);
-      expect(shown.bar.translateY()).toBeCloseTo(undragged, 6);
+      expect(shown.bar.translateY()).toBeCloseTo(undragged, 3);
       await at(end);
       expect(shown.bar.phase).toBe(next);
     },

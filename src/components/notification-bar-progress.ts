@@ -1,5 +1,3 @@
-import type { Curve } from './notification-bar-curve.ts';
-
 /**
  * The entry's progress, 0 (out of sight) to 1 (in place), running up or down at a steady rate;
  * the curve is applied by the reader, so an exit is the same curve with progress running back.
@@ -23,7 +21,7 @@ export class Progress {
 
   valueAt(now: number): number {
     const moved = (now - this.start) / this.fullMs;
-    return clamp01(this.from + this.direction * moved);
+    return Math.min(1, Math.max(0, this.from + this.direction * moved));
   }
 
   /** Milliseconds from `now` until the progress reaches its end. */
@@ -31,28 +29,4 @@ export class Progress {
     const value = this.valueAt(now);
     return (this.direction === 1 ? 1 - value : value) * this.fullMs;
   }
-}
-
-/** A value moving from one number to another over a fixed time along a curve. */
-export class Tween {
-  constructor(
-    readonly from: number,
-    readonly to: number,
-    private readonly start: number,
-    readonly durationMs: number,
-    private readonly curve: Curve,
-  ) {}
-
-  valueAt(now: number): number {
-    const t = this.durationMs <= 0 ? 1 : clamp01((now - this.start) / this.durationMs);
-    return this.from + (this.to - this.from) * this.curve(t);
-  }
-
-  doneAt(now: number): boolean {
-    return now - this.start >= this.durationMs;
-  }
-}
-
-function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, value));
 }
