@@ -54,35 +54,49 @@ describe('NotificationBarLayer', () => {
     const bar = bars()[0] as HTMLElement;
     // Nothing is laid out here, so the bar measures 0 high: it starts half the window up.
     expect(bar.style.transform).toBe(`translate3d(0, ${-window.innerHeight / 2}px, 0)`);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(bar.style.transform).toBe('translate3d(0, 0px, 0)');
   });
 
   test('a bar that has left is no longer drawn', () => {
     render(<NotificationBarLayer stack={stack} />);
     show('one');
-    act(() => vi.advanceTimersByTime(5999));
+    act(() => {
+      vi.advanceTimersByTime(5999);
+    });
     expect(bars()).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(bars()).toHaveLength(0);
   });
 
   test('an upward flick with one finger swipes the resting bar away; a second finger is ignored', () => {
     render(<NotificationBarLayer stack={stack} />);
     show('one');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     const bar = bars()[0] as HTMLElement;
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 60, button: 0 });
     fireEvent.pointerDown(bar, { pointerId: 2, clientY: 80, button: 0 });
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     fireEvent.pointerMove(bar, { pointerId: 1, clientY: 30 });
     fireEvent.pointerMove(bar, { pointerId: 2, clientY: 200 });
     fireEvent.pointerUp(bar, { pointerId: 2, clientY: 200 });
     expect(stack.bars[0]?.translateY()).toBe(-30);
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     fireEvent.pointerUp(bar, { pointerId: 1, clientY: 10 });
     expect(stack.bars[0]?.phase).toBe('swipedAway');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(bars()).toHaveLength(0);
   });
 });
