@@ -1,0 +1,25 @@
+import type { IncomingMessage } from 'node:http';
+import { RestError } from './rest-error.ts';
+import type { Json } from './storage/json.ts';
+
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** Reads and parses a request's JSON body; refuses it once it passes `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Json> {
+  const tooLarge = () =>
+    new RestError(413, `Payload too large: a write can be at most ${limit} bytes`);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json;
+  } catch {
+    throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}

@@ -1,0 +1,222 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
+import { DatabaseError } from './database-error.ts';
+import { readJsonBody } from './rest-body.ts';
+import { RestError, toRestError } from './rest-error.ts';
+import { hasQueryParams, parseReadOptions, type RestQuery } from './rest-query.ts';
+import { type StreamSource, streamLocation, wantsEventStream } from './rest-stream.ts';
+import { shallowValue, withoutPriorities } from './rest-values.ts';
+import { isJsonObject, type Json } from './storage/json.ts';
+import { isValidNamespace } from './storage/namespace-name.ts';
+
+/** What REST needs of one namespace's database. */
+export interface RestDatabase extends StreamSource {
+  read(path: string, query?: RestQuery): Json;
+  hash(path: string): string;
+  put(path: string, value: Json, options?: { ifHash?: string }): Promise<void>;
+  merge(path: string, changes: Record<string, Json>): Promise<void>;
+}
+
+export interface RestOptions {
+  /** The namespace of requests without `?ns=`. */
+  defaultNamespace?: string;
+  keepAliveMs?: number;
+  log?: (line: string) => void;
+}
+
+const NULL_ETAG = 'null_etag';
+const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
+const pushKeys = createPushKeyGenerator();
+
+/**
+ * Answers `/<path>.json` requests: reads, writes, pushes, conditional writes and the event
+ * stream. Returns false for any other address so the caller can serve it otherwise.
+ */
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  databases: (namespace: string) => RestDatabase | Promise<RestDatabase>,
+  options: RestOptions = {},
+): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  if (!url.pathname.endsWith('.json')) return false;
+  try {
+    const path = locationOf(url.pathname);
+    const method = effectiveMethod(req);
+    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? 'demo-orvessa';
+    if (!isValidNamespace(namespace))
+      throw new RestError(400, `Invalid namespace ${JSON.stringify(namespace)}`);
+    const params = url.searchParams;
+    if (method !== 'GET' && hasQueryParams(params)) {
+      throw new RestError(400, 'orderBy and the other query parameters only apply to reads');
+    }
+    const database = await databases(namespace);
+    const request: Request = { req, res, database, path, params };
+    if (method === 'GET' || method === 'HEAD') read(request, options);
+    else if (method === 'PUT') await replace(request, await readJsonBody(req));
+    else if (method === 'DELETE') await replace(request, null);
+    else if (method === 'POST') await push(request);
+    else if (method === 'PATCH') await update(request);
+    else {
+      res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE');
+      throw new RestError(405, `Method ${method} is not supported`);
+    }
+  } catch (error) {
+    const refusal = toRestError(error);
+    if (refusal.status >= 500) options.log?.(`rest ${req.method} failed: ${describe(error)}`);
+    else options.log?.(`rest ${req.method} refused (${refusal.status}): ${refusal.message}`);
+    sendError(res, refusal);
+  }
+  return true;
+}
+
+interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  database: RestDatabase;
+  path: string;
+  params: URLSearchParams;
+}
+
+function read({ req, res, database, path, params }: Request, options: RestOptions): void {
+  const { print, shallow, exportFormat, query } = parseReadOptions(params);
+  if (wantsEventStream(req)) {
+    if (shallow) throw new RestError(400, 'shallow is not supported on the event stream');
+    streamLocation(req, res, database, {
+      path,
+      query,
+      exportFormat,
+      keepAliveMs: options.keepAliveMs ?? 30_000,
+    });
+    return;
+  }
+  const value = database.read(path, query);
+  const shaped = shallow ? shallowValue(value) : exportFormat ? value : withoutPriorities(value);
+  if (wantsETag(req)) res.setHeader('ETag', etagOf(database, path));
+  reply(res, shaped, print);
+}
+
+async function replace({ req, res, database, path, params }: Request, value: Json): Promise<void> {
+  const print = parseReadOptions(params).print;
+  const ifMatch = header(req, 'if-match');
+  const ifHash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
+  const writing = database.put(path, value, ifHash === undefined ? {} : { ifHash });
+  // Writes are applied in memory before they are made durable, so this is the value just written.
+  const written = safeRead(database, path);
+  try {
+    await writing;
+  } catch (error) {
+    if (error instanceof DatabaseError && error.code === 'datastale' && ifMatch !== undefined) {
+      res.setHeader('ETag', etagOf(database, path));
+      reply(res, withoutPriorities(database.read(path)), undefined, 412);
+      return;
+    }
+    throw error;
+  }
+  if (wantsETag(req) || ifMatch !== undefined) res.setHeader('ETag', etagOf(database, path));
+  reply(res, written === undefined ? null : withoutPriorities(written), print);
+}
+
+async function push({ req, res, database, path, params }: Request): Promise<void> {
+  const print = parseReadOptions(params).print;
+  if (header(req, 'if-match') !== undefined)
+    throw new RestError(400, 'if-match applies to PUT and DELETE only');
+  const value = await readJsonBody(req);
+  const name = pushKeys.next();
+  await database.put(`${path.replace(/\/+$/, '')}/${name}`, value);
+  reply(res, { name }, print);
+}
+
+async function update({ req, res, database, path, params }: Request): Promise<void> {
+  const print = parseReadOptions(params).print;
+  if (header(req, 'if-match') !== undefined)
+    throw new RestError(400, 'if-match applies to PUT and DELETE only');
+  const changes = await readJsonBody(req);
+  if (!isJsonObject(changes)) {
+    throw new RestError(400, 'Invalid data; PATCH takes an object of the children to update.');
+  }
+  await database.merge(path, changes);
+  reply(res, changes, print);
+}
+
+/** '/bookings/b1.json' → '/bookings/b1'; '/.json' → '/'. */
+function locationOf(pathname: string): string {
+  const raw = pathname.slice(0, -'.json'.length);
+  try {
+    const path = decodeURIComponent(raw);
+    return path === '' ? '/' : path;
+  } catch {
+    throw new RestError(400, 'Invalid path: the address is not valid percent-encoding');
+  }
+}
+
+function effectiveMethod(req: IncomingMessage): string {
+  const method = (req.method ?? 'GET').toUpperCase();
+  const override = header(req, 'x-http-method-override')?.toUpperCase();
+  if (override === undefined || method !== 'POST') return method;
+  if (!OVERRIDABLE.has(override)) {
+    throw new RestError(400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
+  }
+  return override;
+}
+
+function wantsETag(req: IncomingMessage): boolean {
+  return header(req, 'x-firebase-etag')?.toLowerCase() === 'true';
+}
+
+function etagOf(database: RestDatabase, path: string): string {
+  return database.hash(path) || NULL_ETAG;
+}
+
+function safeRead(database: RestDatabase, path: string): Json | undefined {
+  try {
+    return database.read(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function reply(
+  res: ServerResponse,
+  value: Json,
+  print: 'pretty' | 'silent' | undefined,
+  status = 200,
+): void {
+  if (print === 'silent' && status === 200) {
+    res.writeHead(204, { 'Cache-Control': 'no-cache' });
+    res.end();
+    return;
+  }
+  const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(body);
+}
+
+function sendError(res: ServerResponse, error: RestError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = `${JSON.stringify({ error: error.message })}\n`;
+  // A refused upload may still be streaming in; do not keep reading it on this connection.
+  if (error.status === 413) res.setHeader('Connection', 'close');
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(body);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
