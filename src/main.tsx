@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
+import { NotificationBarLayer, notificationBars } from './components/notification-bar.tsx';
 import { installWindowErrorReport } from './shell/error-report.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
-import { appNotifications, NotificationLayer } from './shell/notifications.tsx';
 import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
@@ -17,12 +17,12 @@ export function MyApp() {
   return (
     <>
       <MyHomePage
-        deps={{ store, notifications: appNotifications }}
+        deps={{ store, notifications: notificationBars }}
         onState={(state) => {
           homePageState = state;
         }}
       />
-      <NotificationLayer />
+      <NotificationBarLayer stack={notificationBars} />
     </>
   );
 }

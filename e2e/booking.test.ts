@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readItems } from './db-client.ts';
+import { type AppServer, openPhone, startAppServer } from './harness.ts';
+
+const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
+const BOOKING = [
+  'Ann Lee',
+  'ann@example.com',
+  '444-567-1234',
+  '01/01/20',
+  '4:00 PM',
+  '  Blow Dry  ',
+];
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function fillForm(page: Page, texts: readonly string[]) {
+  for (const [i, label] of LABELS.entries()) {
+    const text = texts[i] ?? '';
+    if (text === '') continue;
+    await page.getByLabel(label, { exact: true }).tap();
+    await page.getByLabel(label, { exact: true }).pressSequentially(text);
+  }
+}
+
+const fieldTexts = (page: Page) =>
+  Promise.all(LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()));
+
+const messages = (page: Page) => page.locator('.text-field-error').allTextContents();
+
+const send = (page: Page) => page.getByRole('button', { name: 'Send' }).tap();
+
+describe('booking as a customer does it', () => {
+  test('six fields filled and sent: one record, an empty form, the confirmation at once', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await fillForm(page, BOOKING);
+    await send(page);
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'Thank you for submitting' }).count())
+      .toBe(1);
+    expect(await fieldTexts(page)).toEqual(['', '', '', '', '', '']);
+    await expect
+      .poll(async () => Object.keys(await readItems(app.server.url, app.server.namespace)).length)
+      .toBe(1);
+    const [[key, value]] = Object.entries(await readItems(app.server.url, app.server.namespace));
+    expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(value).toEqual({
+      title: 'Ann Lee',
+      email: 'ann@example.com',
+      phone: '444-567-1234',
+      date: '01/01/20',
+      time: '4:00 PM',
+      service: '  Blow Dry  ',
+    });
+    // Sending again right away: the form is empty, so all six fields complain and nothing is sent.
+    await send(page);
+    expect(await messages(page)).toEqual(Array(6).fill('Please enter data'));
+    expect(Object.keys(await readItems(app.server.url, app.server.namespace))).toHaveLength(1);
+    await phone.close();
+  });
+
+  test('empty fields: messages under the failing ones only, kept while typing', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await send(page);
+    expect(await messages(page)).toEqual(Array(6).fill('Please enter data'));
+    expect(await page.locator('[aria-invalid="true"]').count()).toBe(6);
+    const name = page.getByLabel('Name', { exact: true });
+    const describedBy = await name.getAttribute('aria-describedby');
+    expect(await page.locator(`#${describedBy}`).textContent()).toBe('Please enter data');
+
+    await fillForm(page, ['Bo', 'b@c', '1', '2', '', 'Nail']);
+    expect(await messages(page)).toHaveLength(6);
+    await send(page);
+    expect(await messages(page)).toEqual(['Please enter data']);
+    expect(await page.getByLabel('Time', { exact: true }).getAttribute('aria-invalid')).toBe(
+      'true',
+    );
+    expect(await fieldTexts(page)).toEqual(['Bo', 'b@c', '1', '2', '', 'Nail']);
+    expect(await page.getByRole('status').count()).toBe(0);
+    await phone.close();
+  });
+
+  test('switching tabs discards typed text and messages', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await fillForm(page, ['Cy', '', '', '', '', '']);
+    await send(page);
+    await page.getByRole('button', { name: 'Info' }).tap();
+    await page.getByRole('button', { name: 'Book Now', exact: true }).tap();
+    expect(await fieldTexts(page)).toEqual(['', '', '', '', '', '']);
+    expect(await messages(page)).toEqual([]);
+    await phone.close();
+  });
+
+  test('the fields bring up the right keyboards and real labels', async () => {
+    const phone = await openPhone(app.server.url);
+    const kinds = await phone.page
+      .locator('.booking-form input')
+      .evaluateAll((inputs) =>
+        inputs.map((input) => [
+          (input as HTMLInputElement).labels?.[0]?.textContent,
+          input.getAttribute('type'),
+          input.getAttribute('inputmode'),
+          input.getAttribute('placeholder'),
+        ]),
+      );
+    expect(kinds).toEqual([
+      ['Name', 'text', 'text', ''],
+      ['Email', 'email', 'email', expect.stringMatching(/^[^@\s]+@[^@\s]+\.[a-z]+$/)],
+      ['Phone', 'tel', 'tel', '444-567-1234'],
+      ['Date', 'text', 'text', '01/01/20'],
+      ['Time', 'text', 'text', '4:00 PM'],
+      ['Select a service', 'text', 'text', 'Blow Dry, Rebonding, etc.'],
+    ]);
+    await phone.close();
+  });
+});

@@ -1,0 +1,159 @@
+// The home page state on the real database client, against our local server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, getApps } from 'firebase/app';
+import { ref, remove, set, update } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readItems, withDatabase } from '../../e2e/db-client.ts';
+import { type RunningServer, startServer } from '../../server/app-server.ts';
+import { makeFormFields } from '../pages/booking-form-page.tsx';
+import { BookingFormState } from '../pages/booking-form-state.ts';
+import { setErrorLogger } from '../shell/error-report.ts';
+import { MyHomePageState } from '../shell/my-home-page-state.ts';
+import { FirebaseStore } from './firebase-store.ts';
+
+let server: RunningServer;
+let dataDir: string;
+let namespaceCount = 0;
+let logged: unknown[] = [];
+let restoreLogger: ReturnType<typeof setErrorLogger>;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvessa-live-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: () => {} });
+  restoreLogger = setErrorLogger((_message, error) => logged.push(error));
+});
+
+afterEach(async () => {
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+  logged = [];
+});
+
+afterAll(async () => {
+  setErrorLogger(restoreLogger);
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A fresh namespace, so each test has its own empty database. */
+function freshNamespace(): string {
+  return `live-${process.pid}-${++namespaceCount}`;
+}
+
+function startApp(namespace: string) {
+  const store = new FirebaseStore(
+    async () => ({ databaseURL: `${server.url}?ns=${namespace}`, projectId: namespace }),
+    `app-${namespace}`,
+  );
+  const state = new MyHomePageState({
+    store,
+    notifications: { show: async () => {} },
+    requestFrame: (callback) => setTimeout(callback, 0),
+  });
+  state.initState();
+  void store.connect();
+  return state;
+}
+
+const booking = (title: string, extra: Record<string, unknown> = {}) => ({
+  title,
+  email: `${title.toLowerCase()}@example.com`,
+  phone: '1',
+  date: '01/01/20',
+  time: '4:00 PM',
+  service: 'Nail',
+  ...extra,
+});
+
+const seed = (namespace: string, items: Record<string, unknown>) =>
+  withDatabase(server.url, namespace, (database) => set(ref(database, 'items'), items));
+
+describe('the mirror follows items', () => {
+  test('stored bookings arrive in key order with their keys; a change keeps its place; a removal stays', async () => {
+    const namespace = freshNamespace();
+    await seed(namespace, { '-K1': booking('Ann'), '-K2': booking('Bo'), '-K3': booking('Cy') });
+    const state = startApp(namespace);
+    await vi.waitFor(() => expect(state.entries).toHaveLength(3));
+    expect(state.entries.map((e) => [e.key, e.title])).toEqual([
+      ['-K1', 'Ann'],
+      ['-K2', 'Bo'],
+      ['-K3', 'Cy'],
+    ]);
+
+    await withDatabase(server.url, namespace, (database) =>
+      update(ref(database, 'items/-K2'), { title: 'Bo2', phone: null }),
+    );
+    await vi.waitFor(() => expect(state.entries[1]?.title).toBe('Bo2'));
+    expect(state.entries[1]?.phone).toBeUndefined();
+    expect(state.entries.map((e) => e.key)).toEqual(['-K1', '-K2', '-K3']);
+
+    await withDatabase(server.url, namespace, (database) => remove(ref(database, 'items/-K1')));
+    await withDatabase(server.url, namespace, (database) =>
+      set(ref(database, 'items/-K4'), booking('Di')),
+    );
+    await vi.waitFor(() => expect(state.entries).toHaveLength(4));
+    expect(state.entries.map((e) => e.key)).toEqual(['-K1', '-K2', '-K3', '-K4']);
+    expect(logged).toEqual([]);
+  });
+
+  test('a bad value is logged and ignored; its later change finds no record', async () => {
+    const namespace = freshNamespace();
+    await seed(namespace, {
+      a: booking('Ann'),
+      b: booking('Bo', { phone: 4445671234 }),
+      c: 'plain text',
+    });
+    const state = startApp(namespace);
+    await vi.waitFor(() => expect(logged).toHaveLength(2));
+    expect(state.entries.map((e) => e.key)).toEqual(['a']);
+    expect(String(logged[0])).toMatch(/"phone" is not text/);
+    expect(String(logged[1])).toMatch(/not a map/);
+
+    await withDatabase(server.url, namespace, (database) =>
+      set(ref(database, 'items/b'), booking('Bo')),
+    );
+    await vi.waitFor(() => expect(logged).toHaveLength(3));
+    expect(String(logged[2])).toMatch(/No element/);
+    expect(state.entries.map((e) => e.key)).toEqual(['a']);
+  });
+});
+
+describe('handleSubmit on the real client', () => {
+  function withForm(state: MyHomePageState) {
+    const form = new BookingFormState(makeFormFields(state));
+    state.formKey.current = form;
+    return (texts: string[]) => texts.forEach((text, i) => form.setText(i, text));
+  }
+
+  test('one record under a new key with the six texts as typed; two sends, two keys', async () => {
+    const namespace = freshNamespace();
+    const state = startApp(namespace);
+    const type = withForm(state);
+    type([' Ann ', 'a@b', ' ', '01/01/20', '4:00 PM', 'Nail ']);
+    state.handleSubmit();
+    await vi.waitFor(async () =>
+      expect(Object.keys(await readItems(server.url, namespace))).toHaveLength(1),
+    );
+    const [[key, value]] = Object.entries(await readItems(server.url, namespace));
+    expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(value).toEqual({
+      title: ' Ann ',
+      email: 'a@b',
+      phone: ' ',
+      date: '01/01/20',
+      time: '4:00 PM',
+      service: 'Nail ',
+    });
+    expect(state.item.title).toBe(' Ann ');
+
+    type([' Ann ', 'a@b', ' ', '01/01/20', '4:00 PM', 'Nail ']);
+    state.handleSubmit();
+    await vi.waitFor(async () =>
+      expect(Object.keys(await readItems(server.url, namespace))).toHaveLength(2),
+    );
+    await vi.waitFor(() => expect(state.entries).toHaveLength(2));
+    expect(new Set(state.entries.map((e) => e.key)).size).toBe(2);
+    expect(state.unansweredWrites).toBe(0);
+  });
+});
