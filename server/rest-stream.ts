@@ -1,17 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RestQuery } from './rest-query.ts';
-import { keysOf, valueBelow, withoutPriorities } from './rest-values.ts';
-import type { Json } from './storage/json.ts';
-
-/** What the event stream needs of a database. */
-export interface StreamSource {
-  read(path: string, query?: RestQuery): Json;
-  watch(path: string, onChange: (changedPath: string, value: Json) => void): () => void;
-}
+import type { Database, Json, QueryParams } from './database.ts';
+import { keysOf, withoutPriorities } from './rest-values.ts';
 
 export interface StreamOptions {
   path: string;
-  query: RestQuery | undefined;
+  query: QueryParams | undefined;
   exportFormat: boolean;
   keepAliveMs: number;
 }
@@ -21,91 +14,59 @@ export function wantsEventStream(req: IncomingMessage): boolean {
 }
 
 /**
- * Streams a location as server-sent events: a `put` of the whole value at '/', then a `put` for
- * each change (a `patch` when one write changed several children of one node at once), and a
- * `keep-alive` now and then so proxies and clients know the line is alive.
+ * Streams a location as server-sent events: a `put` of the whole value at '/', then a `put` or
+ * `patch` for each durable write that reaches it, and a `keep-alive` now and then so clients and
+ * proxies know the line is alive. A query stream sends its whole window whenever it changed.
  */
 export function streamLocation(
   req: IncomingMessage,
   res: ServerResponse,
-  source: StreamSource,
+  database: Database,
   options: StreamOptions,
 ): void {
   const base = keysOf(options.path);
+  const relative = (path: string) => `/${keysOf(path).slice(base.length).join('/')}`;
   const shape = (value: Json) => (options.exportFormat ? value : withoutPriorities(value));
   const send = (event: string, data: unknown) => {
     res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
+  const readNow = () => shape(database.read(options.path, options.query));
 
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
   });
-  res.flushHeaders();
 
-  // A change reported in the same tick as others is one write; they go out together.
-  let pending: { keys: string[]; value: Json }[] = [];
-  let lastQueryResult: string | undefined;
-  const flush = () => {
-    const changes = pending;
-    pending = [];
+  let lastWindow: string | undefined;
+  const unwatch = database.watchWrites(options.path, (write) => {
     if (options.query) {
-      // A query's window can gain or lose children on any change: send it whole when it moved.
-      const text = JSON.stringify(shape(source.read(options.path, options.query)));
-      if (text !== lastQueryResult) send('put', { path: '/', data: JSON.parse(text) as Json });
-      lastQueryResult = text;
-      return;
-    }
-    const parent = changes[0]?.keys.slice(0, -1);
-    const siblings =
-      parent !== undefined &&
-      parent.length >= base.length &&
-      changes.length > 1 &&
-      changes.every(
-        (c) => c.keys.length === parent.length + 1 && sameKeys(c.keys.slice(0, -1), parent),
-      );
-    if (siblings) {
+      // Any write under the location can move children into or out of the window.
+      const text = JSON.stringify(readNow());
+      if (text !== lastWindow) send('put', { path: '/', data: JSON.parse(text) as Json });
+      lastWindow = text;
+    } else if (write.op === 'put') {
+      send('put', { path: relative(write.path), data: shape(write.value) });
+    } else {
       const data: Record<string, Json> = {};
-      for (const change of changes)
-        data[change.keys[change.keys.length - 1] as string] = shape(change.value);
-      send('patch', { path: relative(base, parent), data });
-      return;
+      for (const [key, value] of Object.entries(write.changes)) data[key] = shape(value);
+      send('patch', { path: relative(write.path), data });
     }
-    for (const change of changes)
-      send('put', { path: relative(base, change.keys), data: shape(change.value) });
-  };
-
-  const unwatch = source.watch(options.path, (changedPath, value) => {
-    const keys = keysOf(changedPath);
-    // A change above the stream's location is narrowed to the location itself.
-    const change =
-      keys.length < base.length
-        ? { keys: base, value: valueBelow(value, keys, base) }
-        : { keys, value };
-    if (pending.length === 0) queueMicrotask(flush);
-    pending.push(change);
   });
 
-  const initial = shape(source.read(options.path, options.query));
-  if (options.query) lastQueryResult = JSON.stringify(initial);
+  const initial = readNow();
+  if (options.query) lastWindow = JSON.stringify(initial);
   send('put', { path: '/', data: initial });
 
   const keepAlive = setInterval(() => send('keep-alive', null), options.keepAliveMs);
   keepAlive.unref();
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     clearInterval(keepAlive);
     unwatch();
   };
   req.once('close', stop);
   res.once('close', stop);
-}
-
-function relative(base: readonly string[], keys: readonly string[]): string {
-  return `/${keys.slice(base.length).join('/')}`;
-}
-
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, i) => key === b[i]);
 }

@@ -1,21 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
-import { DatabaseError } from './database-error.ts';
+import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { readJsonBody } from './rest-body.ts';
 import { RestError, toRestError } from './rest-error.ts';
-import { hasQueryParams, parseReadOptions, type RestQuery } from './rest-query.ts';
-import { type StreamSource, streamLocation, wantsEventStream } from './rest-stream.ts';
+import { hasQueryParams, parseReadOptions } from './rest-query.ts';
+import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
-import { isJsonObject, type Json } from './storage/json.ts';
+import { isJsonObject } from './storage/json.ts';
 import { isValidNamespace } from './storage/namespace-name.ts';
-
-/** What REST needs of one namespace's database. */
-export interface RestDatabase extends StreamSource {
-  read(path: string, query?: RestQuery): Json;
-  hash(path: string): string;
-  put(path: string, value: Json, options?: { ifHash?: string }): Promise<void>;
-  merge(path: string, changes: Record<string, Json>): Promise<void>;
-}
+import { queryFromWire } from './tree/query.ts';
 
 export interface RestOptions {
   /** The namespace of requests without `?ns=`. */
@@ -35,7 +28,7 @@ const pushKeys = createPushKeyGenerator();
 export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
-  databases: (namespace: string) => RestDatabase | Promise<RestDatabase>,
+  databases: (namespace: string) => Database | Promise<Database>,
   options: RestOptions = {},
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -73,13 +66,14 @@ export async function handleRest(
 interface Request {
   req: IncomingMessage;
   res: ServerResponse;
-  database: RestDatabase;
+  database: Database;
   path: string;
   params: URLSearchParams;
 }
 
 function read({ req, res, database, path, params }: Request, options: RestOptions): void {
-  const { print, shallow, exportFormat, query } = parseReadOptions(params);
+  const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
+  const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
   if (wantsEventStream(req)) {
     if (shallow) throw new RestError(400, 'shallow is not supported on the event stream');
     streamLocation(req, res, database, {
@@ -164,11 +158,11 @@ function wantsETag(req: IncomingMessage): boolean {
   return header(req, 'x-firebase-etag')?.toLowerCase() === 'true';
 }
 
-function etagOf(database: RestDatabase, path: string): string {
+function etagOf(database: Database, path: string): string {
   return database.hash(path) || NULL_ETAG;
 }
 
-function safeRead(database: RestDatabase, path: string): Json | undefined {
+function safeRead(database: Database, path: string): Json | undefined {
   try {
     return database.read(path);
   } catch {
