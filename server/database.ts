@@ -1,0 +1,473 @@
+import { type AuthInfo, isAllowed } from './access.ts';
+import { DatabaseError } from './database-error.ts';
+import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
+import { canonicalValue } from './tree/canonical.ts';
+import { hashNode } from './tree/hash.ts';
+import {
+  exportAt,
+  type Json,
+  nodeAt,
+  nodeFromJson,
+  setAt,
+  setPriorityAt,
+  type TreeNode,
+} from './tree/node.ts';
+import {
+  isPrefix,
+  joinPath,
+  MAX_DEPTH,
+  type Path,
+  parseRequestPath,
+  splitPath,
+} from './tree/path.ts';
+import { loadsAllData, type QueryParams, queryWindow } from './tree/query.ts';
+import { resolvePriority, resolveValue } from './tree/resolve.ts';
+
+export type { AuthInfo } from './access.ts';
+export { DatabaseError } from './database-error.ts';
+export type { Json } from './tree/node.ts';
+export type { QueryBound, QueryIndex, QueryParams } from './tree/query.ts';
+
+/** The durable side of one namespace. */
+export type DurableStore = NamespaceStore;
+export type { WriteRecord } from './storage/namespace-store.ts';
+
+/** One applied write as observers see it, while it is being applied. */
+export interface AppliedWrite {
+  /** Locations the write replaced: one for a put, one per key for a merge. */
+  readonly touched: readonly Path[];
+  /** The value at a path just after this write, as export JSON; memoised per path. */
+  valueAt(path: Path): Json;
+  /** The same as JSON text; memoised per path. */
+  textAt(path: Path): string;
+  /** The node at a path just after this write; read it only during the call. */
+  nodeAt(path: Path): TreeNode | undefined;
+}
+
+/**
+ * Sees every write at the moment it is applied in memory and returns what to do once that write
+ * is durable (or nothing). Whatever it will send must be computed now, not in the returned step.
+ */
+export type WriteObserver = (write: AppliedWrite) => (() => void) | undefined;
+
+/** A write as a watcher of one location receives it. */
+export type WatchedWrite =
+  | { op: 'put'; path: string; value: Json }
+  | { op: 'merge'; path: string; changes: Record<string, Json> };
+
+export interface WriteOptions {
+  /** Compare-and-put: the write goes ahead only if the location's hash is still this. */
+  ifHash?: string;
+  auth?: AuthInfo | null;
+}
+
+type Settle = (error?: DatabaseError) => void;
+
+/**
+ * One namespace's database. Every write is validated, applied in memory in order, made durable
+ * through the store, and only then reported to watchers and resolved. Writes are applied at the
+ * moment put/merge is called, so callers see them in call order.
+ */
+export class Database {
+  private root: TreeNode | undefined;
+  private readonly observers = new Set<WriteObserver>();
+  /** Runs the steps that follow each write's durability, strictly in the order of the writes. */
+  private chain: Promise<void> = Promise.resolve();
+  private failure: DatabaseError | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly store: DurableStore,
+    private readonly log: (line: string) => void,
+    private readonly clock: () => number,
+  ) {
+    this.root = nodeFromJson(store.initial);
+  }
+
+  static open(
+    store: DurableStore,
+    options: { log?: (line: string) => void; clock?: () => number } = {},
+  ): Database {
+    return new Database(store, options.log ?? (() => {}), options.clock ?? Date.now);
+  }
+
+  /** Value at a path in export form (with .priority/.value where set), filtered by a query. */
+  read(path: string, query?: QueryParams): Json {
+    return this.readAt(parseRequestPath(path), query);
+  }
+
+  readAt(path: Path, query?: QueryParams): Json {
+    const node = nodeAt(this.root, path);
+    if (loadsAllData(query)) return node?.toJson() ?? null;
+    return queryWindow(node, query as QueryParams)?.toJson() ?? null;
+  }
+
+  /** The node at a path; read it only synchronously, it changes in place. */
+  nodeAt(path: Path): TreeNode | undefined {
+    return nodeAt(this.root, path);
+  }
+
+  /** The whole current value, for the store's compaction. */
+  snapshot(): Json {
+    return this.root?.toJson() ?? null;
+  }
+
+  /** The wire hash (28-char base64 SHA-1, or '' for null) of the value at a path. */
+  hash(path: string): string {
+    return hashNode(nodeAt(this.root, parseRequestPath(path)));
+  }
+
+  put(path: string, value: Json, options: WriteOptions = {}): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let keys: Path;
+      try {
+        keys = parseRequestPath(path, { allowPriority: true });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      this.submitPut(keys, value, options, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  merge(
+    path: string,
+    changes: Record<string, Json>,
+    options: { auth?: AuthInfo | null } = {},
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let keys: Path;
+      try {
+        keys = parseRequestPath(path);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      this.submitMerge(keys, changes, options, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /**
+   * Applies a put now and calls `settle` once it is durable and observers have run (or with the
+   * error), in write order. Values may hold server values and raw JSON; they are normalised here.
+   */
+  submitPut(path: Path, value: unknown, options: WriteOptions, settle: Settle): void {
+    try {
+      this.checkWritable();
+      const isPriority = path[path.length - 1] === '.priority';
+      const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
+      if (
+        isPriority &&
+        canonical !== null &&
+        typeof canonical === 'object' &&
+        !('.sv' in canonical)
+      ) {
+        throw new DatabaseError(
+          'invalid_data',
+          `Invalid data at ${joinPath(path)}: a priority must be a string, a finite number or null.`,
+        );
+      }
+      this.checkAccess('write', path, options.auth);
+      if (options.ifHash !== undefined && hashNode(nodeAt(this.root, path)) !== options.ifHash) {
+        throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
+      }
+      const now = this.clock();
+      const target = isPriority ? path.slice(0, -1) : path;
+      if (isPriority) {
+        this.root = setPriorityAt(
+          this.root,
+          target,
+          resolvePriority(canonical, nodeAt(this.root, target), now),
+        );
+      } else {
+        this.root = setAt(this.root, path, resolveValue(canonical, nodeAt(this.root, path), now));
+      }
+      // A priority write is stored as a put of the node it belongs to.
+      const record: WriteRecord = {
+        op: 'put',
+        path: joinPath(target),
+        value: exportAt(this.root, target),
+      };
+      this.commit(record, [target], settle);
+    } catch (error) {
+      this.settleLater(settle, error);
+    }
+  }
+
+  /** The merge counterpart of submitPut: all keys are checked before any is applied. */
+  submitMerge(
+    path: Path,
+    changes: unknown,
+    options: { auth?: AuthInfo | null },
+    settle: Settle,
+  ): void {
+    try {
+      this.checkWritable();
+      if (changes === null || typeof changes !== 'object' || Array.isArray(changes)) {
+        throw new DatabaseError(
+          'invalid_data',
+          'Invalid data: an update must be an object of paths to values.',
+        );
+      }
+      const entries = Object.entries(changes as Record<string, unknown>);
+      const targets = entries.map(([key, value]) => this.mergeTarget(path, key, value));
+      checkNoOverlap(targets.map((t) => t.keyPath));
+      for (const target of targets) this.checkAccess('write', target.path, options.auth);
+      if (targets.length === 0) {
+        this.afterPending(() => settle());
+        return;
+      }
+      const now = this.clock();
+      // Priorities go last, so that a priority lands on the node the other keys create.
+      const ordered = [
+        ...targets.filter((t) => !t.isPriority),
+        ...targets.filter((t) => t.isPriority),
+      ];
+      const resolved = ordered.map((t) =>
+        t.isPriority
+          ? {
+              ...t,
+              node: undefined,
+              priority: resolvePriority(t.value, nodeAt(this.root, t.path), now),
+            }
+          : { ...t, node: resolveValue(t.value, nodeAt(this.root, t.path), now), priority: null },
+      );
+      for (const t of resolved) {
+        this.root = t.isPriority
+          ? setPriorityAt(this.root, t.path, t.priority)
+          : setAt(this.root, t.path, t.node);
+      }
+      // A priority changes the node above it, so the record carries that whole node instead of
+      // the keys inside it.
+      const priorityTargets = resolved.filter((t) => t.isPriority).map((t) => t.path);
+      const recordChanges: Record<string, Json> = {};
+      for (const t of resolved) {
+        if (priorityTargets.some((p) => p.length < t.path.length && isPrefix(p, t.path))) continue;
+        const relative = t.path.slice(path.length).join('/');
+        recordChanges[relative] = t.isPriority
+          ? exportAt(this.root, t.path)
+          : (t.node?.toJson() ?? null);
+      }
+      const touched = resolved.map((t) => t.path);
+      this.commit({ op: 'merge', path: joinPath(path), changes: recordChanges }, touched, settle);
+    } catch (error) {
+      this.settleLater(settle, error);
+    }
+  }
+
+  /** Runs `step` after every write applied so far has been durable and reported. */
+  afterPending(step: () => void): void {
+    this.chain = this.chain.then(step).catch((error) => this.log(`database: ${String(error)}`));
+  }
+
+  /** Registers an observer of every write; returns its removal. */
+  observe(observer: WriteObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /**
+   * Calls onWrite after each durable write at, under or over `path`, trimmed to that location:
+   * a write over it arrives as a put of the whole location.
+   */
+  watchWrites(path: string, onWrite: (write: WatchedWrite) => void): () => void {
+    const at = parseRequestPath(path);
+    return this.observe((write) => {
+      const events = watchedWrites(at, write);
+      return events.length === 0 ? undefined : () => events.forEach(onWrite);
+    });
+  }
+
+  /** Calls onChange(changedPath, newValueAtChangedPath) after each durable change at, under or over path. */
+  watch(path: string, onChange: (changedPath: string, value: Json) => void): () => void {
+    return this.watchWrites(path, (write) => {
+      if (write.op === 'put') {
+        onChange(write.path, write.value);
+        return;
+      }
+      const base = splitPath(write.path);
+      for (const [key, value] of Object.entries(write.changes))
+        onChange(joinPath([...base, ...splitPath(key)]), value);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.chain;
+      await this.store.close();
+    })();
+    return this.closing;
+  }
+
+  private mergeTarget(base: Path, key: string, value: unknown) {
+    const relative = splitPath(key);
+    const isPriority = relative[relative.length - 1] === '.priority';
+    const full = [...base, ...(isPriority ? relative.slice(0, -1) : relative)];
+    const keyPath = parseRequestPath(joinPath([...base, ...relative]), { allowPriority: true });
+    if (relative.length === 0)
+      throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
+    if (full.length > MAX_DEPTH)
+      throw new DatabaseError(
+        'invalid_path',
+        `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
+      );
+    const canonical = canonicalValue(value, full);
+    if (
+      isPriority &&
+      canonical !== null &&
+      typeof canonical === 'object' &&
+      !('.sv' in canonical)
+    ) {
+      throw new DatabaseError(
+        'invalid_data',
+        `Invalid data at ${joinPath(keyPath)}: a priority must be a string, a finite number or null.`,
+      );
+    }
+    return { path: full, keyPath, isPriority, value: canonical };
+  }
+
+  private checkWritable(): void {
+    if (this.closing) throw new DatabaseError('unavailable', 'The database is shutting down.');
+    if (this.failure) throw this.failure;
+  }
+
+  private checkAccess(
+    operation: 'read' | 'write',
+    path: Path,
+    auth: AuthInfo | null | undefined,
+  ): void {
+    if (!isAllowed({ operation, path, auth: auth ?? null })) {
+      throw new DatabaseError('permission_denied', 'Permission denied');
+    }
+  }
+
+  /** Whether a read at a path is allowed for this credential. */
+  mayRead(path: Path, auth: AuthInfo | null | undefined): boolean {
+    return isAllowed({ operation: 'read', path, auth: auth ?? null });
+  }
+
+  private settleLater(settle: Settle, error: unknown): void {
+    if (!(error instanceof DatabaseError))
+      this.log(
+        `database: unexpected failure: ${error instanceof Error ? error.stack : String(error)}`,
+      );
+    const failure =
+      error instanceof DatabaseError
+        ? error
+        : new DatabaseError('internal_error', 'Internal error.');
+    this.afterPending(() => settle(failure));
+  }
+
+  /** Appends the applied write, collects what observers will send, and orders the rest. */
+  private commit(record: WriteRecord, touched: Path[], settle: Settle): void {
+    const applied = new AppliedWriteView(this.root, touched);
+    const steps: (() => void)[] = [];
+    for (const observer of this.observers) {
+      const step = observer(applied);
+      if (step) steps.push(step);
+    }
+    const durable = this.store.append(record);
+    this.chain = this.chain
+      .then(() => durable)
+      .then(
+        () => {
+          for (const step of steps) step();
+          settle();
+        },
+        (error) => {
+          this.failure ??= new DatabaseError(
+            'unavailable',
+            'The database could not store a write.',
+          );
+          this.log(
+            `database: a write could not be stored: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          settle(this.failure);
+        },
+      )
+      .catch((error) => this.log(`database: ${String(error)}`));
+  }
+}
+
+class AppliedWriteView implements AppliedWrite {
+  private readonly values = new Map<string, Json>();
+  private readonly texts = new Map<string, string>();
+
+  constructor(
+    private readonly root: TreeNode | undefined,
+    readonly touched: readonly Path[],
+  ) {}
+
+  nodeAt(path: Path): TreeNode | undefined {
+    return nodeAt(this.root, path);
+  }
+
+  valueAt(path: Path): Json {
+    const id = path.join('/');
+    if (!this.values.has(id)) this.values.set(id, exportAt(this.root, path));
+    return this.values.get(id) as Json;
+  }
+
+  textAt(path: Path): string {
+    const id = path.join('/');
+    let text = this.texts.get(id);
+    if (text === undefined) {
+      text = JSON.stringify(this.valueAt(path));
+      this.texts.set(id, text);
+    }
+    return text;
+  }
+}
+
+/** The write as seen from one location: nothing, a put of the location, or changes under it. */
+function watchedWrites(at: Path, write: AppliedWrite): WatchedWrite[] {
+  const under: Path[] = [];
+  for (const path of write.touched) {
+    if (isPrefix(path, at)) return [{ op: 'put', path: joinPath(at), value: write.valueAt(at) }];
+    if (isPrefix(at, path)) under.push(path);
+  }
+  if (under.length === 0) return [];
+  if (under.length === 1) {
+    const path = under[0] as Path;
+    return [{ op: 'put', path: joinPath(path), value: write.valueAt(path) }];
+  }
+  const base = commonPrefix(under);
+  const changes: Record<string, Json> = {};
+  for (const path of under) changes[path.slice(base.length).join('/')] = write.valueAt(path);
+  return [{ op: 'merge', path: joinPath(base), changes }];
+}
+
+function commonPrefix(paths: Path[]): Path {
+  let prefix = paths[0] as Path;
+  for (const path of paths) {
+    let i = 0;
+    while (i < prefix.length && i < path.length && prefix[i] === path[i]) i++;
+    prefix = prefix.slice(0, i);
+  }
+  return prefix;
+}
+
+/** Refuses an update whose keys name one location inside another. */
+function checkNoOverlap(paths: Path[]): void {
+  // In key-by-key order a location's descendants follow it directly, so neighbours suffice.
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1] as Path;
+    const b = sorted[i] as Path;
+    if (isPrefix(a, b)) {
+      throw new DatabaseError(
+        'invalid_data',
+        `Invalid data: the update names ${joinPath(a)} and ${joinPath(b)}, one inside the other.`,
+      );
+    }
+  }
+}
+
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i] as string;
+    const y = b[i] as string;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}

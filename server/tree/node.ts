@@ -1,0 +1,177 @@
+import { compareKeys } from './key-order.ts';
+import type { Path } from './path.ts';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type LeafValue = string | number | boolean;
+export type Priority = string | number | null;
+
+/**
+ * One non-empty node of the in-memory tree: a leaf value or a map of children, with an optional
+ * priority. Empty nodes do not exist: an absent child is `undefined`. Nodes are changed in place
+ * by the tree's writer, which clears the caches on the way down.
+ */
+export class TreeNode {
+  /** Cached wire hash; cleared whenever this node or anything under it changes. */
+  hashCache: string | undefined;
+  /** Cached child keys in key order; cleared when a child is added or removed. */
+  keyOrderCache: string[] | undefined;
+
+  private constructor(
+    public value: LeafValue | undefined,
+    public children: Map<string, TreeNode> | undefined,
+    public priority: Priority,
+  ) {}
+
+  static leaf(value: LeafValue, priority: Priority = null): TreeNode {
+    return new TreeNode(value, undefined, priority);
+  }
+
+  /** A branch from non-empty children; callers never pass an empty map. */
+  static branch(children: Map<string, TreeNode>, priority: Priority = null): TreeNode {
+    return new TreeNode(undefined, children, priority);
+  }
+
+  isLeaf(): this is TreeNode & { value: LeafValue } {
+    return this.children === undefined;
+  }
+
+  child(key: string): TreeNode | undefined {
+    return this.children?.get(key);
+  }
+
+  /** Child keys in key order (cached). */
+  keys(): string[] {
+    if (!this.children) return [];
+    this.keyOrderCache ??= [...this.children.keys()].sort(compareKeys);
+    return this.keyOrderCache;
+  }
+
+  /** The node's value as export JSON: priorities as `.priority`, a leaf with one as `.value`. */
+  toJson(): Json {
+    if (this.children === undefined) {
+      return this.priority === null
+        ? (this.value as LeafValue)
+        : { '.value': this.value as LeafValue, '.priority': this.priority };
+    }
+    const out: { [key: string]: Json } = {};
+    for (const [key, child] of this.children) out[key] = child.toJson();
+    if (this.priority !== null) out['.priority'] = this.priority;
+    return out;
+  }
+
+  /** Plain JSON without priorities (what a REST read without `format=export` returns). */
+  toPlainJson(): Json {
+    if (this.children === undefined) return this.value as LeafValue;
+    const out: { [key: string]: Json } = {};
+    for (const [key, child] of this.children) out[key] = child.toPlainJson();
+    return out;
+  }
+}
+
+export function nodeAt(root: TreeNode | undefined, path: Path): TreeNode | undefined {
+  let node = root;
+  for (const key of path) {
+    if (!node) return undefined;
+    if (key === '.priority')
+      return node.priority === null ? undefined : TreeNode.leaf(node.priority);
+    node = node.child(key);
+  }
+  return node;
+}
+
+export function exportAt(root: TreeNode | undefined, path: Path): Json {
+  return nodeAt(root, path)?.toJson() ?? null;
+}
+
+/**
+ * Builds a node from export JSON (`.value`/`.priority` in their places; arrays and nested nulls
+ * are tolerated the way the client reads them). Used for data loaded from disk.
+ */
+export function nodeFromJson(json: Json): TreeNode | undefined {
+  if (json === null) return undefined;
+  if (typeof json !== 'object') return TreeNode.leaf(json);
+  if (Array.isArray(json)) {
+    const object: { [key: string]: Json } = {};
+    json.forEach((item, index) => {
+      object[String(index)] = item;
+    });
+    return nodeFromJson(object);
+  }
+  const priority = priorityOf(json['.priority']);
+  if ('.value' in json) {
+    const inner = nodeFromJson(json['.value'] ?? null);
+    if (inner) inner.priority = priority;
+    return inner;
+  }
+  const children = new Map<string, TreeNode>();
+  for (const key of Object.keys(json)) {
+    if (key === '.priority') continue;
+    const child = nodeFromJson(json[key] ?? null);
+    if (child) children.set(key, child);
+  }
+  return children.size === 0 ? undefined : TreeNode.branch(children, priority);
+}
+
+function priorityOf(value: Json | undefined): Priority {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+/**
+ * Puts `node` (undefined removes) at `path` under `root`, changing nodes in place, and returns the
+ * new root. A last key `.priority` sets the priority of the node above. Writing under a leaf turns
+ * it into a branch that keeps the leaf's priority; a branch left without children disappears.
+ */
+export function setAt(
+  root: TreeNode | undefined,
+  path: Path,
+  node: TreeNode | undefined,
+): TreeNode | undefined {
+  return setBelow(root, path, 0, node);
+}
+
+function setBelow(
+  parent: TreeNode | undefined,
+  path: Path,
+  index: number,
+  node: TreeNode | undefined,
+): TreeNode | undefined {
+  if (index === path.length) return node;
+  const key = path[index] as string;
+  if (key === '.priority') {
+    if (!parent) return undefined;
+    parent.priority = node?.isLeaf() && typeof node.value !== 'boolean' ? node.value : null;
+    parent.hashCache = undefined;
+    return parent;
+  }
+  if (!parent || parent.isLeaf()) {
+    const child = setBelow(undefined, path, index + 1, node);
+    if (!child) return parent;
+    return TreeNode.branch(new Map([[key, child]]), parent?.priority ?? null);
+  }
+  const children = parent.children as Map<string, TreeNode>;
+  const old = children.get(key);
+  const child = setBelow(old, path, index + 1, node);
+  parent.hashCache = undefined;
+  if (child === old) return parent;
+  if (child) {
+    if (!old) parent.keyOrderCache = undefined;
+    children.set(key, child);
+    return parent;
+  }
+  children.delete(key);
+  parent.keyOrderCache = undefined;
+  return children.size === 0 ? undefined : parent;
+}
+
+/** Sets the priority of the node at `path`; an absent node stays absent. Returns the new root. */
+export function setPriorityAt(
+  root: TreeNode | undefined,
+  path: Path,
+  priority: Priority,
+): TreeNode | undefined {
+  const node = nodeAt(root, path);
+  if (!node) return root;
+  node.priority = priority;
+  node.hashCache = undefined;
+  return setAt(root, path, node);
+}

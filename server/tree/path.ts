@@ -1,0 +1,82 @@
+import { DatabaseError } from '../database-error.ts';
+
+/** A location in the tree as its keys from the root; [] is the root. */
+export type Path = readonly string[];
+
+/** Depth limit of the tree, counted in keys from the root. */
+export const MAX_DEPTH = 32;
+/** Limit of one key, in UTF-8 bytes. */
+export const MAX_KEY_BYTES = 768;
+
+// Characters a key may never hold: . $ # [ ] / and the ASCII control characters.
+const FORBIDDEN_IN_KEY = /[.$#[\]/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((key) => key !== '');
+}
+
+export function joinPath(path: Path): string {
+  return `/${path.join('/')}`;
+}
+
+/** Why a key is refused, or undefined when it is a valid key of stored data. */
+export function keyProblem(key: string): string | undefined {
+  if (key === '') return 'empty';
+  if (FORBIDDEN_IN_KEY.test(key) || hasControlCharacter(key)) return 'forbidden';
+  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'too_long';
+  return undefined;
+}
+
+export function describeKeyProblem(key: string, at: Path, problem: string): string {
+  const where = joinPath(at);
+  if (problem === 'too_long') {
+    return `Invalid key at ${where}: a key can't be longer than ${MAX_KEY_BYTES} bytes.`;
+  }
+  return `Invalid key ${JSON.stringify(key)} at ${where}: a key can't be empty or contain . $ # [ ] / or ASCII control characters.`;
+}
+
+/**
+ * Parses and validates the location of a request. `.priority` is accepted as the last key
+ * when `allowPriority` is set (a write of a node's priority).
+ */
+export function parseRequestPath(path: unknown, options: { allowPriority?: boolean } = {}): Path {
+  if (typeof path !== 'string')
+    throw new DatabaseError('invalid_path', 'Invalid path: a path must be a string.');
+  const keys = splitPath(path);
+  keys.forEach((key, index) => {
+    if (options.allowPriority && key === '.priority' && index === keys.length - 1 && index > 0)
+      return;
+    const problem = keyProblem(key);
+    if (problem)
+      throw new DatabaseError(
+        'invalid_path',
+        `Invalid path ${JSON.stringify(path)}: ${describeKeyProblem(key, keys.slice(0, index), problem)}`,
+      );
+  });
+  if (keys.length > MAX_DEPTH) {
+    throw new DatabaseError(
+      'invalid_path',
+      `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
+    );
+  }
+  return keys;
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** True when one path contains the other (or they are equal). */
+export function related(a: Path, b: Path): boolean {
+  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
+}
