@@ -83,10 +83,10 @@ export class BarLifecycle {
     return entry + this.dragOffset(now);
   }
 
-  /** Whether the drawing changes from frame to frame now. */
+  /** Whether the drawing changes from frame to frame now (a finger's moves ask for their own). */
   isMoving(now = this.clock.now()): boolean {
     if (this.phase === 'removed') return false;
-    if (this.phase !== 'resting' || this.drag) return true;
+    if (this.phase !== 'resting') return true;
     return this.dragReturn?.isRunningAt(now) ?? false;
   }
 
