@@ -1,0 +1,152 @@
+// Prints what the production build weighs and fails when a budget is exceeded.
+// Builds into dist/ first when dist/ is missing or older than its sources.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { build } from 'vite';
+import {
+  budgets,
+  budgetViolations,
+  type Figures,
+  kb,
+  type Picture,
+  type Sized,
+  total,
+} from './size/budgets.ts';
+import { parseFontFaces, unusedFonts, weightsInUse } from './size/fonts.ts';
+import { iconPathData } from './size/icon-paths.ts';
+import { type BuildManifest, parseHtmlRefs, planLoad } from './size/load-plan.ts';
+
+const DIST = 'dist';
+const MANIFEST = join(DIST, '.vite', 'manifest.json');
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+];
+const ICON_SOURCE = 'src/components/icons.tsx';
+const PICTURE = /\.(jpe?g|png|webp|avif|gif)$/i;
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function newestSource(): number {
+  let newest = 0;
+  for (const source of SOURCES) {
+    if (!existsSync(source)) continue;
+    const files = statSync(source).isDirectory() ? filesUnder(source) : [source];
+    for (const file of files) newest = Math.max(newest, statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+async function ensureBuild(): Promise<void> {
+  const index = join(DIST, 'index.html');
+  const fresh =
+    existsSync(index) && existsSync(MANIFEST) && statSync(index).mtimeMs >= newestSource();
+  if (fresh) return;
+  console.log('dist/ is missing or older than its sources: building…');
+  await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, manifest: true } });
+}
+
+const gzip = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
+
+function sized(file: string): Sized {
+  const data = readFileSync(join(DIST, file));
+  return { file, bytes: data.length, gzip: gzip(data) };
+}
+
+const row = (label: string, ...cells: string[]) =>
+  `  ${label.padEnd(54)}${cells.map((c) => c.padStart(11)).join('  ')}`;
+const budgetRow = (label: string, figure: string) => `  ${label.padEnd(34)}${figure}`;
+const verdict = (value: number, limit: number) =>
+  `${kb(value)} of ${kb(limit)} ${value <= limit ? 'ok' : 'OVER'}`;
+
+async function main(): Promise<void> {
+  await ensureBuild();
+  const built = filesUnder(DIST).map((file) => relative(DIST, file).split('\\').join('/'));
+  const manifest = existsSync(MANIFEST)
+    ? (JSON.parse(readFileSync(MANIFEST, 'utf8')) as BuildManifest)
+    : undefined;
+  const html = parseHtmlRefs(readFileSync(join(DIST, 'index.html'), 'utf8'));
+  const builtJs = built.filter((file) => file.endsWith('.js'));
+  const plan = planLoad(html, manifest, builtJs);
+
+  const firstLoadJs = plan.firstLoadJs.map(sized);
+  const lazyJs = plan.lazyJs.map(sized);
+  const css = plan.css.map(sized);
+  const cssText = plan.css.map((file) => readFileSync(join(DIST, file), 'utf8')).join('\n');
+  const fontFiles = built.filter((file) => file.endsWith('.woff2') || file.endsWith('.woff'));
+  const faces = parseFontFaces(cssText);
+  const fonts = fontFiles.map(sized);
+  const iconPaths = iconPathData(readFileSync(ICON_SOURCE, 'utf8'));
+  const iconsGzip = gzip(iconPaths.join(''));
+  const pictures: Picture[] = [];
+  for (const file of built.filter((f) => PICTURE.test(f)).sort()) {
+    const meta = await sharp(join(DIST, file)).metadata();
+    pictures.push({ ...sized(file), width: meta.width ?? 0, height: meta.height ?? 0 });
+  }
+
+  const figures: Figures = {
+    firstLoadJs,
+    css,
+    iconsGzip,
+    pictures,
+    fontProblems: unusedFonts(faces, weightsInUse(cssText), fontFiles),
+  };
+
+  console.log('Production build in dist/ (gzip level 9; 1 KB = 1024 bytes)\n');
+  console.log('First-load JavaScript (entry script and its static imports)');
+  for (const f of firstLoadJs) console.log(row(f.file, kb(f.bytes), `${kb(f.gzip)} gz`));
+  console.log(row('total', kb(total(firstLoadJs, 'bytes')), `${kb(total(firstLoadJs))} gz`));
+  if (!manifest) console.log('  (no build manifest: static imports beyond the page tags unknown)');
+  console.log('\nLoaded later, not counted (dynamic imports such as the database client)');
+  for (const f of lazyJs) console.log(row(f.file, kb(f.bytes), `${kb(f.gzip)} gz`));
+  if (lazyJs.length === 0) console.log('  none');
+  console.log(row('total', kb(total(lazyJs, 'bytes')), `${kb(total(lazyJs))} gz`));
+  console.log('\nCSS');
+  for (const f of css) console.log(row(f.file, kb(f.bytes), `${kb(f.gzip)} gz`));
+  console.log('\nFonts (compressed already; each face as the CSS declares it)');
+  for (const f of fonts) {
+    const face = faces.find((x) => x.urls.includes(f.file.split('/').pop() ?? ''));
+    const name = face ? `${face.family} ${face.weight} ${face.style}` : 'no @font-face';
+    console.log(`${row(f.file, kb(f.bytes))}  ${name}`);
+  }
+  console.log(row('total', kb(total(fonts, 'bytes'))));
+  console.log(`\nIcons (${iconPaths.length} glyph paths in ${ICON_SOURCE})`);
+  console.log(row('path data', `${iconPaths.join('').length} B`, `${iconsGzip} B gz`));
+  console.log('\nPictures');
+  for (const p of pictures) console.log(row(p.file, `${p.width}×${p.height}`, kb(p.bytes)));
+
+  console.log('\nBudgets');
+  console.log(
+    budgetRow('first-load JavaScript, gzip', verdict(total(firstLoadJs), budgets.firstLoadJsGzip)),
+  );
+  console.log(budgetRow('CSS, gzip', verdict(total(css), budgets.cssGzip)));
+  console.log(budgetRow('icons, gzip', verdict(iconsGzip, budgets.iconsGzip)));
+  const largest = pictures.reduce((max, p) => Math.max(max, p.bytes), 0);
+  const widest = pictures.reduce((max, p) => Math.max(max, p.width), 0);
+  console.log(budgetRow('largest picture', verdict(largest, budgets.pictureBytes)));
+  console.log(budgetRow('widest picture', `${widest} of ${budgets.pictureWidth} px`));
+  console.log(
+    budgetRow('fonts: only faces the pages use', figures.fontProblems.length ? 'OVER' : 'ok'),
+  );
+
+  const violations = budgetViolations(figures);
+  if (violations.length === 0) {
+    console.log('\nAll budgets met.');
+    return;
+  }
+  for (const violation of violations) console.error(`BUDGET EXCEEDED: ${violation}`);
+  process.exitCode = 1;
+}
+
+await main();

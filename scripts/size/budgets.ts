@@ -1,0 +1,63 @@
+export const KB = 1024;
+
+/** Limits the build must keep; sizes are deterministic, so CI can hold them. */
+export const budgets = {
+  firstLoadJsGzip: 20 * KB,
+  cssGzip: 8 * KB,
+  iconsGzip: 4 * KB,
+  pictureBytes: 60 * KB,
+  pictureWidth: 1080,
+} as const;
+
+export interface Sized {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+export interface Picture extends Sized {
+  width: number;
+  height: number;
+}
+
+export interface Figures {
+  firstLoadJs: Sized[];
+  css: Sized[];
+  iconsGzip: number;
+  pictures: Picture[];
+  fontProblems: string[];
+}
+
+export const total = (items: readonly Sized[], key: 'bytes' | 'gzip' = 'gzip') =>
+  items.reduce((sum, item) => sum + item[key], 0);
+
+export const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+
+/** Near a limit the rounded figure hides the overshoot, so violations give bytes too. */
+const exact = (bytes: number) => `${kb(bytes)} (${bytes} B)`;
+
+/** One line per budget the figures break; none means the build is within budget. */
+export function budgetViolations(f: Figures): string[] {
+  const out: string[] = [];
+  const js = total(f.firstLoadJs);
+  if (f.firstLoadJs.length === 0)
+    out.push('first-load JavaScript: no entry script found in dist/index.html');
+  if (js > budgets.firstLoadJsGzip) {
+    out.push(`first-load JavaScript is ${exact(js)} gzip, above ${exact(budgets.firstLoadJsGzip)}`);
+  }
+  const css = total(f.css);
+  if (css > budgets.cssGzip) out.push(`CSS is ${exact(css)} gzip, above ${exact(budgets.cssGzip)}`);
+  if (f.iconsGzip > budgets.iconsGzip) {
+    out.push(`icons are ${exact(f.iconsGzip)} gzip, above ${exact(budgets.iconsGzip)}`);
+  }
+  for (const p of f.pictures) {
+    if (p.bytes > budgets.pictureBytes) {
+      out.push(`${p.file} is ${exact(p.bytes)}, above ${exact(budgets.pictureBytes)}`);
+    }
+    if (p.width > budgets.pictureWidth) {
+      out.push(`${p.file} is ${p.width} px wide, above ${budgets.pictureWidth} px`);
+    }
+  }
+  for (const problem of f.fontProblems) out.push(`fonts: ${problem}`);
+  return out;
+}
