@@ -174,6 +174,40 @@ describe.each([
   });
 });
 
+describe('frames of a switch', () => {
+  test('after the icon swap, the rest of the run lays nothing out', async () => {
+    const phone = await openPhone(app.server.url, PHONE);
+    const { page } = phone;
+    await tab(page, 'Info').tap();
+    await expectSettledOn(page, 2);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const layouts = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')
+        ?.value;
+    // Waits in the page, reading inline styles only, which forces no layout of its own.
+    const waitInPage = (condition: string) =>
+      page.evaluate(
+        `new Promise((done) => {
+          const icon = document.querySelector('.bnb-marker-icon');
+          const marker = document.querySelector('.bnb-marker');
+          const check = () => ((${condition}) ? done(null) : requestAnimationFrame(check));
+          check();
+        })`,
+      );
+    await page.evaluate(() =>
+      (document.querySelector('[aria-label="Book Now"]') as HTMLButtonElement).click(),
+    );
+    await waitInPage(`icon.querySelector('svg').dataset.glyph === 'contact_mail'`);
+    await waitInPage('true'); // the frame that draws the new icon
+    const afterSwap = await layouts();
+    await waitInPage(`icon.style.opacity === '1' && marker.style.transform === 'translateX(100%)'`);
+    expect(await layouts()).toBe(afterSwap);
+    await phone.close();
+  });
+});
+
 describe('the marker icon timeline', () => {
   async function selectAt(page: Page, name: (typeof TABS)[number]) {
     await tab(page, name).tap();
