@@ -52,7 +52,7 @@ describe('booking as a customer does it', () => {
     await expect
       .poll(async () => Object.keys(await readItems(app.server.url, app.server.namespace)).length)
       .toBe(1);
-    const [[key, value]] = Object.entries(await readItems(app.server.url, app.server.namespace));
+    const [key, value] = Object.entries(await readItems(app.server.url, app.server.namespace))[0] ?? [];
     expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(value).toEqual({
       title: 'Ann Lee',

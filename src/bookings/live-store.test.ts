@@ -135,7 +135,7 @@ describe('handleSubmit on the real client', () => {
     await vi.waitFor(async () =>
       expect(Object.keys(await readItems(server.url, namespace))).toHaveLength(1),
     );
-    const [[key, value]] = Object.entries(await readItems(server.url, namespace));
+    const [key, value] = Object.entries(await readItems(server.url, namespace))[0] ?? [];
     expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(value).toEqual({
       title: ' Ann ',
