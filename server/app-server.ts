@@ -1,7 +1,12 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
+import { RealtimeServer } from './realtime/realtime-server.ts';
+import { handleRest } from './rest.ts';
 import { serveStatic } from './static-files.ts';
+
+export { DEFAULT_NAMESPACE } from './namespaces.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -10,9 +15,11 @@ export interface ServerOptions {
   dataDir: string;
   /** Folder of the built app; without it only the database is served. */
   appDir?: string;
-  /** The namespace that the app's web config names. */
+  /** The namespace that the app's web config names, and that requests without `ns` use. */
   namespace?: string;
   log?: (line: string) => void;
+  /** How often idle WebSocket connections are pinged (one unanswered ping drops them). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -21,18 +28,27 @@ export interface RunningServer {
   /** http://host:port */
   readonly url: string;
   readonly namespace: string;
+  /** Stops accepting, drops connections, flushes and closes every store; safe to call twice. */
   close(): Promise<void>;
 }
 
-export const DEFAULT_NAMESPACE = 'demo-orvessa';
-
+/** The app, REST and the realtime protocol on one port, over one set of namespace databases. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
-  const server = createServer(async (req, res) => {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const namespaces = new Namespaces(options.dataDir, log);
+  const realtime = new RealtimeServer({
+    namespaces,
+    defaultNamespace: namespace,
+    log,
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?', 1)[0];
     if (path === '/__/firebase/init.json') {
-      const host = req.headers.host ?? `${options.host}:${options.port}`;
+      const host = req.headers.host ?? `${options.host}:${port}`;
       const body = JSON.stringify({
         projectId: namespace,
         apiKey: 'local',
@@ -42,27 +58,58 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end(body);
       return;
     }
+    if (
+      await handleRest(req, res, (ns) => namespaces.get(ns), { defaultNamespace: namespace, log })
+    )
+      return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
+  };
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"error":"Internal error"}');
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!realtime.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  server.on('clientError', (_error, socket) => {
+    // Junk that is not HTTP: answer 400 if the socket still takes it, and keep serving others.
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => resolveListen());
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
   });
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
     port,
     host: options.host,
-    url: `http://${options.host}:${port}`,
+    url: `http://${urlHost(options.host)}:${port}`,
     namespace,
     close() {
-      closing ??= new Promise((done) => {
-        server.close(() => done());
+      closing ??= (async () => {
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        realtime.close();
         server.closeAllConnections();
-      });
+        await stopped;
+        await namespaces.close();
+      })();
       return closing;
     },
   };
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }

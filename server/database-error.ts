@@ -11,6 +11,7 @@ export type DatabaseErrorCode =
   | 'permission_denied'
   | 'invalid_token'
   | 'unavailable'
+  | 'invalid_request'
   | 'internal_error';
 
 export class DatabaseError extends Error {

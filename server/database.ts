@@ -346,6 +346,11 @@ export class Database {
     return isAllowed({ operation: 'read', path, auth: auth ?? null });
   }
 
+  /** Whether a write at a path is allowed for this credential. */
+  mayWrite(path: Path, auth: AuthInfo | null | undefined): boolean {
+    return isAllowed({ operation: 'write', path, auth: auth ?? null });
+  }
+
   private settleLater(settle: Settle, error: unknown): void {
     if (!(error instanceof DatabaseError))
       this.log(

@@ -1,0 +1,360 @@
+import type { WebSocket } from 'ws';
+import type { AuthInfo } from '../access.ts';
+import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
+import { canonicalValue } from '../tree/canonical.ts';
+import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
+import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
+import { readGoogleToken, readIdToken } from './credentials.ts';
+import { FrameAssembler, splitMessage } from './frames.ts';
+import { Listen } from './listen.ts';
+import { controlFrame, replyFrame } from './messages.ts';
+import { PendingWrites } from './pending-writes.ts';
+
+export interface ConnectionLimits {
+  /** Largest write a client may send, in UTF-8 bytes of its message. */
+  maxWriteBytes: number;
+  /** Largest message kept in memory while it arrives in parts, in characters. */
+  maxMessageChars: number;
+}
+
+export interface ConnectionOptions {
+  database: Database;
+  namespace: string;
+  sessionId: string;
+  /** Exactly the host:port the client dialled, for the handshake. */
+  host: string;
+  remote: string;
+  limits: ConnectionLimits;
+  log: (line: string) => void;
+  /** Called once, when the connection has ended and its onDisconnect writes are submitted. */
+  onEnd: () => void;
+}
+
+type Body = Record<string, unknown>;
+
+const TOO_BIG =
+  'Data to write exceeds the maximum size that can be modified with a single request.';
+
+/**
+ * One client connection on /.ws. Messages are handled one by one, in arrival order and each to
+ * the point of being applied, before the next; replies and pushes go out in the database's
+ * write order, so a write's echo always precedes its `ok` and a listen's data precedes its `ok`.
+ */
+export class RealtimeConnection {
+  private state: 'open' | 'ended' = 'open';
+  private readonly listens = new Map<string, Listen>();
+  private readonly onDisconnect = new PendingWrites();
+  private readonly assembler: FrameAssembler;
+  private readonly stopObserving: () => void;
+  private auth: AuthInfo | null = null;
+  private alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: ConnectionOptions,
+  ) {
+    this.assembler = new FrameAssembler(options.limits.maxMessageChars);
+    this.stopObserving = options.database.observe((write) => this.onWrite(write));
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.end('closed'));
+    socket.on('error', () => this.end('failed'));
+    this.send(controlFrame('h', { ts: Date.now(), v: '5', h: options.host, s: options.sessionId }));
+    this.log(`connected from ${options.remote}`);
+  }
+
+  get sessionId(): string {
+    return this.options.sessionId;
+  }
+
+  /** One heartbeat: a connection that did not answer the previous ping is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.terminate('did not answer a ping');
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Drops the connection at once, running its onDisconnect writes now. */
+  terminate(reason: string): void {
+    this.end(reason);
+    this.socket.terminate();
+  }
+
+  private log(line: string): void {
+    this.options.log(`ws ${this.options.namespace} ${this.options.sessionId}: ${line}`);
+  }
+
+  private send(text: string): void {
+    if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of splitMessage(text)) this.socket.send(frame);
+  }
+
+  private closeWithError(message: string, code: number): void {
+    this.log(`closed: ${message}`);
+    this.send(controlFrame('e', message));
+    this.end('refused');
+    this.socket.close(code, message.slice(0, 120));
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.state !== 'open') return;
+    if (isBinary) {
+      this.closeWithError('Binary frames are not part of the protocol.', 1003);
+      return;
+    }
+    const frame = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
+    const assembled = this.assembler.push(frame);
+    if (assembled.kind === 'none') return;
+    if (assembled.kind === 'too_big') {
+      const r = /"r":(\d+)/.exec(assembled.head)?.[1];
+      if (r === undefined) this.closeWithError('Message too large.', 1009);
+      else this.refuse(Number(r), '?', [], new DatabaseError('too_big', TOO_BIG));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(assembled.text);
+    } catch {
+      this.closeWithError('Malformed message: not JSON.', 1007);
+      return;
+    }
+    this.onMessage(message, assembled.text);
+  }
+
+  private onMessage(message: unknown, text: string): void {
+    if (!isObject(message) || (message.t !== 'c' && message.t !== 'd') || !isObject(message.d)) {
+      this.closeWithError('Malformed message: expected {"t":"c"|"d","d":{…}}.', 1002);
+      return;
+    }
+    if (message.t === 'c') {
+      // Pings are the only control message a client sends outside a long-poll upgrade.
+      if (message.d.t === 'p') this.send(controlFrame('o', null));
+      return;
+    }
+    const { r, a, b } = message.d;
+    if (typeof r !== 'number' || !Number.isInteger(r) || typeof a !== 'string' || !isObject(b)) {
+      this.closeWithError('Malformed request: expected {"r":<int>,"a":<action>,"b":{…}}.', 1002);
+      return;
+    }
+    try {
+      if (
+        isWrite(a) &&
+        text.length * 3 > this.options.limits.maxWriteBytes &&
+        Buffer.byteLength(text, 'utf8') > this.options.limits.maxWriteBytes
+      ) {
+        throw new DatabaseError('too_big', TOO_BIG);
+      }
+      this.handle(r, a, b);
+    } catch (error) {
+      this.refuse(r, a, typeof b.p === 'string' ? splitPath(b.p) : [], error);
+    }
+  }
+
+  private handle(r: number, action: string, b: Body): void {
+    const database = this.options.database;
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.replyInOrder(r, 'ok', '');
+        return;
+      case 'auth':
+      case 'gauth': {
+        const credential = action === 'auth' ? readIdToken(b.cred) : readGoogleToken(b.cred);
+        this.auth = credential.auth;
+        this.replyInOrder(r, 'ok', credential.reply);
+        return;
+      }
+      case 'unauth':
+        this.auth = null;
+        this.replyInOrder(r, 'ok', '');
+        return;
+      case 'q':
+        this.listen(r, b);
+        return;
+      case 'n': {
+        const tag = tagOf(b.t);
+        this.listens.delete(Listen.idOf(parseRequestPath(b.p), tag));
+        this.replyInOrder(r, 'ok', '');
+        return;
+      }
+      case 'p': {
+        const path = parseRequestPath(b.p, { allowPriority: true });
+        if (b.h !== undefined && typeof b.h !== 'string')
+          throw new DatabaseError('invalid_data', 'Invalid hash.');
+        const options = { auth: this.auth, ...(typeof b.h === 'string' ? { ifHash: b.h } : {}) };
+        database.submitPut(path, b.d, options, (error) => this.settle(r, 'p', path, error));
+        return;
+      }
+      case 'm': {
+        const path = parseRequestPath(b.p);
+        database.submitMerge(path, b.d, { auth: this.auth }, (error) =>
+          this.settle(r, 'm', path, error),
+        );
+        return;
+      }
+      case 'g':
+        this.get(r, b);
+        return;
+      case 'o':
+      case 'om':
+      case 'oc':
+        this.queueOnDisconnect(r, action, b);
+        return;
+      default:
+        throw new DatabaseError(
+          'invalid_request',
+          `Unknown action ${JSON.stringify(action.slice(0, 40))}.`,
+        );
+    }
+  }
+
+  private listen(r: number, b: Body): void {
+    const path = parseRequestPath(b.p);
+    const tag = tagOf(b.t);
+    const query: QueryParams = tag === undefined ? {} : queryFromWire(b.q);
+    const clientHash = typeof b.h === 'string' ? b.h : '';
+    const database = this.options.database;
+    if (!database.mayRead(path, this.auth))
+      throw new DatabaseError('permission_denied', 'Permission denied');
+    const listen = new Listen(path, query, tag);
+    this.listens.set(listen.id, listen);
+    const pushes = listen.start(database, clientHash);
+    database.afterPending(() => {
+      for (const push of pushes) this.send(push);
+      this.send(replyFrame(r, 'ok', {}));
+    });
+  }
+
+  private get(r: number, b: Body): void {
+    const path = parseRequestPath(b.p);
+    const query = queryFromWire(b.q);
+    const database = this.options.database;
+    if (!database.mayRead(path, this.auth))
+      throw new DatabaseError('permission_denied', 'Permission denied');
+    const value = database.readAt(path, loadsAllData(query) ? undefined : query);
+    this.replyInOrder(r, 'ok', value);
+  }
+
+  private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
+    const path = parseRequestPath(b.p);
+    const database = this.options.database;
+    if (action === 'oc') {
+      this.onDisconnect.forget(path);
+      this.replyInOrder(r, 'ok', '');
+      return;
+    }
+    if (action === 'o') {
+      const value = canonicalValue(b.d, path);
+      if (!database.mayWrite(path, this.auth))
+        throw new DatabaseError('permission_denied', 'Permission denied');
+      this.onDisconnect.remember(path, value);
+      this.replyInOrder(r, 'ok', '');
+      return;
+    }
+    if (!isObject(b.d))
+      throw new DatabaseError(
+        'invalid_data',
+        'Invalid data: an update must be an object of paths to values.',
+      );
+    const changes = Object.entries(b.d).map(([key, value]) => {
+      const full = [...path, ...parseRequestPath(key, { allowPriority: true })];
+      if (full.length === path.length)
+        throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
+      if (full.length > MAX_DEPTH)
+        throw new DatabaseError(
+          'invalid_path',
+          `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
+        );
+      if (!database.mayWrite(full, this.auth))
+        throw new DatabaseError('permission_denied', 'Permission denied');
+      return [full, canonicalValue(value, full)] as const;
+    });
+    for (const [full, value] of changes) this.onDisconnect.remember(full, value);
+    this.replyInOrder(r, 'ok', '');
+  }
+
+  private onWrite(write: AppliedWrite): (() => void) | undefined {
+    if (this.state !== 'open') return undefined;
+    const pushes: string[] = [];
+    for (const listen of this.listens.values()) pushes.push(...listen.onWrite(write));
+    if (pushes.length === 0) return undefined;
+    return () => {
+      for (const push of pushes) this.send(push);
+    };
+  }
+
+  private replyInOrder(r: number, status: string, data: unknown): void {
+    this.options.database.afterPending(() => this.send(replyFrame(r, status, data)));
+  }
+
+  private settle(r: number, action: string, path: Path, error: DatabaseError | undefined): void {
+    if (error) {
+      this.log(`refused ${action} ${joinPath(path)}: ${error.code}`);
+      this.send(replyFrame(r, error.code, error.message));
+    } else {
+      this.send(replyFrame(r, 'ok', ''));
+    }
+  }
+
+  private refuse(r: number, action: string, path: Path, error: unknown): void {
+    const refusal =
+      error instanceof DatabaseError
+        ? error
+        : new DatabaseError('internal_error', 'Internal error.');
+    if (!(error instanceof DatabaseError))
+      this.log(`failed ${action}: ${error instanceof Error ? error.stack : String(error)}`);
+    this.log(`refused ${action} ${joinPath(path)}: ${refusal.code}`);
+    this.options.database.afterPending(() =>
+      this.send(replyFrame(r, refusal.code, refusal.message)),
+    );
+  }
+
+  /** Ends the connection once: stops its listens and runs its onDisconnect writes. */
+  private end(reason: string): void {
+    if (this.state === 'ended') return;
+    this.state = 'ended';
+    this.stopObserving();
+    this.listens.clear();
+    this.runOnDisconnect();
+    this.log(`disconnected (${reason})`);
+    this.options.onEnd();
+  }
+
+  private runOnDisconnect(): void {
+    const entries = this.onDisconnect.entries();
+    if (entries.length === 0) return;
+    const database = this.options.database;
+    const report = (error: DatabaseError | undefined) => {
+      if (error) this.log(`refused onDisconnect writes: ${error.code}`);
+    };
+    const [first] = entries;
+    if (entries.length === 1 && first && first[0].length === 0) {
+      database.submitPut([], first[1], { auth: this.auth }, report);
+      return;
+    }
+    const changes: Record<string, unknown> = {};
+    for (const [path, value] of entries) changes[path.join('/')] = value;
+    database.submitMerge([], changes, { auth: this.auth }, report);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWrite(action: string): boolean {
+  return action === 'p' || action === 'm' || action === 'o' || action === 'om';
+}
+
+function tagOf(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new DatabaseError('invalid_query', 'Invalid query: a tag must be an integer.');
+  return value;
+}

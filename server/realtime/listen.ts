@@ -1,0 +1,105 @@
+import type { AppliedWrite, Database } from '../database.ts';
+import { hashNode } from '../tree/hash.ts';
+import type { TreeNode } from '../tree/node.ts';
+import { isPrefix, joinPath, type Path } from '../tree/path.ts';
+import {
+  loadsAllData,
+  type QueryParams,
+  queryIdentity,
+  queryWindow,
+  windowKeys,
+} from '../tree/query.ts';
+import { mergeText, pushFrame } from './messages.ts';
+
+/**
+ * One listen of one connection: a whole location, or a tagged query over its children. It turns
+ * each applied write into the pushes that bring the client's view of it up to date.
+ */
+export class Listen {
+  /** For a tagged query: the children the client now holds, in window order. */
+  private window: string[] = [];
+
+  constructor(
+    readonly path: Path,
+    readonly query: QueryParams,
+    readonly tag: number | undefined,
+  ) {}
+
+  static idOf(path: Path, tag: number | undefined): string {
+    return `${tag ?? ''}:${joinPath(path)}`;
+  }
+
+  get id(): string {
+    return Listen.idOf(this.path, this.tag);
+  }
+
+  describe(): string {
+    return this.tag === undefined
+      ? joinPath(this.path)
+      : `${joinPath(this.path)} ${queryIdentity(this.query)}`;
+  }
+
+  private get isQuery(): boolean {
+    return this.tag !== undefined && !loadsAllData(this.query);
+  }
+
+  /**
+   * The pushes that answer the listen, read now: none when the client's hash shows it already
+   * has the data.
+   */
+  start(database: Database, clientHash: string): string[] {
+    const node = database.nodeAt(this.path);
+    const view = this.isQuery ? queryWindow(node, this.query) : node;
+    if (this.isQuery) this.window = view ? [...view.keys()] : [];
+    if (clientHash !== '' && clientHash === hashNode(view)) return [];
+    return [pushFrame('d', this.path, JSON.stringify(view?.toJson() ?? null), this.tag)];
+  }
+
+  /** The pushes a write calls for, computed at the moment it is applied. */
+  onWrite(write: AppliedWrite): string[] {
+    let covering = false;
+    const under: Path[] = [];
+    for (const path of write.touched) {
+      if (isPrefix(path, this.path)) {
+        covering = true;
+        break;
+      }
+      if (isPrefix(this.path, path)) under.push(path);
+    }
+    if (!covering && under.length === 0) return [];
+    if (this.isQuery) return this.queryPushes(write, covering, under);
+    if (covering) return [pushFrame('d', this.path, write.textAt(this.path), this.tag)];
+    return this.granularPushes(write, under);
+  }
+
+  private queryPushes(write: AppliedWrite, covering: boolean, under: Path[]): string[] {
+    const node: TreeNode | undefined = write.nodeAt(this.path);
+    const keys = node && !node.isLeaf() ? windowKeys(node, this.query) : [];
+    const same =
+      keys.length === this.window.length && keys.every((key, i) => key === this.window[i]);
+    if (covering || !same) {
+      this.window = keys;
+      const view = queryWindow(node, this.query);
+      return [pushFrame('d', this.path, JSON.stringify(view?.toJson() ?? null), this.tag)];
+    }
+    // The same children stay in view: only changes inside them need sending.
+    const inView = new Set(keys);
+    return this.granularPushes(
+      write,
+      under.filter((path) => inView.has(path[this.path.length] as string)),
+    );
+  }
+
+  private granularPushes(write: AppliedWrite, under: Path[]): string[] {
+    if (under.length === 0) return [];
+    if (under.length === 1) {
+      const path = under[0] as Path;
+      return [pushFrame('d', path, write.textAt(path), this.tag)];
+    }
+    const changes: [string, string][] = under.map((path) => [
+      path.slice(this.path.length).join('/'),
+      write.textAt(path),
+    ]);
+    return [pushFrame('m', this.path, mergeText(changes), this.tag)];
+  }
+}

@@ -1,0 +1,21 @@
+import type { Path } from '../tree/path.ts';
+
+/** Text of a data push (`d` replaces, `m` merges), built around JSON text computed elsewhere. */
+export function pushFrame(action: 'd' | 'm', path: Path, dataText: string, tag?: number): string {
+  const tagText = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${dataText}${tagText}}}}`;
+}
+
+/** Text of a merge push from (relative path, JSON text) pairs. */
+export function mergeText(changes: [string, string][]): string {
+  return `{${changes.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`;
+}
+
+export function replyFrame(r: number, status: string, data: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
+}
+
+export function controlFrame(command: string, data: unknown): string {
+  // The client ignores a control message without a `d` key, so it is always written.
+  return JSON.stringify({ t: 'c', d: { t: command, d: data ?? null } });
+}

@@ -1,0 +1,111 @@
+import type { Json } from '../tree/node.ts';
+import type { Path } from '../tree/path.ts';
+
+/**
+ * The onDisconnect writes a connection has queued, kept as disjoint "set this location" entries
+ * the same way the client mirrors them, so that what the server runs on a drop is exactly what
+ * the client shows locally. Values are canonical JSON and may still hold server values.
+ */
+export class PendingWrites {
+  private value: Json | undefined;
+  private readonly children = new Map<string, PendingWrites>();
+
+  /** Queues a set of `value` (null removes) at `path`. */
+  remember(path: Path, value: Json): void {
+    if (path.length === 0) {
+      this.value = value;
+      this.children.clear();
+    } else if (this.value !== undefined) {
+      this.value = updateChild(this.value, path, value);
+    } else {
+      const [key, ...rest] = path as [string, ...string[]];
+      let child = this.children.get(key);
+      if (!child) {
+        child = new PendingWrites();
+        this.children.set(key, child);
+      }
+      child.remember(rest, value);
+    }
+  }
+
+  /**
+   * Cancels what is queued at `path` and below. A set above it is split into sets of its
+   * children so that only the part under `path` goes. Returns true when nothing is left here.
+   */
+  forget(path: Path): boolean {
+    if (path.length === 0) {
+      this.value = undefined;
+      this.children.clear();
+      return true;
+    }
+    if (this.value !== undefined) {
+      if (isLeaf(this.value)) return false;
+      const value = this.value as Record<string, Json>;
+      this.value = undefined;
+      for (const [key, child] of Object.entries(value))
+        if (key !== '.priority') this.remember([key], child);
+      return this.forget(path);
+    }
+    if (this.children.size === 0) return true;
+    const [key, ...rest] = path as [string, ...string[]];
+    const child = this.children.get(key);
+    if (child?.forget(rest)) this.children.delete(key);
+    return this.children.size === 0;
+  }
+
+  /** Every queued set, as (location, value). */
+  entries(prefix: Path = []): [Path, Json][] {
+    if (this.value !== undefined) return [[prefix, this.value]];
+    const out: [Path, Json][] = [];
+    for (const [key, child] of this.children) out.push(...child.entries([...prefix, key]));
+    return out;
+  }
+
+  isEmpty(): boolean {
+    return this.value === undefined && this.children.size === 0;
+  }
+}
+
+/** A value that has no children: a primitive, a server value, or a leaf with a priority. */
+function isLeaf(value: Json): boolean {
+  return value !== null && (typeof value !== 'object' || '.sv' in value || '.value' in value);
+}
+
+/** The canonical value with `child` written at `path` inside it (null removes). */
+export function updateChild(value: Json, path: Path, child: Json): Json {
+  if (path.length === 0) return child;
+  const [key, ...rest] = path as [string, ...string[]];
+  if (key === '.priority') return withPriority(value, child);
+  if (isLeaf(value)) {
+    if (child === null) return value;
+    const priority = priorityOf(value);
+    const built = updateChild(null, path, child);
+    return priority === undefined ? built : withPriority(built, priority);
+  }
+  const object: Record<string, Json> = { ...((value ?? {}) as Record<string, Json>) };
+  const updated = updateChild(object[key] ?? null, rest, child);
+  if (updated === null) delete object[key];
+  else object[key] = updated;
+  const keys = Object.keys(object).filter((k) => k !== '.priority');
+  return keys.length === 0 ? null : object;
+}
+
+function priorityOf(value: Json): Json | undefined {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && '.priority' in value)
+    return value['.priority'];
+  return undefined;
+}
+
+function withPriority(value: Json, priority: Json): Json {
+  if (value === null) return null;
+  if (typeof value !== 'object' || '.sv' in value)
+    return priority === null ? value : { '.value': value, '.priority': priority };
+  const object = { ...(value as Record<string, Json>) };
+  if ('.value' in object)
+    return priority === null
+      ? (object['.value'] as Json)
+      : { '.value': object['.value'] as Json, '.priority': priority };
+  if (priority === null) delete object['.priority'];
+  else object['.priority'] = priority;
+  return object;
+}

@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Namespaces } from '../namespaces.ts';
+import { isValidNamespace } from '../storage/namespace-name.ts';
+import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
+import { controlFrame } from './messages.ts';
+
+export interface RealtimeOptions {
+  namespaces: Namespaces;
+  /** The namespace of a connection that names none. */
+  defaultNamespace: string;
+  log: (line: string) => void;
+  /** How often idle sockets are pinged; one unanswered ping drops the connection. */
+  heartbeatMs?: number;
+  limits?: Partial<ConnectionLimits>;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = {
+  maxWriteBytes: 16 * 1024 * 1024,
+  maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
+};
+
+/**
+ * The realtime protocol on /.ws: upgrades sockets, gives each its namespace's database and a
+ * session id, and ends a client's previous session when it comes back with `ls=`.
+ */
+export class RealtimeServer {
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 64 * 1024 * 1024,
+  });
+  private readonly sessions = new Map<string, RealtimeConnection>();
+  private readonly limits: ConnectionLimits;
+  private readonly heartbeat: NodeJS.Timeout;
+  private state: 'running' | 'closing' = 'running';
+
+  constructor(private readonly options: RealtimeOptions) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.sessions.values()) connection.heartbeat();
+    }, options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** Takes over an upgrade request for /.ws; returns false for any other address. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') return false;
+    if (this.state !== 'running') {
+      socket.destroy();
+      return true;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      void this.accept(ws, req, url);
+    });
+    return true;
+  }
+
+  /** Drops every connection (running their onDisconnect writes) and stops accepting. */
+  close(): void {
+    if (this.state === 'closing') return;
+    this.state = 'closing';
+    clearInterval(this.heartbeat);
+    for (const connection of [...this.sessions.values()]) connection.terminate('server stopping');
+    this.sockets.close();
+  }
+
+  private async accept(ws: import('ws').WebSocket, req: IncomingMessage, url: URL): Promise<void> {
+    const namespace = url.searchParams.get('ns') ?? this.options.defaultNamespace;
+    const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    ws.on('error', () => {});
+    if (!isValidNamespace(namespace)) {
+      this.options.log(`ws refused a connection from ${remote}: invalid namespace`);
+      // A shutdown tells the client not to retry: the namespace will not become valid.
+      ws.send(controlFrame('s', `Invalid namespace ${JSON.stringify(namespace.slice(0, 80))}.`));
+      ws.close(1008, 'Invalid namespace');
+      return;
+    }
+    const previous = url.searchParams.get('ls');
+    if (previous) this.sessions.get(previous)?.terminate('replaced by a new connection');
+    let database: Awaited<ReturnType<Namespaces['get']>>;
+    try {
+      database = await this.options.namespaces.get(namespace);
+    } catch (error) {
+      this.options.log(
+        `ws could not open ${namespace}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      ws.send(controlFrame('e', 'The database is unavailable.'));
+      ws.close(1011, 'Database unavailable');
+      return;
+    }
+    if (this.state !== 'running' || ws.readyState !== ws.OPEN) {
+      ws.terminate();
+      return;
+    }
+    const sessionId = randomBytes(12).toString('base64url');
+    const connection = new RealtimeConnection(ws, {
+      database,
+      namespace,
+      sessionId,
+      host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
+      remote,
+      limits: this.limits,
+      log: this.options.log,
+      onEnd: () => this.sessions.delete(sessionId),
+    });
+    this.sessions.set(sessionId, connection);
+  }
+}

@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Database, getDatabase } from 'firebase/database';
+import { type RunningServer, startServer } from '../app-server.ts';
+
+let appCount = 0;
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  /** Log lines so far. */
+  log: string[];
+  /** A fresh SDK client of a namespace on this server (its own app, so its own connection). */
+  client(namespace?: string): Database;
+  /** Deletes the clients made so far. */
+  deleteClients(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Our server on a free port with a fresh data folder, and SDK clients that talk to it. */
+export async function startTestServer(options: { heartbeatMs?: number } = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-db-'));
+  const log: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  const apps: FirebaseApp[] = [];
+  const deleteClients = async () => {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  };
+  return {
+    server,
+    dataDir,
+    log,
+    client(namespace = 'test') {
+      appCount += 1;
+      const app = initializeApp(
+        { databaseURL: `http://127.0.0.1:${server.port}?ns=${namespace}`, projectId: 'demo-x' },
+        `client-${process.pid}-${appCount}`,
+      );
+      apps.push(app);
+      return getDatabase(app);
+    },
+    deleteClients,
+    async stop() {
+      await deleteClients();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
