@@ -103,7 +103,7 @@ async function expectSettledOn(page: Page, position: number): Promise<BarReading
 /** A phone with a controlled clock, stopped before the app starts. */
 async function openWithClock(viewport = PHONE): Promise<PhoneSession> {
   const phone = await openPhone('about:blank', viewport, { clock: true });
-  await phone.page.clock.pauseAt(new Date('2030-01-01T09:00:00Z'));
+  await phone.page.clock.pauseAt(Date.now() + 60_000);
   await phone.page.goto(app.server.url);
   await phone.page.waitForSelector('.bnb-marker-disc');
   return phone;
@@ -262,8 +262,10 @@ describe('the marker icon timeline', () => {
     const phone = await openWithClock();
     const { page } = phone;
     const before = await readBar(page);
-    await page.touchscreen.tap(before.markerX, before.markerY - 20);
-    await page.clock.runFor(400);
+    // Below the bar's edge the disc lies over the selected tab's own button.
+    await page.touchscreen.tap(before.markerX, before.markerY + 20);
+    // A re-selection would have the icon hidden by now.
+    await page.clock.runFor(100);
     expect(await readBar(page)).toEqual(before);
     await phone.close();
   });

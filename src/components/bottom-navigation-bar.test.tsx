@@ -168,15 +168,6 @@ describe('selecting', () => {
       1,
     ]);
   });
-
-  test('a tap on the marker does nothing', () => {
-    const bar = mount();
-    const disc = bar.container.querySelector('.bnb-marker-disc') as HTMLElement;
-    fireEvent.click(disc);
-    bar.advance(400);
-    expect(bar.calls).toEqual([]);
-    expect(bar.markerOpacity()).toBe(1);
-  });
 });
 
 describe('rebuilds', () => {
