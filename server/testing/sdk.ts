@@ -12,8 +12,11 @@ export interface TestServer {
   dataDir: string;
   /** Log lines so far. */
   log: string[];
-  /** A fresh SDK client of a namespace on this server (its own app, so its own connection). */
-  client(namespace?: string): Database;
+  /**
+   * A fresh SDK client of a namespace on this server (its own app, so its own connection);
+   * `port` sends it through another port, such as a proxy's.
+   */
+  client(namespace?: string, port?: number): Database;
   /** Deletes the clients made so far. */
   deleteClients(): Promise<void>;
   stop(): Promise<void>;
@@ -38,10 +41,10 @@ export async function startTestServer(options: { heartbeatMs?: number } = {}): P
     server,
     dataDir,
     log,
-    client(namespace = 'test') {
+    client(namespace = 'test', port = server.port) {
       appCount += 1;
       const app = initializeApp(
-        { databaseURL: `http://127.0.0.1:${server.port}?ns=${namespace}`, projectId: 'demo-x' },
+        { databaseURL: `http://127.0.0.1:${port}?ns=${namespace}`, projectId: 'demo-x' },
         `client-${process.pid}-${appCount}`,
       );
       apps.push(app);
