@@ -37,7 +37,7 @@ export async function startAppServer(dataDir?: string): Promise<AppServer> {
     server,
     dataDir: dir,
     async stop() {
-      await server.close();
+      await this.server.close();
       if (!dataDir) await rm(dir, { recursive: true, force: true });
     },
   };
