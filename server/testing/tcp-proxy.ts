@@ -33,7 +33,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     upstream.on('close', drop).on('error', drop);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const proxy: TcpProxy = {
     port: (server.address() as AddressInfo).port,
     cut() {
       frozen = false;
@@ -47,8 +47,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       frozen = true;
     },
     close() {
-      this.cut();
+      proxy.cut();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }
