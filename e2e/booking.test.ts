@@ -52,7 +52,8 @@ describe('booking as a customer does it', () => {
     await expect
       .poll(async () => Object.keys(await readItems(app.server.url, app.server.namespace)).length)
       .toBe(1);
-    const [key, value] = Object.entries(await readItems(app.server.url, app.server.namespace))[0] ?? [];
+    const [key, value] =
+      Object.entries(await readItems(app.server.url, app.server.namespace))[0] ?? [];
     expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(value).toEqual({
       title: 'Ann Lee',
@@ -88,6 +89,25 @@ describe('booking as a customer does it', () => {
     );
     expect(await fieldTexts(page)).toEqual(['Bo', 'b@c', '1', '2', '', 'Nail']);
     expect(await page.getByRole('status').count()).toBe(0);
+    await phone.close();
+  });
+
+  test('the back action closes the bar and the form stays; a tap outside the bar reaches the page', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await fillForm(page, ['Di', 'd@e.f', '2', '3', '4', 'Nail']);
+    await send(page);
+    const bar = page.getByRole('status').filter({ hasText: 'Thank you for submitting' });
+    await expect.poll(() => bar.count()).toBe(1);
+    // The page under the bar still takes touches: the Name field below it gets the focus.
+    await page.getByLabel('Name', { exact: true }).tap();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('booking-title');
+    const url = page.url();
+    await page.goBack();
+    await expect.poll(() => bar.count(), { timeout: 3_000 }).toBe(0);
+    expect(page.url()).toBe(url);
+    expect(await page.locator('.home-body').getAttribute('data-current-page')).toBe('1');
+    expect(await page.getByLabel('Name', { exact: true }).count()).toBe(1);
     await phone.close();
   });
 
