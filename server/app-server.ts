@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
+import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { handleRest } from './rest.ts';
 import { serveStatic } from './static-files.ts';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** How often idle WebSocket connections are pinged (one unanswered ping drops them). */
   heartbeatMs?: number;
+  /** Size limits of the realtime protocol (the defaults follow the hosted service). */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -43,6 +46,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     defaultNamespace: namespace,
     log,
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

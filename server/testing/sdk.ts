@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase } from 'firebase/database';
-import { type RunningServer, startServer } from '../app-server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 
 let appCount = 0;
 
@@ -23,7 +23,9 @@ export interface TestServer {
 }
 
 /** Our server on a free port with a fresh data folder, and SDK clients that talk to it. */
-export async function startTestServer(options: { heartbeatMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Pick<ServerOptions, 'heartbeatMs' | 'limits'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-db-'));
   const log: string[] = [];
   const server = await startServer({
