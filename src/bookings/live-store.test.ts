@@ -123,7 +123,11 @@ describe('handleSubmit on the real client', () => {
   function withForm(state: MyHomePageState) {
     const form = new BookingFormState(makeFormFields(state));
     state.formKey.current = form;
-    return (texts: string[]) => texts.forEach((text, i) => form.setText(i, text));
+    return (texts: string[]) => {
+      texts.forEach((text, i) => {
+        form.setText(i, text);
+      });
+    };
   }
 
   test('one record under a new key with the six texts as typed; two sends, two keys', async () => {

@@ -11,15 +11,18 @@ function makeForm() {
     bookingFields.map((spec) => ({
       ...spec,
       validator,
-      onSaved: (v: string) => (saved[spec.field] = v),
+      onSaved: (v: string) => {
+        saved[spec.field] = v;
+      },
     })),
   );
   form.subscribe(() => changes++);
   return { form, changes: () => changes };
 }
 
-const fill = (form: BookingFormState, texts: string[]) =>
-  texts.forEach((t, i) => form.setText(i, t));
+const fill = (form: BookingFormState, texts: string[]) => {
+  for (const [i, text] of texts.entries()) form.setText(i, text);
+};
 
 describe('booking form state', () => {
   test('validate checks every field in one pass', () => {

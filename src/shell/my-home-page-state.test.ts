@@ -13,14 +13,24 @@ function recordingStore() {
   const calls: string[] = [];
   const handlers: Record<'added' | 'changed', SnapshotHandler[]> = { added: [], changed: [] };
   const store: BookingStore = {
-    root: () => (calls.push('root'), refs.root()),
-    child: (parent, name) => (calls.push(`child ${name}`), refs.child(parent, name)),
+    root: () => {
+      calls.push('root');
+      return refs.root();
+    },
+    child: (parent, name) => {
+      calls.push(`child ${name}`);
+      return refs.child(parent, name);
+    },
     push: (parent) => refs.push(parent),
     write: (_ref: StoreRef, _value: unknown) => Promise.resolve(),
-    onChildAdded: (_ref, handler) => (calls.push('onChildAdded'), handlers.added.push(handler)),
-    onChildChanged: (_ref, handler) => (
-      calls.push('onChildChanged'), handlers.changed.push(handler)
-    ),
+    onChildAdded: (_ref, handler) => {
+      calls.push('onChildAdded');
+      handlers.added.push(handler);
+    },
+    onChildChanged: (_ref, handler) => {
+      calls.push('onChildChanged');
+      handlers.changed.push(handler);
+    },
   };
   return { store, calls, handlers };
 }
@@ -36,7 +46,9 @@ function makeState() {
   });
   let renders = 0;
   state.onRebuild(() => renders++);
-  const flush = () => frames.splice(0).forEach((f) => f());
+  const flush = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
   return { state, ...recorded, shown, flush, renders: () => renders };
 }
 
@@ -177,7 +189,10 @@ describe('handleSubmit', () => {
     made.state.initState();
     const written: [StoreRef, unknown][] = [];
     let answer: Promise<void> = Promise.resolve();
-    made.store.write = (ref, value) => (written.push([ref, value]), answer);
+    made.store.write = (ref, value) => {
+      written.push([ref, value]);
+      return answer;
+    };
     const form = {
       valid: true,
       steps: [] as string[],
