@@ -3,6 +3,9 @@ import type { WriteRecord } from './write-record.ts';
 
 const PRIORITY = '.priority';
 const VALUE = '.value';
+// Key counts of the objects this module changes: an emptiness check must not walk the keys of
+// a node with 100,000 children on every delete (for...in over such an object is linear).
+const sizes = new WeakMap<JsonObject, number>();
 
 /**
  * Applies one write to a tree and returns the new root. Objects of `root` are changed in
@@ -52,12 +55,15 @@ function putAt(root: Json, segments: string[], value: Json): Json {
   let node = top;
   for (const segment of segments.slice(0, -1)) {
     const child = asObject(node[segment]);
-    node[segment] = child;
+    setChild(node, segment, child);
     node = child;
     chain.push(child);
   }
-  if (normal === null) delete node[last];
-  else node[last] = normal;
+  if (normal !== null) {
+    setChild(node, last, normal);
+    return top;
+  }
+  deleteChild(node, last);
   return prune(top, chain, segments);
 }
 
@@ -102,14 +108,34 @@ function asObject(node: Json | undefined): JsonObject {
 function prune(top: JsonObject, chain: JsonObject[], segments: string[]): Json {
   for (let depth = chain.length - 1; depth > 0; depth--) {
     if (!isEmptyNode(chain[depth] as JsonObject)) break;
-    delete (chain[depth - 1] as JsonObject)[segments[depth - 1] as string];
+    deleteChild(chain[depth - 1] as JsonObject, segments[depth - 1] as string);
   }
   return isEmptyNode(top) ? null : top;
 }
 
 function isEmptyNode(node: JsonObject): boolean {
-  for (const key in node) if (key !== PRIORITY) return false;
-  return true;
+  const size = sizeOf(node);
+  return size === 0 || (size === 1 && PRIORITY in node);
+}
+
+function sizeOf(node: JsonObject): number {
+  let size = sizes.get(node);
+  if (size === undefined) {
+    size = Object.keys(node).length;
+    sizes.set(node, size);
+  }
+  return size;
+}
+
+function setChild(node: JsonObject, key: string, value: Json): void {
+  if (!Object.hasOwn(node, key)) sizes.set(node, sizeOf(node) + 1);
+  node[key] = value;
+}
+
+function deleteChild(node: JsonObject, key: string): void {
+  if (!Object.hasOwn(node, key)) return;
+  sizes.set(node, sizeOf(node) - 1);
+  delete node[key];
 }
 
 /** `{".value": v}` with no priority is just `v`. */
