@@ -1,0 +1,188 @@
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { type RunningServer, startServer } from './app-server.ts';
+
+/**
+ * `npm start`: builds the app when it is missing or older than its sources, then serves it and
+ * the database on one port. `npm run db` (`--db-only`): the database alone.
+ * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data).
+ */
+const APP_DIR = 'dist';
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+
+class StartError extends Error {}
+
+async function main(): Promise<void> {
+  const dbOnly = process.argv.includes('--db-only');
+  const port = parsePort(process.env.PORT ?? '8080');
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  await checkWritable(dataDir);
+  if (!dbOnly) await buildAppIfNeeded();
+  const server = await listen({ port, host, dataDir, dbOnly });
+  printAddresses(server, dbOnly, dataDir);
+  stopOnSignals(server);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new StartError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
+  return port;
+}
+
+async function checkWritable(dataDir: string): Promise<void> {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    await ensureFolder(dataDir);
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StartError(
+      `Cannot write the data folder ${dataDir} (${code}). Set DATA_DIR to a folder this user can write.`,
+    );
+  }
+}
+
+/** mkdir -p, one level at a time: Node's recursive mkdir can spin for ever under /proc. */
+async function ensureFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      if ((await stat(path)).isDirectory()) return;
+      throw error;
+    }
+    if (code !== 'ENOENT' || dirname(path) === path) throw error;
+    await ensureFolder(dirname(path));
+    await mkdir(path);
+  }
+}
+
+async function buildAppIfNeeded(): Promise<void> {
+  const built = await modifiedAt(join(APP_DIR, 'index.html'));
+  const sources = Math.max(...(await Promise.all(APP_SOURCES.map(newestIn))));
+  if (built !== undefined && built >= sources) return;
+  console.log(
+    built === undefined
+      ? 'Building the app…'
+      : 'The app changed since its last build; building it…',
+  );
+  const { build } = await import('vite');
+  try {
+    await build({ logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+  } catch (error) {
+    throw new StartError(
+      `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function modifiedAt(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    // Missing: not built yet.
+    return undefined;
+  }
+}
+
+/** The newest modification time under a file or folder (0 when it does not exist). */
+async function newestIn(path: string): Promise<number> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch {
+    // An optional source folder that this checkout does not have.
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  const entries = await readdir(path);
+  const times = await Promise.all(entries.map((entry) => newestIn(join(path, entry))));
+  return Math.max(info.mtimeMs, ...times);
+}
+
+async function listen(options: {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbOnly: boolean;
+}): Promise<RunningServer> {
+  try {
+    return await startServer({
+      port: options.port,
+      host: options.host,
+      dataDir: options.dataDir,
+      ...(options.dbOnly ? {} : { appDir: APP_DIR }),
+      log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new StartError(
+        `Port ${options.port} on ${options.host} is already in use. Stop the program that uses it, or start with another PORT.`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartError(`HOST ${options.host} is not an address of this machine.`);
+    if (code === 'EACCES')
+      throw new StartError(
+        `Not allowed to listen on port ${options.port}; ports below 1024 need special rights.`,
+      );
+    throw error;
+  }
+}
+
+function printAddresses(server: RunningServer, dbOnly: boolean, dataDir: string): void {
+  const addresses =
+    server.host === '0.0.0.0' || server.host === '::'
+      ? ['127.0.0.1', ...lanAddresses()].map((address) => `http://${address}:${server.port}`)
+      : [server.url];
+  const what = dbOnly ? 'The database is' : 'Orvessa is';
+  console.log(`${what} running. Open:`);
+  for (const address of addresses)
+    console.log(`  ${address}${dbOnly ? `/.json?ns=${server.namespace}` : ''}`);
+  console.log(`Database URL for the SDK: ${addresses[0]}?ns=${server.namespace}`);
+  console.log(`Data folder: ${dataDir}. Stop with Ctrl+C.`);
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
+function stopOnSignals(server: RunningServer): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing pending writes and stopping…`);
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error) => {
+        console.error(
+          `Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  console.error(error instanceof StartError ? error.message : error);
+  process.exit(1);
+});
