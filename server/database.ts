@@ -5,6 +5,7 @@ import { canonicalValue } from './tree/canonical.ts';
 import { hashNode } from './tree/hash.ts';
 import {
   exportAt,
+  exportText,
   type Json,
   nodeAt,
   nodeFromJson,
@@ -100,6 +101,12 @@ export class Database {
     const node = nodeAt(this.root, path);
     if (loadsAllData(query)) return node?.toJson() ?? null;
     return queryWindow(node, query as QueryParams)?.toJson() ?? null;
+  }
+
+  /** The same as JSON text (cached for large locations, so cheap to send to many clients). */
+  readTextAt(path: Path, query?: QueryParams): string {
+    const node = nodeAt(this.root, path);
+    return exportText(loadsAllData(query) ? node : queryWindow(node, query as QueryParams));
   }
 
   /** The node at a path; read it only synchronously, it changes in place. */
@@ -417,7 +424,7 @@ class AppliedWriteView implements AppliedWrite {
     const id = path.join('/');
     let text = this.texts.get(id);
     if (text === undefined) {
-      text = JSON.stringify(this.valueAt(path));
+      text = exportText(nodeAt(this.root, path));
       this.texts.set(id, text);
     }
     return text;

@@ -7,7 +7,7 @@ import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts'
 import { readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler, splitMessage } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame } from './messages.ts';
+import { controlFrame, replyFrame, replyTextFrame } from './messages.ts';
 import { PendingWrites } from './pending-writes.ts';
 
 export interface ConnectionLimits {
@@ -237,8 +237,8 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const value = database.readAt(path, loadsAllData(query) ? undefined : query);
-    this.replyInOrder(r, 'ok', value);
+    const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
+    database.afterPending(() => this.send(replyTextFrame(r, 'ok', text)));
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {

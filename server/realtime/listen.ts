@@ -1,6 +1,6 @@
 import type { AppliedWrite, Database } from '../database.ts';
 import { hashNode } from '../tree/hash.ts';
-import type { TreeNode } from '../tree/node.ts';
+import { exportText, type TreeNode } from '../tree/node.ts';
 import { isPrefix, joinPath, type Path } from '../tree/path.ts';
 import {
   loadsAllData,
@@ -52,7 +52,7 @@ export class Listen {
     const view = this.isQuery ? queryWindow(node, this.query) : node;
     if (this.isQuery) this.window = view ? [...view.keys()] : [];
     if (clientHash !== '' && clientHash === hashNode(view)) return [];
-    return [pushFrame('d', this.path, JSON.stringify(view?.toJson() ?? null), this.tag)];
+    return [pushFrame('d', this.path, exportText(view), this.tag)];
   }
 
   /** The pushes a write calls for, computed at the moment it is applied. */
@@ -79,8 +79,7 @@ export class Listen {
       keys.length === this.window.length && keys.every((key, i) => key === this.window[i]);
     if (covering || !same) {
       this.window = keys;
-      const view = queryWindow(node, this.query);
-      return [pushFrame('d', this.path, JSON.stringify(view?.toJson() ?? null), this.tag)];
+      return [pushFrame('d', this.path, exportText(queryWindow(node, this.query)), this.tag)];
     }
     // The same children stay in view: only changes inside them need sending.
     const inView = new Set(keys);

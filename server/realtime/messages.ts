@@ -15,6 +15,11 @@ export function replyFrame(r: number, status: string, data: unknown): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
+/** A reply whose data is JSON text already. */
+export function replyTextFrame(r: number, status: string, dataText: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`;
+}
+
 export function controlFrame(command: string, data: unknown): string {
   // The client ignores a control message without a `d` key, so it is always written.
   return JSON.stringify({ t: 'c', d: { t: command, d: data ?? null } });

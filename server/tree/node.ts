@@ -13,6 +13,8 @@ export type Priority = string | number | null;
 export class TreeNode {
   /** Cached wire hash; cleared whenever this node or anything under it changes. */
   hashCache: string | undefined;
+  /** Cached export JSON text of a branch; cleared like the hash. */
+  textCache: string | undefined;
   /** Cached child keys in key order; cleared when a child is added or removed. */
   keyOrderCache: string[] | undefined;
 
@@ -29,6 +31,12 @@ export class TreeNode {
   /** A branch from non-empty children; callers never pass an empty map. */
   static branch(children: Map<string, TreeNode>, priority: Priority = null): TreeNode {
     return new TreeNode(undefined, children, priority);
+  }
+
+  /** Drops what was cached about this node's value, after it or something under it changed. */
+  changed(): void {
+    this.hashCache = undefined;
+    this.textCache = undefined;
   }
 
   isLeaf(): this is TreeNode & { value: LeafValue } {
@@ -77,6 +85,27 @@ export function nodeAt(root: TreeNode | undefined, path: Path): TreeNode | undef
     node = node.child(key);
   }
   return node;
+}
+
+/**
+ * The node's export JSON as text, the same as JSON.stringify(node.toJson()). Branches cache it,
+ * so that sending a large location to many clients builds its text once per change.
+ */
+export function exportText(node: TreeNode | undefined): string {
+  if (!node) return 'null';
+  if (node.isLeaf()) {
+    const value = JSON.stringify(node.value);
+    return node.priority === null
+      ? value
+      : `{".value":${value},".priority":${JSON.stringify(node.priority)}}`;
+  }
+  if (node.textCache !== undefined) return node.textCache;
+  const parts: string[] = [];
+  for (const [key, child] of node.children as Map<string, TreeNode>)
+    parts.push(`${JSON.stringify(key)}:${exportText(child)}`);
+  if (node.priority !== null) parts.push(`".priority":${JSON.stringify(node.priority)}`);
+  node.textCache = `{${parts.join(',')}}`;
+  return node.textCache;
 }
 
 export function exportAt(root: TreeNode | undefined, path: Path): Json {
@@ -140,7 +169,7 @@ function setBelow(
   if (key === '.priority') {
     if (!parent) return undefined;
     parent.priority = node?.isLeaf() && typeof node.value !== 'boolean' ? node.value : null;
-    parent.hashCache = undefined;
+    parent.changed();
     return parent;
   }
   if (!parent || parent.isLeaf()) {
@@ -151,7 +180,7 @@ function setBelow(
   const children = parent.children as Map<string, TreeNode>;
   const old = children.get(key);
   const child = setBelow(old, path, index + 1, node);
-  parent.hashCache = undefined;
+  parent.changed();
   if (child === old) return parent;
   if (child) {
     if (!old) parent.keyOrderCache = undefined;
@@ -172,6 +201,6 @@ export function setPriorityAt(
   const node = nodeAt(root, path);
   if (!node) return root;
   node.priority = priority;
-  node.hashCache = undefined;
+  node.changed();
   return setAt(root, path, node);
 }
