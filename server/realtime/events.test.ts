@@ -259,6 +259,29 @@ describe('the writer itself', () => {
     log.stop();
   });
 
+  test('its own writes into its own limited query raise each event once', async () => {
+    const at = 'own/2';
+    await set(ref(writer, at), { k1: 1, k2: 2 });
+    const log = recordEvents(query(ref(writer, at), orderByKey(), limitToLast(2)));
+    await synced(writer);
+    log.take();
+    await set(ref(writer, `${at}/k3`), 3);
+    await remove(ref(writer, `${at}/k3`));
+    await synced(writer);
+    // On its own removal the client cannot refill the window by itself (it holds no k1), so it
+    // shows one child until the server's echo brings k1 back in.
+    expect(log.take()).toEqual([
+      'removed k1',
+      'added k3 after k2',
+      'value {"k2":2,"k3":3}',
+      'removed k3',
+      'value {"k2":2}',
+      'added k1',
+      'value {"k1":1,"k2":2}',
+    ]);
+    log.stop();
+  });
+
   test('get answers from the server, with a query too', async () => {
     await set(ref(writer, 'got'), { a: 3, b: 1, c: 2 });
     expect((await get(ref(reader, 'got'))).val()).toEqual({ a: 3, b: 1, c: 2 });
