@@ -40,7 +40,8 @@ export class PendingWrites {
     }
     if (this.value !== undefined) {
       if (isLeaf(this.value)) return false;
-      const value = this.value as Record<string, Json>;
+      // A removal has no children to keep, so it goes entirely, as in the client's mirror.
+      const value = (this.value ?? {}) as Record<string, Json>;
       this.value = undefined;
       for (const [key, child] of Object.entries(value))
         if (key !== '.priority') this.remember([key], child);
