@@ -50,8 +50,10 @@ export async function serveStatic(
   res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Content-Length', info.size);
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (isIndex || pathname === '/sw.js') res.setHeader('Cache-Control', 'no-cache');
-  else if (HASHED.test(pathname)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  if (isIndex) res.setHeader('Cache-Control', 'no-store');
+  else if (pathname === '/sw.js') res.setHeader('Cache-Control', 'no-cache');
+  else if (HASHED.test(pathname))
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
   else res.setHeader('Cache-Control', 'public, max-age=3600');
   if (req.method === 'HEAD') {
     res.end();
@@ -76,7 +78,9 @@ function decodePath(url: string): string | undefined {
 function resolveInside(root: string, pathname: string): string | undefined {
   if (pathname.includes('\0')) return undefined;
   const file = normalize(join(root, pathname));
-  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
+  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep)
+    ? file
+    : undefined;
 }
 
 async function statFile(file: string) {

@@ -1,0 +1,80 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, startServer } from './app-server.ts';
+
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvessa-app-'));
+  const appDir = join(dir, 'app');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(appDir, 'assets', 'index-AbC123xy.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'icon.png'), 'png');
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(dir, 'data'),
+    appDir,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the app server', () => {
+  test('the web config points back at the host the request came to, never cached', async () => {
+    const response = await rawGet('/__/firebase/init.json', { Host: 'salon.local:8080' });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(response.body)).toMatchObject({
+      databaseURL: 'http://salon.local:8080?ns=demo-orvessa',
+    });
+  });
+
+  test('a path that climbs out of the app folder is not served', async () => {
+    expect((await rawGet('/../../etc/passwd')).status).toBe(404);
+  });
+
+  test.each<[string, number, string | null]>([
+    ['/', 200, 'no-store'],
+    ['/book/now', 200, 'no-store'],
+    ['/assets/index-AbC123xy.js', 200, 'public, max-age=31536000, immutable'],
+    ['/icon.png', 200, 'public, max-age=3600'],
+    ['/missing.png', 404, null],
+  ])('%s answers %d with Cache-Control %s', async (path, status, cacheControl) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  test('REST and the app share the port', async () => {
+    const put = await fetch(`${server.url}/shared.json`, { method: 'PUT', body: '{"a":1}' });
+    expect(put.status).toBe(200);
+    expect(await (await fetch(`${server.url}/shared/a.json`)).json()).toBe(1);
+  });
+});
+
+/** A GET with the path and headers exactly as given (fetch would normalise both). */
+function rawGet(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
