@@ -1,6 +1,13 @@
 import { expect, test } from 'vitest';
 import { hashNode } from './hash.ts';
-import { exportText, nodeFromJson, setAt, setPriorityAt, type TreeNode } from './node.ts';
+import {
+  exportText,
+  type Json,
+  nodeFromJson,
+  setAt,
+  setPriorityAt,
+  type TreeNode,
+} from './node.ts';
 import type { Path } from './path.ts';
 
 /** A small deterministic random source, so that a failure can be replayed. */
