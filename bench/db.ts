@@ -1,0 +1,295 @@
+// Prints how the database server performs next to a bare `ws` echo server, in one run:
+// acknowledged writes per second, fan-out latency to 100 listeners, start-up with 100,000
+// bookings, and peak memory. Loopback only; every loop is bounded; nothing is asserted.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { getDatabase, onValue, ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { startServerProcess } from '../server/test-support/server-process.ts';
+
+const NS = 'bench';
+const BIG_NS = 'bench-big';
+const CLIENT_COUNTS = [1, 10, 100];
+const WRITES_PER_RUN = 4_000;
+const WINDOW = 8;
+const LISTENERS = 100;
+const FANOUT_ROUNDS = 100;
+const BOOKINGS = 100_000;
+const ROUND_TIMEOUT_MS = 15_000;
+
+interface Figures {
+  writesPerSecond: Map<number, number>;
+  fanout?: { median: number; p99: number };
+  startEmptyMs?: number;
+  startBigMs?: number;
+  peakLoadKb?: number;
+  peakBigKb?: number;
+}
+
+/** What a run needs of a server: writers that wait for acks, and listeners of one location. */
+interface Target {
+  writer(index: number): Promise<{ write(n: number): Promise<void>; close(): Promise<void> }>;
+  listener(onTick: (seq: number) => void): Promise<{ close(): Promise<void> }>;
+  tick(seq: number): Promise<void>;
+  closeTicker(): Promise<void>;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-'));
+  const ours: Figures = { writesPerSecond: new Map() };
+  const echo: Figures = { writesPerSecond: new Map() };
+  try {
+    let started = performance.now();
+    const database = await startServerProcess({ dataDir, namespace: NS });
+    ours.startEmptyMs = performance.now() - started;
+    started = performance.now();
+    const echoServer = await startServerProcess({ dataDir, script: 'bench/ws-echo-server.ts' });
+    echo.startEmptyMs = performance.now() - started;
+
+    await measure('database', sdkTarget(database.url), ours);
+    await measure('ws echo', echoTarget(echoServer.url), echo);
+    ours.peakLoadKb = database.peakRssKb();
+    echo.peakLoadKb = echoServer.peakRssKb();
+    await echoServer.stop();
+
+    console.error(`seeding ${BOOKINGS} bookings …`);
+    await seed(database.url);
+    await database.stop();
+    started = performance.now();
+    const reloaded = await startServerProcess({ dataDir, namespace: BIG_NS, timeoutMs: 120_000 });
+    ours.startBigMs = performance.now() - started;
+    ours.peakBigKb = reloaded.peakRssKb();
+    await reloaded.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  print(ours, echo);
+}
+
+async function measure(name: string, target: Target, figures: Figures): Promise<void> {
+  for (const clients of CLIENT_COUNTS) {
+    console.error(`${name}: writes from ${clients} client(s) …`);
+    figures.writesPerSecond.set(clients, await writesPerSecond(target, clients));
+  }
+  console.error(`${name}: fan-out to ${LISTENERS} listeners …`);
+  figures.fanout = await fanout(target);
+}
+
+/** Each client keeps WINDOW writes in flight until the run's writes are all acknowledged. */
+async function writesPerSecond(target: Target, clients: number): Promise<number> {
+  const writers = await Promise.all(Array.from({ length: clients }, (_, i) => target.writer(i)));
+  await Promise.all(writers.map((writer) => writer.write(-1)));
+  const perClient = Math.ceil(WRITES_PER_RUN / clients);
+  const started = performance.now();
+  await Promise.all(
+    writers.map(async (writer) => {
+      let next = 0;
+      const lane = async () => {
+        while (next < perClient) await writer.write(next++);
+      };
+      await Promise.all(Array.from({ length: Math.min(WINDOW, perClient) }, lane));
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(writers.map((writer) => writer.close()));
+  return (perClient * clients) / seconds;
+}
+
+/** One write at a time; the time from sending it to its arrival at each listener. */
+async function fanout(target: Target): Promise<{ median: number; p99: number }> {
+  const sentAt = new Map<number, number>();
+  const arrivals = new Map<number, number>();
+  const latencies: number[] = [];
+  const listeners = await Promise.all(
+    Array.from({ length: LISTENERS }, () =>
+      target.listener((seq) => {
+        const at = sentAt.get(seq);
+        if (at === undefined) return;
+        latencies.push(performance.now() - at);
+        arrivals.set(seq, (arrivals.get(seq) ?? 0) + 1);
+      }),
+    ),
+  );
+  for (let seq = 1; seq <= FANOUT_ROUNDS; seq++) {
+    sentAt.set(seq, performance.now());
+    await target.tick(seq);
+    await until(() => (arrivals.get(seq) ?? 0) >= LISTENERS, ROUND_TIMEOUT_MS);
+  }
+  await target.closeTicker();
+  await Promise.all(listeners.map((listener) => listener.close()));
+  latencies.sort((a, b) => a - b);
+  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+}
+
+function sdkTarget(url: string): Target {
+  let count = 0;
+  const app = (): FirebaseApp =>
+    initializeApp({ databaseURL: `${url}?ns=${NS}`, projectId: 'demo-bench' }, `bench-${count++}`);
+  let ticker: FirebaseApp | undefined;
+  const payload = {
+    title: 'Bench',
+    email: 'bench@example.com',
+    time: '10:00',
+    service: 'Manicure',
+  };
+  return {
+    async writer(index) {
+      const client = app();
+      const location = ref(getDatabase(client), `bench/writers/c${index}`);
+      return {
+        write: (n) => set(location, { ...payload, n }),
+        close: () => deleteApp(client),
+      };
+    },
+    async listener(onTick) {
+      const client = app();
+      await new Promise<void>((ready) => {
+        onValue(ref(getDatabase(client), 'bench/tick'), (snapshot) => {
+          ready();
+          const seq = snapshot.val() as number | null;
+          if (seq !== null) onTick(seq);
+        });
+      });
+      return { close: () => deleteApp(client) };
+    },
+    async tick(seq) {
+      ticker ??= app();
+      await set(ref(getDatabase(ticker), 'bench/tick'), seq);
+    },
+    async closeTicker() {
+      if (ticker) await deleteApp(ticker);
+      ticker = undefined;
+    },
+  };
+}
+
+function echoTarget(url: string): Target {
+  const address = url.replace(/^http/, 'ws');
+  let ticker: WebSocket | undefined;
+  return {
+    async writer() {
+      const socket = await connect(address);
+      const waiting = new Map<number, () => void>();
+      let id = 0;
+      socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { id: number };
+        waiting.get(reply.id)?.();
+        waiting.delete(reply.id);
+      });
+      return {
+        write: (n) =>
+          new Promise<void>((done) => {
+            const request = id++;
+            waiting.set(request, done);
+            socket.send(JSON.stringify({ id: request, d: { title: 'Bench', n } }));
+          }),
+        close: async () => socket.close(),
+      };
+    },
+    async listener(onTick) {
+      const socket = await connect(address);
+      socket.on('message', (data) => onTick(Number(data.toString().slice(1))));
+      return { close: async () => socket.close() };
+    },
+    async tick(seq) {
+      ticker ??= await connect(address);
+      ticker.send(`b${seq}`);
+    },
+    async closeTicker() {
+      ticker?.close();
+      ticker = undefined;
+    },
+  };
+}
+
+function connect(address: string): Promise<WebSocket> {
+  return new Promise((done, fail) => {
+    const socket = new WebSocket(address);
+    socket.once('open', () => done(socket));
+    socket.once('error', fail);
+  });
+}
+
+async function seed(url: string): Promise<void> {
+  const batch = 10_000;
+  for (let start = 0; start < BOOKINGS; start += batch) {
+    const chunk: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(BOOKINGS, start + batch); i++) {
+      chunk[`b${String(i).padStart(6, '0')}`] = {
+        title: `Customer ${i}`,
+        email: `customer${i}@example.com`,
+        phone: '444-567-1234',
+        date: '2025-03-14',
+        time: `${9 + (i % 9)}:00`,
+        service: 'Blow Dry',
+      };
+    }
+    const response = await fetch(`${url}/bookings.json?ns=${BIG_NS}&print=silent`, {
+      method: 'PATCH',
+      body: JSON.stringify(chunk),
+    });
+    if (!response.ok)
+      throw new Error(`Seeding failed: ${response.status} ${await response.text()}`);
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('A fan-out round timed out');
+    await new Promise((done) => setTimeout(done, 1));
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] as number;
+}
+
+function print(ours: Figures, echo: Figures): void {
+  const rows: [string, string, string][] = [];
+  for (const clients of CLIENT_COUNTS) {
+    rows.push([
+      `acknowledged writes/s, ${clients} client${clients > 1 ? 's' : ''} (${WINDOW} in flight each)`,
+      rate(ours.writesPerSecond.get(clients)),
+      rate(echo.writesPerSecond.get(clients)),
+    ]);
+  }
+  rows.push([
+    `write → ${LISTENERS} listeners, median`,
+    ms(ours.fanout?.median),
+    ms(echo.fanout?.median),
+  ]);
+  rows.push([
+    `write → ${LISTENERS} listeners, 99th percentile`,
+    ms(ours.fanout?.p99),
+    ms(echo.fanout?.p99),
+  ]);
+  rows.push(['start-up until the first read, empty', ms(ours.startEmptyMs), ms(echo.startEmptyMs)]);
+  rows.push([
+    `start-up until the first read, ${BOOKINGS.toLocaleString('en')} bookings`,
+    ms(ours.startBigMs),
+    '—',
+  ]);
+  rows.push(['peak RSS after the load runs', mb(ours.peakLoadKb), mb(echo.peakLoadKb)]);
+  rows.push([
+    `peak RSS with ${BOOKINGS.toLocaleString('en')} bookings loaded`,
+    mb(ours.peakBigKb),
+    '—',
+  ]);
+  const width = Math.max(...rows.map((row) => row[0].length));
+  console.log(`${''.padEnd(width)}  ${'database'.padStart(12)}  ${'ws echo'.padStart(12)}`);
+  for (const [label, a, b] of rows)
+    console.log(`${label.padEnd(width)}  ${a.padStart(12)}  ${b.padStart(12)}`);
+}
+
+const rate = (value: number | undefined) =>
+  value === undefined ? '—' : Math.round(value).toLocaleString('en');
+const ms = (value: number | undefined) => (value === undefined ? '—' : `${value.toFixed(1)} ms`);
+const mb = (kb: number | undefined) => (kb === undefined ? '—' : `${(kb / 1024).toFixed(0)} MB`);
+
+await main();
+process.exit(0);
