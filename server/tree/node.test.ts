@@ -33,7 +33,7 @@ test('cached hashes and texts follow every change made in place', () => {
       root = setAt(
         root,
         path,
-        nodeFromJson(pick([1, 'v', true, { b: 2 }, { c: { '.value': 3, '.priority': 2 } }])),
+        nodeFromJson(pick<Json>([1, 'v', true, { b: 2 }, { c: { '.value': 3, '.priority': 2 } }])),
       );
     // Read caches at a few depths so that stale ones would be caught on a later step.
     hashNode(root);
