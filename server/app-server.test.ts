@@ -49,6 +49,8 @@ describe('the app server', () => {
     ['/assets/index-AbC123xy.js', 200, 'public, max-age=31536000, immutable'],
     ['/icon.png', 200, 'public, max-age=3600'],
     ['/missing.png', 404, null],
+    ['/.lp?start=t&ser=1&cb=1&v=5&ns=demo-orvessa', 404, null],
+    ['/.ws?v=5', 426, null],
   ])('%s answers %d with Cache-Control %s', async (path, status, cacheControl) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(status);
