@@ -62,6 +62,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end(body);
       return;
     }
+    if (path === '/.ws' || path === '/.lp') {
+      // Only WebSockets are served; answering the long-poll address with the app would load
+      // the whole app inside the client's hidden polling frame.
+      const status = path === '/.ws' ? 426 : 404;
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          error:
+            path === '/.ws'
+              ? 'Upgrade to a WebSocket'
+              : 'Long polling is not served; use WebSockets',
+        }),
+      );
+      return;
+    }
     if (
       await handleRest(req, res, (ns) => namespaces.get(ns), { defaultNamespace: namespace, log })
     )
