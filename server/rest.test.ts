@@ -317,6 +317,7 @@ describe('refused requests', () => {
       'Invalid path: the address is not valid percent-encoding',
     ],
     ['OPTIONS', '/a.json', undefined, 405, 'Method OPTIONS is not supported'],
+    ['PUT', '/a.json?auth=a.b.c', 1, 401, 'Could not parse auth token.'],
   ])('%s %s → %i', async (method, path, body, status, error, headers = {}) => {
     const response = await call(method, path, body, headers);
     expect(response).toMatchObject({ status, json: { error } });

@@ -1,13 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
+import type { AuthInfo } from './access.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { readJsonBody } from './rest-body.ts';
+import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
 import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
 import { isJsonObject } from './storage/json.ts';
 import { isValidNamespace } from './storage/namespace-name.ts';
+import { splitPath } from './tree/path.ts';
 import { queryFromWire } from './tree/query.ts';
 
 export interface RestOptions {
@@ -43,8 +46,9 @@ export async function handleRest(
     if (method !== 'GET' && hasQueryParams(params)) {
       throw new RestError(400, 'orderBy and the other query parameters only apply to reads');
     }
+    const auth = restCredential(req, params);
     const database = await databases(namespace);
-    const request: Request = { req, res, database, path, params };
+    const request: Request = { req, res, database, path, params, auth };
     if (method === 'GET' || method === 'HEAD') read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
     else if (method === 'DELETE') await replace(request, null);
@@ -69,11 +73,14 @@ interface Request {
   database: Database;
   path: string;
   params: URLSearchParams;
+  auth: AuthInfo | null;
 }
 
-function read({ req, res, database, path, params }: Request, options: RestOptions): void {
+function read({ req, res, database, path, params, auth }: Request, options: RestOptions): void {
   const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
   const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
+  if (!database.mayRead(splitPath(path), auth))
+    throw new DatabaseError('permission_denied', 'Permission denied');
   if (wantsEventStream(req)) {
     if (shallow) throw new RestError(400, 'shallow is not supported on the event stream');
     streamLocation(req, res, database, {
@@ -90,11 +97,14 @@ function read({ req, res, database, path, params }: Request, options: RestOption
   reply(res, shaped, print);
 }
 
-async function replace({ req, res, database, path, params }: Request, value: Json): Promise<void> {
+async function replace(
+  { req, res, database, path, params, auth }: Request,
+  value: Json,
+): Promise<void> {
   const print = parseReadOptions(params).print;
   const ifMatch = header(req, 'if-match');
   const ifHash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
-  const writing = database.put(path, value, ifHash === undefined ? {} : { ifHash });
+  const writing = database.put(path, value, ifHash === undefined ? { auth } : { ifHash, auth });
   // Writes are applied in memory before they are made durable, so this is the value just written.
   const written = safeRead(database, path);
   try {
@@ -111,17 +121,17 @@ async function replace({ req, res, database, path, params }: Request, value: Jso
   reply(res, written === undefined ? null : withoutPriorities(written), print);
 }
 
-async function push({ req, res, database, path, params }: Request): Promise<void> {
+async function push({ req, res, database, path, params, auth }: Request): Promise<void> {
   const print = parseReadOptions(params).print;
   if (header(req, 'if-match') !== undefined)
     throw new RestError(400, 'if-match applies to PUT and DELETE only');
   const value = await readJsonBody(req);
   const name = pushKeys.next();
-  await database.put(`${path.replace(/\/+$/, '')}/${name}`, value);
+  await database.put(`${path.replace(/\/+$/, '')}/${name}`, value, { auth });
   reply(res, { name }, print);
 }
 
-async function update({ req, res, database, path, params }: Request): Promise<void> {
+async function update({ req, res, database, path, params, auth }: Request): Promise<void> {
   const print = parseReadOptions(params).print;
   if (header(req, 'if-match') !== undefined)
     throw new RestError(400, 'if-match applies to PUT and DELETE only');
@@ -129,7 +139,7 @@ async function update({ req, res, database, path, params }: Request): Promise<vo
   if (!isJsonObject(changes)) {
     throw new RestError(400, 'Invalid data; PATCH takes an object of the children to update.');
   }
-  await database.merge(path, changes);
+  await database.merge(path, changes, { auth });
   reply(res, changes, print);
 }
 
