@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/sdk.ts';
@@ -263,6 +264,19 @@ describe('refused writes', () => {
     for (let at = 0; at < text.length; at += 16384) client.sendRaw(text.slice(at, at + 16384));
     expect(await client.reply(42)).toMatchObject({ status: 'too_big' });
     expect(await read(client, '/huge')).toBeNull();
+  });
+});
+
+describe('refusals as the SDK sees them', () => {
+  test('a refused set rejects with the status as its code and the local view rolls back', async () => {
+    const db = server.client('wire');
+    const seen: unknown[] = [];
+    const stop = onValue(ref(db, 'sdk/big'), (snapshot) => seen.push(snapshot.val()));
+    await set(ref(db, 'sdk/big'), 'small');
+    const refused = set(ref(db, 'sdk/big'), 'b'.repeat(MAX_WRITE));
+    await expect(refused).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect(seen).toEqual(['small', 'b'.repeat(MAX_WRITE), 'small']);
+    stop();
   });
 });
 
