@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Json, QueryParams } from './database.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
 
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
 export interface StreamOptions {
   path: string;
   query: QueryParams | undefined;
@@ -28,15 +30,14 @@ export function streamLocation(
   const relative = (path: string) => `/${keysOf(path).slice(base.length).join('/')}`;
   const shape = (value: Json) => (options.exportFormat ? value : withoutPriorities(value));
   const send = (event: string, data: unknown) => {
+    // A reader that stops reading must not make the server buffer every later write for it.
+    if (res.writableLength > MAX_BUFFERED_BYTES) {
+      res.destroy();
+      return;
+    }
     res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
   const readNow = () => shape(database.read(options.path, options.query));
-
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    Connection: 'keep-alive',
-  });
 
   let lastWindow: string | undefined;
   const unwatch = database.watchWrites(options.path, (write) => {
@@ -54,8 +55,21 @@ export function streamLocation(
     }
   });
 
-  const initial = readNow();
+  // Watching starts before the first read, so no write falls between the two; bad paths are
+  // refused by both before any header is sent.
+  let initial: Json;
+  try {
+    initial = readNow();
+  } catch (error) {
+    unwatch();
+    throw error;
+  }
   if (options.query) lastWindow = JSON.stringify(initial);
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+  });
   send('put', { path: '/', data: initial });
 
   const keepAlive = setInterval(() => send('keep-alive', null), options.keepAliveMs);

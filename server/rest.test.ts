@@ -393,6 +393,13 @@ describe('event stream', () => {
     }
   });
 
+  test('a stream of a bad location is refused with a JSON error, not a broken stream', async () => {
+    const response = await call('GET', '/a$b.json', undefined, { Accept: 'text/event-stream' });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(typeof response.json.error).toBe('string');
+  });
+
   test('a closed stream stops watching', async () => {
     const stream = await openEventStream(`${base}/x.json`);
     await stream.next();
