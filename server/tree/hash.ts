@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { compareKeys } from './key-order.ts';
 import type { Priority, TreeNode } from './node.ts';
 
@@ -105,12 +105,11 @@ export function doubleToHex(input: number): string {
 const SURROGATE = /[\ud800-\udfff]/;
 
 function sha1Base64(text: string): string {
-  return createHash('sha1').update(utf8Bytes(text)).digest('base64');
+  return hash('sha1', SURROGATE.test(text) ? clientUtf8(text) : text, 'base64');
 }
 
 /** UTF-8 as the client encodes it; differs from Node's only for unpaired surrogates. */
-function utf8Bytes(text: string): Buffer {
-  if (!SURROGATE.test(text)) return Buffer.from(text, 'utf8');
+function clientUtf8(text: string): Buffer {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
