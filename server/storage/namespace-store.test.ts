@@ -234,6 +234,32 @@ describe('compaction', () => {
     expect(warnings).toEqual([]);
   });
 
+  test('compacting while later writes still wait for the disk loses and doubles nothing', async () => {
+    // The snapshot already holds the waiting writes, which the new log then repeats.
+    const tracked = await openTracked({ compactAfterBytes: 500 });
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 200; n++) {
+      const key = `b${n % 17}`;
+      const record: WriteRecord =
+        n % 5 === 0
+          ? { op: 'put', path: `/bookings/${key}`, value: null }
+          : n % 3 === 0
+            ? {
+                op: 'merge',
+                path: '/bookings',
+                changes: { [`${key}/time`]: `${n}:00`, [`x${n % 7}`]: n },
+              }
+            : { op: 'put', path: `/bookings/${key}`, value: booking(n) };
+      writes.push(tracked.write(record));
+      // Yield without waiting for the ack, so writes keep arriving during fsyncs.
+      await new Promise((done) => setImmediate(done));
+    }
+    await Promise.all(writes);
+    const expected = structuredClone(tracked.tree);
+    const store = await reopen(tracked.store);
+    expect(store.initial).toEqual(expected);
+  });
+
   test('a long log left by a store without a snapshot callback is folded in at open', async () => {
     let store = await openStore();
     for (let n = 0; n < 60; n++)
