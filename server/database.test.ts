@@ -188,6 +188,21 @@ describe('durability order', () => {
     ]);
   });
 
+  test('an observer that throws does not stop the write, the store or the other watchers', async () => {
+    const { db, store } = open();
+    db.observe(() => {
+      throw new Error('observer bug');
+    });
+    db.observe(() => () => {
+      throw new Error('delivery bug');
+    });
+    const heard: WatchedWrite[] = [];
+    db.watchWrites('/', (write) => heard.push(write));
+    await db.put('/x', 1);
+    expect(store.records).toHaveLength(1);
+    expect(heard).toEqual([{ op: 'put', path: '/x', value: 1 }]);
+  });
+
   test('steps queued after writes run after them; close waits for pending writes', async () => {
     const { db, store } = open();
     const order: string[] = [];

@@ -374,16 +374,32 @@ export class Database {
   private commit(record: WriteRecord, touched: Path[], settle: Settle): void {
     const applied = new AppliedWriteView(this.root, touched);
     const steps: (() => void)[] = [];
+    // The write is already applied: one failing observer must not keep it from the disk,
+    // from the other observers, or from its reply.
     for (const observer of this.observers) {
-      const step = observer(applied);
-      if (step) steps.push(step);
+      try {
+        const step = observer(applied);
+        if (step) steps.push(step);
+      } catch (error) {
+        this.log(
+          `database: an observer failed: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+      }
     }
     const durable = this.store.append(record);
     this.chain = this.chain
       .then(() => durable)
       .then(
         () => {
-          for (const step of steps) step();
+          for (const step of steps) {
+            try {
+              step();
+            } catch (error) {
+              this.log(
+                `database: a delivery failed: ${error instanceof Error ? error.stack : String(error)}`,
+              );
+            }
+          }
           settle();
         },
         (error) => {
