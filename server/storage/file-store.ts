@@ -205,6 +205,9 @@ export class FileStore implements NamespaceStore {
   }
 
   private async compactSafely(snapshot: () => Json): Promise<void> {
+    // The tree may already hold writes still waiting here; they go to the new log as well, and
+    // replaying them over a snapshot that has them is harmless: each record sets values, so
+    // applying a run of records twice ends where applying it once does.
     try {
       await this.compact(snapshot());
     } catch (error) {
