@@ -55,7 +55,15 @@ export class RealtimeConnection {
   ) {
     this.assembler = new FrameAssembler(options.limits.maxMessageChars);
     this.stopObserving = options.database.observe((write) => this.onWrite(write));
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(data, isBinary);
+      } catch (error) {
+        // A fault here must end this connection only, never the process.
+        this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+        this.terminate('internal error');
+      }
+    });
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -98,7 +106,7 @@ export class RealtimeConnection {
     this.log(`closed: ${message}`);
     this.send(controlFrame('e', message));
     this.end('refused');
-    this.socket.close(code, message.slice(0, 120));
+    this.socket.close(code, message.replace(/[^\x20-\x7e]/g, '?').slice(0, 120));
   }
 
   private onFrame(data: unknown, isBinary: boolean): void {

@@ -47,14 +47,25 @@ export class RealtimeServer {
 
   /** Takes over an upgrade request for /.ws; returns false for any other address. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // An address that does not parse is not ours; the caller refuses it.
+      return false;
+    }
     if (url.pathname !== '/.ws') return false;
     if (this.state !== 'running') {
       socket.destroy();
       return true;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
-      void this.accept(ws, req, url);
+      this.accept(ws, req, url).catch((error) => {
+        this.options.log(
+          `ws failed to set up a connection: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+        ws.terminate();
+      });
     });
     return true;
   }
