@@ -1,4 +1,10 @@
 import { type AuthInfo, isAllowed } from './access.ts';
+import {
+  AppliedWriteView,
+  type WatchedWrite,
+  type WriteObserver,
+  watchedWrites,
+} from './applied-write.ts';
 import { DatabaseError } from './database-error.ts';
 import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
 import { canonicalValue } from './tree/canonical.ts';
@@ -13,6 +19,7 @@ import {
   setPriorityAt,
   type TreeNode,
 } from './tree/node.ts';
+import { checkNoOverlap } from './tree/overlap.ts';
 import {
   isPrefix,
   joinPath,
@@ -25,6 +32,7 @@ import { loadsAllData, type QueryParams, queryWindow } from './tree/query.ts';
 import { resolvePriority, resolveValue } from './tree/resolve.ts';
 
 export type { AuthInfo } from './access.ts';
+export type { AppliedWrite, WatchedWrite, WriteObserver } from './applied-write.ts';
 export { DatabaseError } from './database-error.ts';
 export type { Json } from './tree/node.ts';
 export type { QueryBound, QueryIndex, QueryParams } from './tree/query.ts';
@@ -32,29 +40,6 @@ export type { QueryBound, QueryIndex, QueryParams } from './tree/query.ts';
 /** The durable side of one namespace. */
 export type DurableStore = NamespaceStore;
 export type { WriteRecord } from './storage/namespace-store.ts';
-
-/** One applied write as observers see it, while it is being applied. */
-export interface AppliedWrite {
-  /** Locations the write replaced: one for a put, one per key for a merge. */
-  readonly touched: readonly Path[];
-  /** The value at a path just after this write, as export JSON; memoised per path. */
-  valueAt(path: Path): Json;
-  /** The same as JSON text; memoised per path. */
-  textAt(path: Path): string;
-  /** The node at a path just after this write; read it only during the call. */
-  nodeAt(path: Path): TreeNode | undefined;
-}
-
-/**
- * Sees every write at the moment it is applied in memory and returns what to do once that write
- * is durable (or nothing). Whatever it will send must be computed now, not in the returned step.
- */
-export type WriteObserver = (write: AppliedWrite) => (() => void) | undefined;
-
-/** A write as a watcher of one location receives it. */
-export type WatchedWrite =
-  | { op: 'put'; path: string; value: Json }
-  | { op: 'merge'; path: string; changes: Record<string, Json> };
 
 export interface WriteOptions {
   /** Compare-and-put: the write goes ahead only if the location's hash is still this. */
@@ -415,87 +400,4 @@ export class Database {
       )
       .catch((error) => this.log(`database: ${String(error)}`));
   }
-}
-
-class AppliedWriteView implements AppliedWrite {
-  private readonly values = new Map<string, Json>();
-  private readonly texts = new Map<string, string>();
-
-  constructor(
-    private readonly root: TreeNode | undefined,
-    readonly touched: readonly Path[],
-  ) {}
-
-  nodeAt(path: Path): TreeNode | undefined {
-    return nodeAt(this.root, path);
-  }
-
-  valueAt(path: Path): Json {
-    const id = path.join('/');
-    if (!this.values.has(id)) this.values.set(id, exportAt(this.root, path));
-    return this.values.get(id) as Json;
-  }
-
-  textAt(path: Path): string {
-    const id = path.join('/');
-    let text = this.texts.get(id);
-    if (text === undefined) {
-      text = exportText(nodeAt(this.root, path));
-      this.texts.set(id, text);
-    }
-    return text;
-  }
-}
-
-/** The write as seen from one location: nothing, a put of the location, or changes under it. */
-function watchedWrites(at: Path, write: AppliedWrite): WatchedWrite[] {
-  const under: Path[] = [];
-  for (const path of write.touched) {
-    if (isPrefix(path, at)) return [{ op: 'put', path: joinPath(at), value: write.valueAt(at) }];
-    if (isPrefix(at, path)) under.push(path);
-  }
-  if (under.length === 0) return [];
-  if (under.length === 1) {
-    const path = under[0] as Path;
-    return [{ op: 'put', path: joinPath(path), value: write.valueAt(path) }];
-  }
-  const base = commonPrefix(under);
-  const changes: Record<string, Json> = {};
-  for (const path of under) changes[path.slice(base.length).join('/')] = write.valueAt(path);
-  return [{ op: 'merge', path: joinPath(base), changes }];
-}
-
-function commonPrefix(paths: Path[]): Path {
-  let prefix = paths[0] as Path;
-  for (const path of paths) {
-    let i = 0;
-    while (i < prefix.length && i < path.length && prefix[i] === path[i]) i++;
-    prefix = prefix.slice(0, i);
-  }
-  return prefix;
-}
-
-/** Refuses an update whose keys name one location inside another. */
-function checkNoOverlap(paths: Path[]): void {
-  // In key-by-key order a location's descendants follow it directly, so neighbours suffice.
-  const sorted = [...paths].sort(comparePaths);
-  for (let i = 1; i < sorted.length; i++) {
-    const a = sorted[i - 1] as Path;
-    const b = sorted[i] as Path;
-    if (isPrefix(a, b)) {
-      throw new DatabaseError(
-        'invalid_data',
-        `Invalid data: the update names ${joinPath(a)} and ${joinPath(b)}, one inside the other.`,
-      );
-    }
-  }
-}
-
-function comparePaths(a: Path, b: Path): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const x = a[i] as string;
-    const y = b[i] as string;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
 }
