@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { AccessPolicy } from '../server/access.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 
 export const PHONE = { width: 412, height: 915 };
@@ -24,7 +25,10 @@ export interface AppServer {
 }
 
 /** Our server on a free port with a fresh data folder, serving the built app. */
-export async function startAppServer(dataDir?: string): Promise<AppServer> {
+export async function startAppServer(
+  options: { dataDir?: string; access?: AccessPolicy } = {},
+): Promise<AppServer> {
+  const { dataDir, access } = options;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   const server = await startServer({
     port: 0,
@@ -32,15 +36,18 @@ export async function startAppServer(dataDir?: string): Promise<AppServer> {
     dataDir: dir,
     appDir: inject('appDir'),
     log: () => {},
+    access,
   });
-  return {
+  const app: AppServer = {
     server,
     dataDir: dir,
     async stop() {
-      await this.server.close();
+      // A test may have restarted the server in its place.
+      await app.server.close();
       if (!dataDir) await rm(dir, { recursive: true, force: true });
     },
   };
+  return app;
 }
 
 export interface PhoneSession {

@@ -16,6 +16,9 @@ export interface AccessRequest {
   auth: AuthInfo | null;
 }
 
+/** Decides one request; a server may be given its own in place of the default. */
+export type AccessPolicy = (request: AccessRequest) => boolean;
+
 /**
  * The one place that decides whether a read or write may go ahead. Every request is allowed
  * until security rules exist; callers already pass everything a rule would need.

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { AccessPolicy } from './access.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Size limits of the realtime protocol (the defaults follow the hosted service). */
   limits?: Partial<ConnectionLimits>;
+  /** Who may read and write what; every request is allowed by default. */
+  access?: AccessPolicy;
 }
 
 export interface RunningServer {
@@ -40,7 +43,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
-  const namespaces = new Namespaces(options.dataDir, log);
+  const namespaces = new Namespaces(options.dataDir, log, options.access);
   const realtime = new RealtimeServer({
     namespaces,
     defaultNamespace: namespace,

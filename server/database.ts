@@ -1,4 +1,4 @@
-import { type AuthInfo, isAllowed } from './access.ts';
+import { type AccessPolicy, type AuthInfo, isAllowed } from './access.ts';
 import {
   AppliedWriteView,
   type WatchedWrite,
@@ -66,15 +66,21 @@ export class Database {
     private readonly store: DurableStore,
     private readonly log: (line: string) => void,
     private readonly clock: () => number,
+    private readonly access: AccessPolicy,
   ) {
     this.root = nodeFromJson(store.initial);
   }
 
   static open(
     store: DurableStore,
-    options: { log?: (line: string) => void; clock?: () => number } = {},
+    options: { log?: (line: string) => void; clock?: () => number; access?: AccessPolicy } = {},
   ): Database {
-    return new Database(store, options.log ?? (() => {}), options.clock ?? Date.now);
+    return new Database(
+      store,
+      options.log ?? (() => {}),
+      options.clock ?? Date.now,
+      options.access ?? isAllowed,
+    );
   }
 
   /** Value at a path in export form (with .priority/.value where set), filtered by a query. */
@@ -328,19 +334,19 @@ export class Database {
     path: Path,
     auth: AuthInfo | null | undefined,
   ): void {
-    if (!isAllowed({ operation, path, auth: auth ?? null })) {
+    if (!this.access({ operation, path, auth: auth ?? null })) {
       throw new DatabaseError('permission_denied', 'Permission denied');
     }
   }
 
   /** Whether a read at a path is allowed for this credential. */
   mayRead(path: Path, auth: AuthInfo | null | undefined): boolean {
-    return isAllowed({ operation: 'read', path, auth: auth ?? null });
+    return this.access({ operation: 'read', path, auth: auth ?? null });
   }
 
   /** Whether a write at a path is allowed for this credential. */
   mayWrite(path: Path, auth: AuthInfo | null | undefined): boolean {
-    return isAllowed({ operation: 'write', path, auth: auth ?? null });
+    return this.access({ operation: 'write', path, auth: auth ?? null });
   }
 
   private settleLater(settle: Settle, error: unknown): void {

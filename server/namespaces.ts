@@ -1,3 +1,4 @@
+import type { AccessPolicy } from './access.ts';
 import { Database } from './database.ts';
 import { openNamespaceStore } from './storage/namespace-store.ts';
 
@@ -12,6 +13,7 @@ export class Namespaces {
   constructor(
     private readonly dataDir: string,
     private readonly log: (line: string) => void = () => {},
+    private readonly access?: AccessPolicy,
   ) {}
 
   /** The database of a namespace; rejects for a name the store refuses or after close. */
@@ -44,7 +46,7 @@ export class Namespaces {
       log: this.log,
       snapshot: () => (database as Database).snapshot(),
     });
-    database = Database.open(store, { log: this.log });
+    database = Database.open(store, { log: this.log, access: this.access });
     this.log(`database ${namespace} opened`);
     return database;
   }

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readItems } from './db-client.ts';
+import { type AppServer, openPhone, startAppServer } from './harness.ts';
+
+const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
+const TEXTS = ['Eve', 'eve@example.com', '555', '02/02/21', '5:30 PM', 'Rebonding'];
+
+let app: AppServer;
+
+beforeAll(async () => {
+  // A database whose rules refuse new bookings.
+  app = await startAppServer({
+    access: ({ operation, path }) => !(operation === 'write' && path[0] === 'items'),
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+test('a refused booking is told, and its texts come back into the empty form', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page } = phone;
+  for (const [i, label] of LABELS.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(TEXTS[i] ?? '');
+  }
+  await page.getByRole('button', { name: 'Send' }).tap();
+  const confirmation = page.getByRole('status').filter({ hasText: 'Thank you for submitting' });
+  const refusal = page.getByRole('status').filter({ hasText: 'Your booking was not sent' });
+  await expect.poll(() => confirmation.count()).toBe(1);
+  await expect.poll(() => refusal.count()).toBe(1);
+  expect(await refusal.textContent()).toContain('Please check your details and send it again.');
+  const texts = await Promise.all(
+    LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()),
+  );
+  expect(texts).toEqual(TEXTS);
+  expect(await readItems(app.server.url, app.server.namespace)).toEqual({});
+  await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
+});
+
+test('a refusal never overwrites what the customer is typing again', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page } = phone;
+  // Hold the client's socket messages back so the refusal arrives after typing has started.
+  for (const [i, label] of LABELS.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(TEXTS[i] ?? '');
+  }
+  await page.evaluate(() => {
+    const original = WebSocket.prototype.send;
+    const held: [WebSocket, string][] = [];
+    WebSocket.prototype.send = function (data: string) {
+      held.push([this, data]);
+    };
+    (window as unknown as { release: () => void }).release = () => {
+      WebSocket.prototype.send = original;
+      for (const [socket, data] of held) original.call(socket, data);
+    };
+  });
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await page.getByLabel('Name', { exact: true }).fill('Someone new');
+  await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect
+    .poll(() => page.getByRole('status').filter({ hasText: 'Your booking was not sent' }).count())
+    .toBe(1);
+  const texts = await Promise.all(
+    LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()),
+  );
+  expect(texts).toEqual(['Someone new', '', '', '', '', '']);
+  await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
+});
