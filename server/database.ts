@@ -154,17 +154,7 @@ export class Database {
       this.checkWritable();
       const isPriority = path[path.length - 1] === '.priority';
       const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
-      if (
-        isPriority &&
-        canonical !== null &&
-        typeof canonical === 'object' &&
-        !('.sv' in canonical)
-      ) {
-        throw new DatabaseError(
-          'invalid_data',
-          `Invalid data at ${joinPath(path)}: a priority must be a string, a finite number or null.`,
-        );
-      }
+      if (isPriority) checkPriority(canonical, path);
       this.checkAccess('write', path, options.auth);
       if (options.ifHash !== undefined && hashNode(nodeAt(this.root, path)) !== options.ifHash) {
         throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
@@ -310,17 +300,7 @@ export class Database {
         `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
       );
     const canonical = canonicalValue(value, full);
-    if (
-      isPriority &&
-      canonical !== null &&
-      typeof canonical === 'object' &&
-      !('.sv' in canonical)
-    ) {
-      throw new DatabaseError(
-        'invalid_data',
-        `Invalid data at ${joinPath(keyPath)}: a priority must be a string, a finite number or null.`,
-      );
-    }
+    if (isPriority) checkPriority(canonical, keyPath);
     return { path: full, keyPath, isPriority, value: canonical };
   }
 
@@ -405,5 +385,15 @@ export class Database {
         },
       )
       .catch((error) => this.log(`database: ${String(error)}`));
+  }
+}
+
+/** A priority is a string, a finite number, null or a server value; never a tree. */
+function checkPriority(canonical: unknown, path: Path): void {
+  if (canonical !== null && typeof canonical === 'object' && !('.sv' in canonical)) {
+    throw new DatabaseError(
+      'invalid_data',
+      `Invalid data at ${joinPath(path)}: a priority must be a string, a finite number or null.`,
+    );
   }
 }
