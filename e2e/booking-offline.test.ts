@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startServer } from '../server/app-server.ts';
+import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
-
-const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 
 let app: AppServer;
 
@@ -29,13 +28,12 @@ test('the server down at send time and back later: the booking arrives, and leav
   const { port, namespace } = app.server;
   await app.server.close();
 
-  for (const [i, label] of LABELS.entries()) {
-    await page.getByLabel(label, { exact: true }).fill(`offline ${i}`);
-  }
-  await page.getByRole('button', { name: 'Send' }).tap();
-  await expect
-    .poll(() => page.getByRole('status').filter({ hasText: 'Thank you for submitting' }).count())
-    .toBe(1);
+  await fillBooking(
+    page,
+    [0, 1, 2, 3, 4, 5].map((i) => `offline ${i}`),
+  );
+  await sendBooking(page);
+  await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
 
   // A booking still on its way: closing the page asks first.
   const prompted = new Promise<string>((resolve) =>

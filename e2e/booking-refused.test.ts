@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { barsTitled, fieldTexts, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 
-const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 const TEXTS = ['Eve', 'eve@example.com', '555', '02/02/21', '5:30 PM', 'Rebonding'];
 
 let app: AppServer;
@@ -21,18 +21,14 @@ afterAll(async () => {
 test('a refused booking is told, and its texts come back into the empty form', async () => {
   const phone = await openPhone(app.server.url);
   const { page } = phone;
-  for (const [i, label] of LABELS.entries()) {
-    await page.getByLabel(label, { exact: true }).fill(TEXTS[i] ?? '');
-  }
-  await page.getByRole('button', { name: 'Send' }).tap();
-  const confirmation = page.getByRole('status').filter({ hasText: 'Thank you for submitting' });
-  const refusal = page.getByRole('status').filter({ hasText: 'Your booking was not sent' });
+  await fillBooking(page, TEXTS);
+  await sendBooking(page);
+  const confirmation = barsTitled(page, 'Thank you for submitting');
+  const refusal = barsTitled(page, 'Your booking was not sent');
   await expect.poll(() => confirmation.count()).toBe(1);
   await expect.poll(() => refusal.count()).toBe(1);
   expect(await refusal.textContent()).toContain('Please check your details and send it again.');
-  const texts = await Promise.all(
-    LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()),
-  );
+  const texts = await fieldTexts(page);
   expect(texts).toEqual(TEXTS);
   expect(await readItems(app.server.url, app.server.namespace)).toEqual({});
   await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
@@ -42,9 +38,7 @@ test('a refusal never overwrites what the customer is typing again', async () =>
   const phone = await openPhone(app.server.url);
   const { page } = phone;
   // Hold the client's socket messages back so the refusal arrives after typing has started.
-  for (const [i, label] of LABELS.entries()) {
-    await page.getByLabel(label, { exact: true }).fill(TEXTS[i] ?? '');
-  }
+  await fillBooking(page, TEXTS);
   await page.evaluate(() => {
     const original = WebSocket.prototype.send;
     const held: [WebSocket, string][] = [];
@@ -56,15 +50,11 @@ test('a refusal never overwrites what the customer is typing again', async () =>
       for (const [socket, data] of held) original.call(socket, data);
     };
   });
-  await page.getByRole('button', { name: 'Send' }).tap();
+  await sendBooking(page);
   await page.getByLabel('Name', { exact: true }).fill('Someone new');
   await page.evaluate(() => (window as unknown as { release: () => void }).release());
-  await expect
-    .poll(() => page.getByRole('status').filter({ hasText: 'Your booking was not sent' }).count())
-    .toBe(1);
-  const texts = await Promise.all(
-    LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()),
-  );
+  await expect.poll(() => barsTitled(page, 'Your booking was not sent').count()).toBe(1);
+  const texts = await fieldTexts(page);
   expect(texts).toEqual(['Someone new', '', '', '', '', '']);
   await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
 });

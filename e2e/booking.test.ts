@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { barsTitled, fieldTexts, sendBooking, typeBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 
-const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 const BOOKING = [
   'Ann Lee',
   'ann@example.com',
@@ -23,31 +23,15 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function fillForm(page: Page, texts: readonly string[]) {
-  for (const [i, label] of LABELS.entries()) {
-    const text = texts[i] ?? '';
-    if (text === '') continue;
-    await page.getByLabel(label, { exact: true }).tap();
-    await page.getByLabel(label, { exact: true }).pressSequentially(text);
-  }
-}
-
-const fieldTexts = (page: Page) =>
-  Promise.all(LABELS.map((label) => page.getByLabel(label, { exact: true }).inputValue()));
-
 const messages = (page: Page) => page.locator('.text-field-error').allTextContents();
-
-const send = (page: Page) => page.getByRole('button', { name: 'Send' }).tap();
 
 describe('booking as a customer does it', () => {
   test('six fields filled and sent: one record, an empty form, the confirmation at once', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
-    await fillForm(page, BOOKING);
-    await send(page);
-    await expect
-      .poll(() => page.getByRole('status').filter({ hasText: 'Thank you for submitting' }).count())
-      .toBe(1);
+    await typeBooking(page, BOOKING);
+    await sendBooking(page);
+    await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
     expect(await fieldTexts(page)).toEqual(['', '', '', '', '', '']);
     await expect
       .poll(async () => Object.keys(await readItems(app.server.url, app.server.namespace)).length)
@@ -64,7 +48,7 @@ describe('booking as a customer does it', () => {
       service: '  Blow Dry  ',
     });
     // Sending again right away: the form is empty, so all six fields complain and nothing is sent.
-    await send(page);
+    await sendBooking(page);
     expect(await messages(page)).toEqual(Array(6).fill('Please enter data'));
     expect(Object.keys(await readItems(app.server.url, app.server.namespace))).toHaveLength(1);
     await phone.close();
@@ -73,16 +57,16 @@ describe('booking as a customer does it', () => {
   test('empty fields: messages under the failing ones only, kept while typing', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
-    await send(page);
+    await sendBooking(page);
     expect(await messages(page)).toEqual(Array(6).fill('Please enter data'));
     expect(await page.locator('[aria-invalid="true"]').count()).toBe(6);
     const name = page.getByLabel('Name', { exact: true });
     const describedBy = await name.getAttribute('aria-describedby');
     expect(await page.locator(`#${describedBy}`).textContent()).toBe('Please enter data');
 
-    await fillForm(page, ['Bo', 'b@c', '1', '2', '', 'Nail']);
+    await typeBooking(page, ['Bo', 'b@c', '1', '2', '', 'Nail']);
     expect(await messages(page)).toHaveLength(6);
-    await send(page);
+    await sendBooking(page);
     expect(await messages(page)).toEqual(['Please enter data']);
     expect(await page.getByLabel('Time', { exact: true }).getAttribute('aria-invalid')).toBe(
       'true',
@@ -95,9 +79,9 @@ describe('booking as a customer does it', () => {
   test('the back action closes the bar and the form stays; a tap outside the bar reaches the page', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
-    await fillForm(page, ['Di', 'd@e.f', '2', '3', '4', 'Nail']);
-    await send(page);
-    const bar = page.getByRole('status').filter({ hasText: 'Thank you for submitting' });
+    await typeBooking(page, ['Di', 'd@e.f', '2', '3', '4', 'Nail']);
+    await sendBooking(page);
+    const bar = barsTitled(page, 'Thank you for submitting');
     await expect.poll(() => bar.count()).toBe(1);
     // The page under the bar still takes touches: the Name field below it gets the focus.
     await page.getByLabel('Name', { exact: true }).tap();
@@ -114,8 +98,8 @@ describe('booking as a customer does it', () => {
   test('switching tabs discards typed text and messages', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
-    await fillForm(page, ['Cy', '', '', '', '', '']);
-    await send(page);
+    await typeBooking(page, ['Cy', '', '', '', '', '']);
+    await sendBooking(page);
     await page.getByRole('button', { name: 'Info' }).tap();
     await page.getByRole('button', { name: 'Book Now', exact: true }).tap();
     expect(await fieldTexts(page)).toEqual(['', '', '', '', '', '']);
