@@ -1,10 +1,20 @@
 import { defineConfig } from 'vite';
 
+// `npm run dev` serves the app; the database (`npm run db`) answers the web config and the socket.
+const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;
+
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      // The config names the host it was asked on, so keep the dev server's own.
+      '/__/firebase/init.json': { target: database, changeOrigin: false },
+      '/.ws': { target: database, ws: true },
+    },
   },
 });
