@@ -119,6 +119,37 @@ describe('the mirror follows items', () => {
   });
 });
 
+describe('the store before its client is loaded', () => {
+  test('subscriptions wait and writes queue, then go out in the order they were made', async () => {
+    const namespace = freshNamespace();
+    const store = new FirebaseStore(
+      async () => ({ databaseURL: `${server.url}?ns=${namespace}`, projectId: namespace }),
+      `early-${namespace}`,
+    );
+    const items = store.child(store.root(), 'items');
+    const seen: string[] = [];
+    store.onChildAdded(items, (snapshot) => seen.push(`added ${snapshot.key}`));
+    store.onChildChanged(items, (snapshot) => seen.push(`changed ${snapshot.key}`));
+    const a = store.push(items);
+    const b = store.push(items);
+    const writes = [
+      store.write(a, booking('Ann')),
+      store.write(b, booking('Bo')),
+      store.write(a, booking('Ann2')),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([]);
+    await store.connect();
+    await Promise.all(writes);
+    await vi.waitFor(() =>
+      expect(seen).toEqual([`added ${a.key}`, `added ${b.key}`, `changed ${a.key}`]),
+    );
+    expect((await readItems(server.url, namespace))[a.key as string]).toMatchObject({
+      title: 'Ann2',
+    });
+  });
+});
+
 describe('handleSubmit on the real client', () => {
   function withForm(state: MyHomePageState) {
     const form = new BookingFormState(makeFormFields(state));
