@@ -1,30 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createGlobalKey } from '../shell/global-key.ts';
+import { makeTabs } from '../shell/tabs.ts';
 import {
   BottomNavigationBar,
   type BottomNavigationBarProps,
   type BottomNavigationBarState,
-  type TabData,
 } from './bottom-navigation-bar.tsx';
-import { contactMailGlyph, homeGlyph, infoGlyph } from './icons.tsx';
-
-const makeTabs = (): TabData[] => [
-  { icon: homeGlyph, title: 'Home' },
-  { icon: contactMailGlyph, title: 'Book Now' },
-  { icon: infoGlyph, title: 'Info' },
-];
+import { useFakeFrameTimers } from './fake-frame-timers.ts';
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'performance',
-    ],
-  });
+  useFakeFrameTimers();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useFakeFrameTimers } from './fake-frame-timers.ts';
 import { NotificationBarLayer } from './notification-bar.tsx';
 import { NotificationBarStack } from './notification-bar-stack.ts';
 import { FakeHistory } from './notification-bar-test-history.ts';
@@ -7,15 +8,7 @@ import { FakeHistory } from './notification-bar-test-history.ts';
 let stack: NotificationBarStack;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'performance',
-    ],
-  });
+  useFakeFrameTimers();
   stack = new NotificationBarStack({ history: new FakeHistory() });
 });
 

@@ -183,6 +183,9 @@ describe('live bookings mirror', () => {
   });
 });
 
+/** What the fake form saves into the draft: a blank counts as text. */
+const SAVED = { title: 'Ann', email: ' ', phone: 'p', date: 'd', time: 't', service: 's' };
+
 describe('handleSubmit', () => {
   function withForm() {
     const made = makeState();
@@ -202,14 +205,7 @@ describe('handleSubmit', () => {
       },
       save() {
         this.steps.push('save');
-        Object.assign(made.state.item, {
-          title: 'Ann',
-          email: ' ',
-          phone: 'p',
-          date: 'd',
-          time: 't',
-          service: 's',
-        });
+        Object.assign(made.state.item, SAVED);
       },
       reset() {
         this.steps.push('reset');
@@ -237,14 +233,7 @@ describe('handleSubmit', () => {
     const [ref, value] = written[0] ?? [];
     expect(ref?.path[0]).toBe('items');
     expect(ref?.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
-    expect(value).toEqual({
-      title: 'Ann',
-      email: ' ',
-      phone: 'p',
-      date: 'd',
-      time: 't',
-      service: 's',
-    });
+    expect(value).toEqual(SAVED);
     expect(shown.map((s) => s.title)).toEqual(['Thank you for submitting']);
     expect(state.currentPage).toBe(1);
     expect(state.entries).toEqual([]);
