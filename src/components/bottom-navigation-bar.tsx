@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from '../color.ts';
 import type { GlobalKey } from '../shell/global-key.ts';
 import { FrameLoop } from './animation.ts';
@@ -21,6 +21,7 @@ import {
 } from './bottom-navigation-bar-model.ts';
 import { Icon } from './icons.tsx';
 import './bottom-navigation-bar.css';
+import { useRedraw } from './use-redraw.ts';
 
 export type { BottomNavigationBarState, TabData };
 
@@ -69,7 +70,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
       }),
   );
   model.update(tabs, onTabChanged);
-  const [, redraw] = useReducer((n: number, _: undefined) => n + 1, 0);
+  const redraw = useRedraw();
   const layers = useRef<LayerRefs>({ marker: null, markerIcon: null, titles: [], icons: [] });
 
   const paint = (): boolean => {
@@ -84,7 +85,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
   useLayoutEffect(() => {
     const loop = new FrameLoop(() => painter.current());
     model.attach(() => {
-      redraw(undefined);
+      redraw();
       loop.wake();
     });
     return () => {

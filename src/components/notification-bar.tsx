@@ -1,9 +1,10 @@
 import './notification-bar.css';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { browserHistory } from './notification-bar-history.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import { BarPainter } from './notification-bar-painter.ts';
 import { NotificationBarStack } from './notification-bar-stack.ts';
+import { useRedraw } from './use-redraw.ts';
 
 export interface NotificationBarOptions {
   title: string;
@@ -31,12 +32,12 @@ export interface NotificationBarLayerProps {
  * of the app; touches outside the bars pass through to the page.
  */
 export function NotificationBarLayer({ stack }: NotificationBarLayerProps) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const redraw = useRedraw();
   const [painter] = useState(() => new BarPainter(stack));
   useEffect(() => {
     stack.attach();
     const stopPainting = painter.start();
-    const stopListening = stack.subscribe(() => redraw(undefined));
+    const stopListening = stack.subscribe(redraw);
     return () => {
       stopListening();
       stopPainting();

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { Icon, sendGlyph } from '../components/icons.tsx';
+import { useRedraw } from '../components/use-redraw.ts';
 import type { MyHomePageState } from '../shell/my-home-page-state.ts';
-import { useRedraw } from '../shell/use-redraw.ts';
 import { bookingFields } from './booking-fields.ts';
 import { BookingFormState, type FormField } from './booking-form-state.ts';
 import { TextField } from './text-field.tsx';

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BottomNavigationBar } from '../components/bottom-navigation-bar.tsx';
+import { useRedraw } from '../components/use-redraw.ts';
 import { type HomePageDeps, MyHomePageState } from './my-home-page-state.ts';
 import { makeTabs } from './tabs.ts';
-import { useRedraw } from './use-redraw.ts';
 
 export const APP_TITLE = 'Orvessa';
 
