@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app-server.ts';
-import { circularEaseOut } from '../src/components/notification-bar-lifecycle.ts';
+import { circularEaseOut } from '../src/components/notification-bar/notification-bar-lifecycle.ts';
 import { openPhone, PHONE, type PhoneSession } from './harness.ts';
 
 const FIXTURE = fileURLToPath(new URL('./notification-bar-fixture', import.meta.url));

@@ -1,7 +1,10 @@
 import { render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
-import { NotificationBarLayer, notificationBars } from './components/notification-bar.tsx';
+import {
+  NotificationBarLayer,
+  notificationBars,
+} from './components/notification-bar/notification-bar.tsx';
 import { installWindowErrorReport } from './shell/error-report.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';

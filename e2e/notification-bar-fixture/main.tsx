@@ -6,7 +6,7 @@ import {
   NotificationBarLayer,
   type NotificationBarOptions,
   notificationBars,
-} from '../../src/components/notification-bar.tsx';
+} from '../../src/components/notification-bar/notification-bar.tsx';
 import '../../src/fonts.css';
 import '../../src/styles.css';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
-import type { NotificationBarOptions } from '../components/notification-bar.tsx';
+import type { NotificationBarOptions } from '../components/notification-bar/notification-bar.tsx';
 import { BookingFormPage } from '../pages/booking-form-page.tsx';
 import { CataloguePage } from '../pages/catalogue-page.tsx';
 import { InfoPage } from '../pages/info-page.tsx';

@@ -2,12 +2,12 @@ import type { VNode } from 'preact';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Item } from '../bookings/item.ts';
 import type { BookingStore, StoreRef } from '../bookings/store.ts';
-import type { BottomNavigationBarState } from '../components/bottom-navigation-bar.tsx';
-import type { NotificationPresenter } from '../components/notification-bar.tsx';
+import type { BottomNavigationBarState } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
+import { createGlobalKey } from '../components/global-key.ts';
+import type { NotificationPresenter } from '../components/notification-bar/notification-bar.tsx';
 import type { BookingFormState } from '../pages/booking-form-state.ts';
 import { pageFor } from '../pages/pages.tsx';
 import { reportUncaughtError } from './error-report.ts';
-import { createGlobalKey } from './global-key.ts';
 
 export type FrameScheduler = (callback: () => void) => void;
 

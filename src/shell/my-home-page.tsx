@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { BottomNavigationBar } from '../components/bottom-navigation-bar.tsx';
+import { BottomNavigationBar } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
 import { useRedraw } from '../components/use-redraw.ts';
 import { type HomePageDeps, MyHomePageState } from './my-home-page-state.ts';
 import { makeTabs } from './tabs.ts';

@@ -1,4 +1,4 @@
-import type { TabData } from '../components/bottom-navigation-bar.tsx';
+import type { TabData } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
 import { contactMailGlyph, homeGlyph, infoGlyph } from '../components/icons.tsx';
 
 /** The three tabs, made afresh on every rebuild; a tab's position is its page index. */

@@ -1,4 +1,5 @@
-import { type Curve, easeIn, easeOut, linear, Tween } from './animation.ts';
+import { type Curve, easeIn, easeOut, linear, Tween } from '../animation.ts';
+import type { IconGlyph } from '../icons.tsx';
 import {
   markerAlignment,
   SELECTED_ICON_ALIGNMENT,
@@ -6,7 +7,6 @@ import {
   UNSELECTED_ICON_ALIGNMENT,
   UNSELECTED_TITLE_ALIGNMENT,
 } from './bottom-navigation-bar-look.ts';
-import type { IconGlyph } from './icons.tsx';
 
 export interface TabData {
   icon: IconGlyph;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useFakeFrameTimers } from './fake-frame-timers.ts';
+import { useFakeFrameTimers } from '../../testing/fake-frame-timers.ts';
+import { FakeHistory } from '../../testing/fake-history.ts';
 import { NotificationBarLayer } from './notification-bar.tsx';
 import { NotificationBarStack } from './notification-bar-stack.ts';
-import { FakeHistory } from './notification-bar-test-history.ts';
 
 let stack: NotificationBarStack;
 

@@ -1,4 +1,4 @@
-import type { HistoryAdapter } from './notification-bar-history.ts';
+import type { HistoryAdapter } from '../components/notification-bar/notification-bar-history.ts';
 
 /**
  * A session history in memory for tests. Like a browser's, a move is queued and reported later:

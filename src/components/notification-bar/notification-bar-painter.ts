@@ -1,4 +1,4 @@
-import { FrameLoop } from './animation.ts';
+import { FrameLoop } from '../animation.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import type { NotificationBarStack } from './notification-bar-stack.ts';
 

@@ -1,13 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createGlobalKey } from '../shell/global-key.ts';
-import { makeTabs } from '../shell/tabs.ts';
+import { useFakeFrameTimers } from '../../testing/fake-frame-timers.ts';
+import { createGlobalKey } from '../global-key.ts';
+import { contactMailGlyph, homeGlyph, infoGlyph } from '../icons.tsx';
 import {
   BottomNavigationBar,
   type BottomNavigationBarProps,
   type BottomNavigationBarState,
+  type TabData,
 } from './bottom-navigation-bar.tsx';
-import { useFakeFrameTimers } from './fake-frame-timers.ts';
+
+function makeTabs(): TabData[] {
+  return [
+    { icon: homeGlyph, title: 'Home' },
+    { icon: contactMailGlyph, title: 'Book Now' },
+    { icon: infoGlyph, title: 'Info' },
+  ];
+}
 
 beforeEach(() => {
   useFakeFrameTimers();

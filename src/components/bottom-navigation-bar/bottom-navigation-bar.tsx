@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cssColor } from '../color.ts';
-import type { GlobalKey } from '../shell/global-key.ts';
-import { FrameLoop } from './animation.ts';
+import { cssColor } from '../../color.ts';
+import { FrameLoop } from '../animation.ts';
+import type { GlobalKey } from '../global-key.ts';
+import { Icon } from '../icons.tsx';
 import {
   alignedOffset,
   BAR_HEIGHT,
@@ -19,9 +20,8 @@ import {
   browserClock,
   type TabData,
 } from './bottom-navigation-bar-model.ts';
-import { Icon } from './icons.tsx';
 import './bottom-navigation-bar.css';
-import { useRedraw } from './use-redraw.ts';
+import { useRedraw } from '../use-redraw.ts';
 
 export type { BottomNavigationBarState, TabData };
 

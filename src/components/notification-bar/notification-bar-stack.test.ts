@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeHistory } from '../../testing/fake-history.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import { NotificationBarStack } from './notification-bar-stack.ts';
-import { FakeHistory } from './notification-bar-test-history.ts';
 
 const WINDOW = 915;
 const HEIGHT = 100;

@@ -1,10 +1,10 @@
 import './notification-bar.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useRedraw } from '../use-redraw.ts';
 import { browserHistory } from './notification-bar-history.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import { BarPainter } from './notification-bar-painter.ts';
 import { NotificationBarStack } from './notification-bar-stack.ts';
-import { useRedraw } from './use-redraw.ts';
 
 export interface NotificationBarOptions {
   title: string;

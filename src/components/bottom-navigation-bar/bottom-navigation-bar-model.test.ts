@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { easeIn, easeOut } from './animation.ts';
+import { easeIn, easeOut } from '../animation.ts';
+import type { IconGlyph } from '../icons.tsx';
 import {
   alignedOffset,
   markerAlignment,
@@ -11,7 +12,6 @@ import {
   type TabData,
   TabPositionError,
 } from './bottom-navigation-bar-model.ts';
-import type { IconGlyph } from './icons.tsx';
 
 /** A clock moved by hand: timers fire in time order as it advances. */
 class ManualClock implements BarClock {

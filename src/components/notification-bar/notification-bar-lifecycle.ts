@@ -1,4 +1,4 @@
-import { cubicBezier, easeOut, Tween } from './animation.ts';
+import { cubicBezier, easeOut, Tween } from '../animation.ts';
 import { Progress } from './notification-bar-progress.ts';
 import { Drag, swipeOutcome } from './notification-bar-swipe.ts';
 
