@@ -290,3 +290,101 @@ describe('the marker icon timeline', () => {
     await phone.close();
   });
 });
+
+interface IconReading {
+  name: string | null;
+  top: number;
+  bottom: number;
+  centreX: number;
+  centreY: number;
+}
+
+/** The bar's top edge and each tab glyph's box, in tab order. */
+function readTabIcons(page: Page): Promise<{ barTop: number; icons: IconReading[] }> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('.bottom-navigation-bar') as HTMLElement;
+    const icons = [...nav.querySelectorAll('.bnb-icon-button')].map((button) => {
+      const box = (button.querySelector('svg') as SVGElement).getBoundingClientRect();
+      return {
+        name: button.getAttribute('aria-label'),
+        top: box.top,
+        bottom: box.bottom,
+        centreX: box.left + box.width / 2,
+        centreY: box.top + box.height / 2,
+      };
+    });
+    return { barTop: nav.getBoundingClientRect().top, icons };
+  });
+}
+
+describe('the tab icons', () => {
+  test.each([
+    ['phone', PHONE],
+    ['small phone', SMALL_PHONE],
+  ])(
+    'on a %s the selected icon leaves its slot and the others sit in its middle',
+    async (_, viewport) => {
+      const phone = await openPhone(app.server.url, viewport);
+      const { page } = phone;
+      await tab(page, 'Home').tap();
+      await expectSettledOn(page, 0);
+      await tab(page, 'Info').tap();
+      await expectSettledOn(page, 2);
+      const { barTop, icons } = await readTabIcons(page);
+      const [home, bookNow, info] = icons as [IconReading, IconReading, IconReading];
+      // 24 high at alignment −3 in a 60 slot: 36 to 12 above the bar's edge, wholly out of the slot.
+      expect(info.bottom).toBeLessThanOrEqual(barTop);
+      expect(info.top).toBeCloseTo(barTop - 36, 1);
+      for (const icon of [home, bookNow]) expect(icon.top).toBeCloseTo(barTop + 18, 1);
+      await phone.close();
+    },
+  );
+
+  test('on a switch the old icon drops in from above while the new one rises out', async () => {
+    const phone = await openWithClock();
+    const { page } = phone;
+    await tab(page, 'Home').tap();
+    await page.clock.runFor(400);
+    await tab(page, 'Info').tap();
+    // Halfway through the ease-in the icons have covered about a third of their 54 px.
+    await page.clock.runFor(150);
+    const { barTop, icons } = await readTabIcons(page);
+    const [home, , info] = icons as [IconReading, IconReading, IconReading];
+    expect(home.top).toBeLessThan(barTop);
+    expect(home.top).toBeGreaterThan(barTop - 36);
+    expect(info.top).toBeLessThan(barTop + 18);
+    expect(info.top).toBeGreaterThan(barTop - 36);
+    await page.clock.runFor(400);
+    const settled = await readTabIcons(page);
+    expect(settled.icons[0]?.top).toBeCloseTo(barTop + 18, 1);
+    expect(settled.icons[2]?.bottom).toBeLessThanOrEqual(barTop);
+    await phone.close();
+  });
+
+  test('an unselected icon takes taps across a 48-pixel square around it', async () => {
+    const phone = await openPhone(app.server.url, PHONE);
+    const { page } = phone;
+    const { icons } = await readTabIcons(page);
+    const info = icons[2] as IconReading;
+    const hits = await page.evaluate(
+      ({ x, y }) =>
+        [
+          [-23, -23],
+          [23, -23],
+          [-23, 23],
+          [23, 23],
+        ].map(([dx = 0, dy = 0]) =>
+          document
+            .elementFromPoint(x + dx, y + dy)
+            ?.closest('button')
+            ?.getAttribute('aria-label'),
+        ),
+      { x: info.centreX, y: info.centreY },
+    );
+    expect(hits).toEqual(['Info', 'Info', 'Info', 'Info']);
+    await page.touchscreen.tap(info.centreX + 22, info.centreY + 22);
+    await expectSettledOn(page, 2);
+    await phone.close();
+  });
+});
+

@@ -5,9 +5,12 @@ export const BAR_HEIGHT = 60;
 export const TITLE_LINE_HEIGHT = 16;
 export const TITLE_INSET = 8;
 export const TITLE_LAYER_HEIGHT = TITLE_LINE_HEIGHT + 2 * TITLE_INSET;
-/** The icon layer: a button of the toolkit's minimum touch size around a 24 px icon. */
+/**
+ * The icon layer is the 24 px icon with no inset, so that alignment −3 puts it wholly above the
+ * slot. Its 48 px touch target reaches past it without taking part in the alignment.
+ */
 export const ICON_SIZE = 24;
-export const ICON_LAYER_SIZE = 48;
+export const ICON_LAYER_SIZE = ICON_SIZE;
 
 export const SELECTED_TITLE_ALIGNMENT = 1;
 export const UNSELECTED_TITLE_ALIGNMENT = 3;

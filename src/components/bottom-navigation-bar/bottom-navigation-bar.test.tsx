@@ -72,9 +72,9 @@ describe('at start-up', () => {
     expect(bar.markerGlyph()).toBe('contact_mail');
     expect(bar.markerOpacity()).toBe(1);
     const bookNow = bar.tab('Book Now');
-    expect([bookNow.style.transform, bookNow.style.opacity]).toEqual(['translateY(-12px)', '0']);
+    expect([bookNow.style.transform, bookNow.style.opacity]).toEqual(['translateY(-36px)', '0']);
     expect([bar.tab('Home').style.transform, bar.tab('Home').style.opacity]).toEqual([
-      'translateY(6px)',
+      'translateY(18px)',
       '1',
     ]);
     expect(bar.barKey.current).not.toBeNull();

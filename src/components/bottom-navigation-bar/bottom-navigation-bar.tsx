@@ -9,6 +9,7 @@ import {
   type BottomNavigationBarColors,
   barColorsFor,
   ICON_LAYER_SIZE,
+  ICON_SIZE,
   markerOffsetInSlots,
   TITLE_LAYER_HEIGHT,
 } from './bottom-navigation-bar-look.ts';
@@ -142,7 +143,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
                 layers.current.icons[i] = element;
               }}
             >
-              <Icon glyph={tab.icon} size={24} />
+              <Icon glyph={tab.icon} size={ICON_SIZE} />
             </button>
           </div>
         ))}
