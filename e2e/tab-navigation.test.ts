@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
@@ -388,3 +389,72 @@ describe('the tab icons', () => {
   });
 });
 
+/** Grey levels (the brightest channel) of a clip of the screen, device pixels row by row. */
+async function greyLevels(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+) {
+  const png = await page.screenshot({ clip });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const levels: number[] = [];
+  for (let i = 0; i < data.length; i += 3)
+    levels.push(Math.max(data[i] as number, data[i + 1] as number, data[i + 2] as number));
+  return { levels, width: info.width, scale: info.width / clip.width };
+}
+
+/**
+ * The brightest pixels of the ring along the bump's arc, 33.5 to 36.5 px from the marker's
+ * centre and above the bar, each with the level of the same pixel with the marker hidden.
+ */
+async function ringAlongTheBump(page: Page): Promise<{ level: number; behind: number }[]> {
+  const { markerX, barTop } = await readBar(page);
+  const clip = { x: markerX - 40, y: barTop - 40, width: 80, height: 40 };
+  const shown = await greyLevels(page, clip);
+  await page.locator('.bnb-marker').evaluate((marker) => {
+    (marker as HTMLElement).style.visibility = 'hidden';
+  });
+  const hidden = await greyLevels(page, clip);
+  await page.locator('.bnb-marker').evaluate((marker) => {
+    (marker as HTMLElement).style.visibility = '';
+  });
+  const ring: { level: number; behind: number }[] = [];
+  shown.levels.forEach((level, i) => {
+    // The centre of device pixel i, in CSS pixels from the marker's centre.
+    const dx = ((i % shown.width) + 0.5) / shown.scale - 40;
+    const dy = (Math.floor(i / shown.width) + 0.5) / shown.scale - 40;
+    const r = Math.hypot(dx, dy);
+    if (r >= 33.5 && r <= 36.5) ring.push({ level, behind: hidden.levels[i] as number });
+  });
+  return ring;
+}
+
+/** Ring pixels brighter than both the bar and what lies behind them, by more than a few levels. */
+const BAR_LEVEL = 0x21;
+const lightSeam = (ring: { level: number; behind: number }[]) =>
+  ring.filter(({ level, behind }) => level > Math.max(BAR_LEVEL, behind) + 4);
+
+describe("the marker's bump", () => {
+  test('covers the white disc exactly: no light seam along its arc over the form', async () => {
+    const phone = await openPhone(app.server.url, PHONE);
+    const ring = await ringAlongTheBump(phone.page);
+    expect(ring.length).toBeGreaterThan(100);
+    expect(lightSeam(ring)).toEqual([]);
+    await phone.close();
+  });
+
+  test('covers the white disc exactly over a catalogue picture', async () => {
+    const phone = await openPhone(app.server.url, SMALL_PHONE);
+    const { page } = phone;
+    await tab(page, 'Home').tap();
+    await expectSettledOn(page, 0);
+    // The second picture reaching under the bar, behind the marker.
+    await page.locator('.catalogue-page').evaluate(async (list) => {
+      const picture = list.querySelectorAll('img')[1] as HTMLImageElement;
+      await picture.decode();
+      list.scrollTop = picture.offsetTop + picture.offsetHeight - list.clientHeight + 40;
+    });
+    const ring = await ringAlongTheBump(page);
+    expect(lightSeam(ring)).toEqual([]);
+    await phone.close();
+  });
+});
