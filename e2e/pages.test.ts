@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
@@ -166,4 +167,74 @@ describe('the info page', () => {
     expect(await page.locator('.home-body').evaluate((el) => el.scrollTop)).toBe(0);
     await phone.close();
   });
+});
+
+interface FormLayout {
+  body: { top: number; bottom: number };
+  /** The bar's top edge; the marker's disc rises 35 above it. */
+  barTop: number;
+  firstRowTop: number;
+  noteBottom: number;
+  scrolls: boolean;
+  sendRow: { top: number; bottom: number };
+  sendGlyph: { top: number; bottom: number; centreX: number; centreY: number };
+}
+
+function readForm(page: Page): Promise<FormLayout> {
+  return page.evaluate(() => {
+    const box = (selector: string) =>
+      (document.querySelector(selector) as Element).getBoundingClientRect();
+    const body = box('.home-body');
+    const bookingPage = document.querySelector('.booking-page') as HTMLElement;
+    const send = box('.send-row');
+    const glyph = box('.send-row svg');
+    return {
+      body: { top: body.top, bottom: body.bottom },
+      barTop: box('.bottom-navigation-bar').top,
+      firstRowTop: box('.list-row').top,
+      noteBottom: box('.booking-note').bottom,
+      scrolls: bookingPage.scrollHeight > bookingPage.clientHeight,
+      sendRow: { top: send.top, bottom: send.bottom },
+      sendGlyph: {
+        top: glyph.top,
+        bottom: glyph.bottom,
+        centreX: glyph.left + glyph.width / 2,
+        centreY: glyph.top + glyph.height / 2,
+      },
+    };
+  });
+}
+
+describe('the booking form', () => {
+  test.each([
+    ['phone', PHONE],
+    ['small phone', SMALL_PHONE],
+  ])('on a %s it fits and stands in the middle of the body', async (_, viewport) => {
+    const phone = await openPhone(app.server.url, viewport);
+    const form = await readForm(phone.page);
+    expect(form.scrolls).toBe(false);
+    expect(form.firstRowTop - form.body.top).toBeCloseTo(form.body.bottom - form.noteBottom, 0);
+    await phone.close();
+  });
+
+  test.each([
+    ['held sideways', LANDSCAPE, false],
+    ['on a small phone with every message shown', SMALL_PHONE, true],
+  ])(
+    '%s it scrolls from the body top, and its end clears the marker',
+    async (_, viewport, messages) => {
+      const phone = await openPhone(app.server.url, viewport);
+      const { page } = phone;
+      if (messages) await page.getByRole('button', { name: 'Send' }).tap();
+      await expect.poll(async () => (await readForm(page)).scrolls).toBe(true);
+      expect((await readForm(page)).firstRowTop).toBeCloseTo((await readForm(page)).body.top, 0);
+      await page.locator('.booking-page').evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+      const end = await readForm(page);
+      expect(end.noteBottom).toBeLessThanOrEqual(end.barTop - 35);
+      await phone.close();
+    },
+  );
+
 });

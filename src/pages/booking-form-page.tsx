@@ -1,10 +1,11 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon, sendGlyph } from '../components/icons.tsx';
 import { useRedraw } from '../components/use-redraw.ts';
 import type { MyHomePageState } from '../shell/my-home-page-state.ts';
 import { bookingFields } from './booking-fields.ts';
 import { BookingFormState, type FormField } from './booking-form-state.ts';
 import { TextField } from './text-field.tsx';
+import { useScrollFlag } from './use-scroll-flag.ts';
 
 export const BOOKING_NOTE = 'Our team member will contact you shortly to confirm the booking';
 
@@ -31,9 +32,11 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
       if (state.formKey.current === form) state.formKey.current = null;
     };
   }, [state, form]);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useScrollFlag(pageRef);
 
   return (
-    <div class="page booking-page" data-page="booking">
+    <div class="page booking-page" data-page="booking" ref={pageRef}>
       <form
         class="booking-form"
         noValidate
