@@ -237,4 +237,29 @@ describe('the booking form', () => {
     },
   );
 
+  test('the send icon is inset by 8 on every side, centred, with a 48-pixel target', async () => {
+    const phone = await openPhone(app.server.url, PHONE);
+    const { page } = phone;
+    const { sendRow, sendGlyph } = await readForm(page);
+    expect(sendGlyph.top - sendRow.top).toBeCloseTo(8, 1);
+    expect(sendRow.bottom - sendGlyph.bottom).toBeCloseTo(8, 1);
+    expect(sendGlyph.centreX).toBeCloseTo(PHONE.width / 2, 1);
+    const hits = await page.evaluate(
+      ({ x, y }) =>
+        [-23, 23].flatMap((dx) =>
+          [-23, 23].map((dy) =>
+            document
+              .elementFromPoint(x + dx, y + dy)
+              ?.closest('button')
+              ?.getAttribute('aria-label'),
+          ),
+        ),
+      { x: sendGlyph.centreX, y: sendGlyph.centreY },
+    );
+    expect(hits).toEqual(['Send', 'Send', 'Send', 'Send']);
+    // A tap near the target's corner sends: with every field empty, six messages show.
+    await page.touchscreen.tap(sendGlyph.centreX - 22, sendGlyph.centreY + 22);
+    await expect.poll(() => page.locator('.text-field-error').count()).toBe(6);
+    await phone.close();
+  });
 });
