@@ -95,6 +95,26 @@ describe('booking as a customer does it', () => {
     await phone.close();
   });
 
+  test.each([
+    ['a single blank', ' '],
+    ['spaces around an address', '  a@b  '],
+  ])('the e-mail is kept exactly as typed: %s', async (_, email) => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await typeBooking(page, ['Eve', email, '1', '2', '3', 'Nail']);
+    expect((await fieldTexts(page))[1]).toBe(email);
+    await sendBooking(page);
+    expect(await messages(page)).toEqual([]);
+    await expect
+      .poll(async () =>
+        Object.values(await readItems(app.server.url, app.server.namespace)).map(
+          (booking) => (booking as { email: string }).email,
+        ),
+      )
+      .toContain(email);
+    await phone.close();
+  });
+
   test('switching tabs discards typed text and messages', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
@@ -117,15 +137,24 @@ describe('booking as a customer does it', () => {
           input.getAttribute('type'),
           input.getAttribute('inputmode'),
           input.getAttribute('placeholder'),
+          input.getAttribute('autocomplete'),
+          input.getAttribute('autocapitalize'),
         ]),
       );
     expect(kinds).toEqual([
-      ['Name', 'text', 'text', ''],
-      ['Email', 'email', 'email', expect.stringMatching(/^[^@\s]+@[^@\s]+\.[a-z]+$/)],
-      ['Phone', 'tel', 'tel', '444-567-1234'],
-      ['Date', 'text', 'text', '01/01/20'],
-      ['Time', 'text', 'text', '4:00 PM'],
-      ['Select a service', 'text', 'text', 'Blow Dry, Rebonding, etc.'],
+      ['Name', 'text', 'text', '', 'name', 'words'],
+      [
+        'Email',
+        'text',
+        'email',
+        expect.stringMatching(/^[^@\s]+@[^@\s]+\.[a-z]+$/),
+        'email',
+        'off',
+      ],
+      ['Phone', 'tel', 'tel', '444-567-1234', 'tel', 'off'],
+      ['Date', 'text', 'text', '01/01/20', 'off', 'sentences'],
+      ['Time', 'text', 'text', '4:00 PM', 'off', 'sentences'],
+      ['Select a service', 'text', 'text', 'Blow Dry, Rebonding, etc.', 'off', 'sentences'],
     ]);
     await phone.close();
   });

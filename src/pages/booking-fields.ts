@@ -19,7 +19,8 @@ export const bookingFields: readonly FieldSpec[] = [
     field: 'email',
     label: 'Email',
     hint: sampleEmailAddress,
-    type: 'email',
+    // A text input with the e-mail keyboard: an e-mail input trims what is typed.
+    type: 'text',
     inputMode: 'email',
     autocomplete: 'email',
   },

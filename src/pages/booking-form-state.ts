@@ -6,8 +6,8 @@ export interface FieldSpec {
   readonly field: BookingField;
   readonly label: string;
   readonly hint: string;
-  /** HTML input type and inputmode that bring up the right phone keyboard. */
-  readonly type: 'text' | 'email' | 'tel';
+  /** HTML input type and inputmode that bring up the right phone keyboard; neither may alter the text. */
+  readonly type: 'text' | 'tel';
   readonly inputMode: 'text' | 'email' | 'tel';
   readonly autocomplete: string;
 }

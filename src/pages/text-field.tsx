@@ -27,7 +27,7 @@ export function TextField({ id, spec, value, error, onInput }: TextFieldProps) {
         inputMode={spec.inputMode}
         autocomplete={spec.autocomplete}
         autocapitalize={
-          spec.field === 'title' ? 'words' : spec.type === 'text' ? 'sentences' : 'off'
+          spec.field === 'title' ? 'words' : spec.inputMode === 'text' ? 'sentences' : 'off'
         }
         spellcheck={false}
         placeholder={spec.hint}
