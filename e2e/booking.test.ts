@@ -115,6 +115,32 @@ describe('booking as a customer does it', () => {
     await phone.close();
   });
 
+  test('a tap on the bar leaves the focus and the selection in the field being typed in', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    await typeBooking(page, ['Fay', 'f@g.h', '5', '6', '7', 'Nail']);
+    await sendBooking(page);
+    const bar = barsTitled(page, 'Thank you for submitting');
+    await expect.poll(() => bar.count()).toBe(1);
+    const name = page.getByLabel('Name', { exact: true });
+    await name.tap();
+    await name.pressSequentially('Gus');
+    await name.evaluate((input) => (input as HTMLInputElement).setSelectionRange(1, 2));
+    // At rest, so that the tap lands on the bar and not where it was a moment before.
+    await expect.poll(async () => (await bar.boundingBox())?.y, { timeout: 3_000 }).toBe(0);
+    const box = await bar.boundingBox();
+    await page.touchscreen.tap((box?.x ?? 0) + 100, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    expect(
+      await page.evaluate(() => {
+        const input = document.activeElement as HTMLInputElement;
+        return [input.id, input.selectionStart, input.selectionEnd];
+      }),
+    ).toEqual(['booking-title', 1, 2]);
+    await page.keyboard.type('a');
+    expect(await name.inputValue()).toBe('Gas');
+    await phone.close();
+  });
+
   test('switching tabs discards typed text and messages', async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;

@@ -74,6 +74,9 @@ function NotificationBarView({ bar, painter }: { bar: BarLifecycle; painter: Bar
       aria-live="polite"
       ref={(node) => painter.track(bar, node)}
       onPointerDown={(event) => {
+        // A touch on the bar leaves the focus and the selection where they are, so the
+        // keyboard stays up for the field being typed in.
+        event.preventDefault();
         if (finger.current !== undefined || event.button !== 0) return;
         finger.current = event.pointerId;
         capture(event);
