@@ -90,3 +90,28 @@ export async function openPhone(
     },
   };
 }
+
+/**
+ * The names of the buttons that take a touch at the four corners just inside a square of side
+ * `side` centred on (x, y): all four the same where that button's touch target covers the square.
+ */
+export function buttonsAtCorners(
+  page: Page,
+  x: number,
+  y: number,
+  side = 48,
+): Promise<(string | null | undefined)[]> {
+  const reach = side / 2 - 1;
+  return page.evaluate(
+    ({ x, y, reach }) =>
+      [-reach, reach].flatMap((dx) =>
+        [-reach, reach].map((dy) =>
+          document
+            .elementFromPoint(x + dx, y + dy)
+            ?.closest('button')
+            ?.getAttribute('aria-label'),
+        ),
+      ),
+    { x, y, reach },
+  );
+}

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
+  buttonsAtCorners,
   LANDSCAPE,
   openPhone,
   PHONE,
@@ -244,19 +245,9 @@ describe('the booking form', () => {
     expect(sendGlyph.top - sendRow.top).toBeCloseTo(8, 1);
     expect(sendRow.bottom - sendGlyph.bottom).toBeCloseTo(8, 1);
     expect(sendGlyph.centreX).toBeCloseTo(PHONE.width / 2, 1);
-    const hits = await page.evaluate(
-      ({ x, y }) =>
-        [-23, 23].flatMap((dx) =>
-          [-23, 23].map((dy) =>
-            document
-              .elementFromPoint(x + dx, y + dy)
-              ?.closest('button')
-              ?.getAttribute('aria-label'),
-          ),
-        ),
-      { x: sendGlyph.centreX, y: sendGlyph.centreY },
+    expect(await buttonsAtCorners(page, sendGlyph.centreX, sendGlyph.centreY)).toEqual(
+      Array(4).fill('Send'),
     );
-    expect(hits).toEqual(['Send', 'Send', 'Send', 'Send']);
     // A tap near the target's corner sends: with every field empty, six messages show.
     await page.touchscreen.tap(sendGlyph.centreX - 22, sendGlyph.centreY + 22);
     await expect.poll(() => page.locator('.text-field-error').count()).toBe(6);

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
+  buttonsAtCorners,
   LANDSCAPE,
   openPhone,
   PHONE,
@@ -367,22 +368,7 @@ describe('the tab icons', () => {
     const { page } = phone;
     const { icons } = await readTabIcons(page);
     const info = icons[2] as IconReading;
-    const hits = await page.evaluate(
-      ({ x, y }) =>
-        [
-          [-23, -23],
-          [23, -23],
-          [-23, 23],
-          [23, 23],
-        ].map(([dx = 0, dy = 0]) =>
-          document
-            .elementFromPoint(x + dx, y + dy)
-            ?.closest('button')
-            ?.getAttribute('aria-label'),
-        ),
-      { x: info.centreX, y: info.centreY },
-    );
-    expect(hits).toEqual(['Info', 'Info', 'Info', 'Info']);
+    expect(await buttonsAtCorners(page, info.centreX, info.centreY)).toEqual(Array(4).fill('Info'));
     await page.touchscreen.tap(info.centreX + 22, info.centreY + 22);
     await expectSettledOn(page, 2);
     await phone.close();
