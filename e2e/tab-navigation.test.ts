@@ -248,7 +248,7 @@ describe('the marker icon timeline', () => {
     const phone = await openWithClock();
     const { page } = phone;
     const before = await readBar(page);
-    // The selected tab's button sits under the marker, so a keyboard press selects it again.
+    // The selected tab's button is out of sight above its slot, so a keyboard press selects it again.
     await tab(page, 'Book Now').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(100);
@@ -264,7 +264,7 @@ describe('the marker icon timeline', () => {
     const phone = await openWithClock();
     const { page } = phone;
     const before = await readBar(page);
-    // Below the bar's edge the disc lies over the selected tab's own button.
+    // Below the bar's edge the disc lies over the selected tab's slot.
     await page.touchscreen.tap(before.markerX, before.markerY + 20);
     // A re-selection would have the icon hidden by now.
     await page.clock.runFor(100);
