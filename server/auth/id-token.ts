@@ -51,6 +51,11 @@ export class IdTokens {
       email_verified: false,
       firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
     };
+    return this.signClaims(claims);
+  }
+
+  /** A token of exactly these claims, signed with this server's key. */
+  signClaims(claims: Claims): string {
     const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
     return `${body}.${this.signature(body)}`;
   }

@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import { type Database, getDatabase } from 'firebase/database';
+import type { RunningServer } from '../app-server.ts';
 import { IdTokens } from '../auth/id-token.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
 import type { HashCost } from '../auth/password-hash.ts';
@@ -17,4 +21,29 @@ export async function serverTokens(dataDir: string, projectId: string): Promise<
 export function forgedToken(header: object, claims: object, signature = 'c2ln'): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part(header)}.${part(claims)}.${signature}`;
+}
+
+export interface StaffClient {
+  auth: Auth;
+  db: Database;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/** The official client, auth and database, pointed at our server as the staff page points it. */
+export function staffClient(server: RunningServer, namespace = 'test'): StaffClient {
+  clientCount += 1;
+  const app = initializeApp(
+    {
+      apiKey: 'local',
+      projectId: server.namespace,
+      authDomain: `127.0.0.1:${server.port}`,
+      databaseURL: `${server.url}?ns=${namespace}`,
+    },
+    `staff-${process.pid}-${clientCount}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  return { auth, db: getDatabase(app), close: () => deleteApp(app) };
 }

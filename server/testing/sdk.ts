@@ -27,7 +27,7 @@ export interface TestServer {
 
 /** Our server on a free port with a fresh data folder, and SDK clients that talk to it. */
 export async function startTestServer(
-  options: Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn'> = {},
+  options: Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn' | 'access'> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-db-'));
   const log: string[] = [];
