@@ -46,7 +46,7 @@ test('the holder notes where it listens, for tools to find it', async () => {
   expect(await readLockHolder(dataDir)).toBeUndefined();
 });
 
-test.each<[string, () => Promise<object>]>([
+test.each<[string, () => Promise<object | string>]>([
   ['a process that has ended', async () => ({ pid: await endedPid() })],
   ['this pid in an earlier life (a restarted container)', async () => ({ pid: process.pid })],
   ['a pid now used by another process', async () => ({ pid: process.ppid, started: 1 })],

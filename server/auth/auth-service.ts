@@ -226,7 +226,7 @@ export class AuthService {
 
   async addAccount(email: unknown, password: unknown): Promise<AccountSummary> {
     const normalized = checkEmail(email);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)
+    if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH)
       throw new AuthError(
         'WEAK_PASSWORD',
         400,
@@ -273,11 +273,15 @@ export class AuthService {
   }
 }
 
+/** Whether a text has the shape of an e-mail address (the service's check is no stricter). */
+export function isEmailAddress(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email);
+}
+
 /** E-mails are looked up in lower case, as the service does. */
 function checkEmail(email: unknown): string {
   if (email === undefined) throw new AuthError('MISSING_EMAIL');
-  if (typeof email !== 'string' || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email))
-    throw new AuthError('INVALID_EMAIL');
+  if (!isEmailAddress(email)) throw new AuthError('INVALID_EMAIL');
   return email.toLowerCase();
 }
 

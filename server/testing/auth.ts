@@ -32,7 +32,10 @@ export interface StaffClient {
 let clientCount = 0;
 
 /** The official client, auth and database, pointed at our server as the staff page points it. */
-export function staffClient(server: RunningServer, namespace = 'test'): StaffClient {
+export function staffClient(
+  server: Pick<RunningServer, 'url' | 'port' | 'namespace'>,
+  namespace = 'test',
+): StaffClient {
   clientCount += 1;
   const app = initializeApp(
     {
