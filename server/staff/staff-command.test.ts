@@ -137,8 +137,10 @@ describe('npm run staff', { timeout: 60_000 }, () => {
     expect(await signsIn(running.url, running.port, 'bo@salon.test')).toBe(false);
     expect(await staffFlag(running.url, uid)).toBeNull();
 
-    // Neither the password nor the secret shows up in anything printed.
-    const secret = (await readFile(join(dataDir, AUTH_FOLDER, 'database-secret'), 'utf8')).trim();
+    // Neither the password nor the secret shows up in anything printed; the secret's file does.
+    const secretFile = join(dataDir, AUTH_FOLDER, 'database-secret');
+    expect(running.output()).toContain(`Database secret (admin access): in ${secretFile}`);
+    const secret = (await readFile(secretFile, 'utf8')).trim();
     for (const text of [running.output(), added.stdout, added.stderr, removed.stdout]) {
       expect(text).not.toContain(PASSWORD);
       expect(text).not.toContain(secret);
