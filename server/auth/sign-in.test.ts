@@ -50,6 +50,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
   waits.length = 0;
+  // Every test's failures from this one address age out before the next test.
+  now += DEFAULT_LIMITS.windowMs;
 });
 
 afterAll(async () => {
@@ -182,7 +184,6 @@ describe('repeated failures', () => {
     const made = client();
     for (let i = 0; i < refuseAfter; i++) await signInError(made, 'ghost@salon.test', `wrong ${i}`);
     expect(await signInError(made, 'ghost@salon.test', 'wrong')).toBe('auth/too-many-requests');
-    now += DEFAULT_LIMITS.windowMs;
   });
 });
 
