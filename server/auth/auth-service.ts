@@ -1,5 +1,12 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { DatabaseError } from '../database-error.ts';
+import {
+  checkEmail,
+  checkNewPassword,
+  isUid,
+  MAX_PASSWORD_LENGTH,
+  newUid,
+} from './account-fields.ts';
+import { type AccountSummary, accountInfo, summary } from './account-info.ts';
 import { type Account, AccountStore } from './account-store.ts';
 import { AttemptLimiter, type LimiterOptions } from './attempt-limiter.ts';
 import { AuthError, tooManyAttempts } from './auth-error.ts';
@@ -8,6 +15,7 @@ import { type DatabaseSecret, loadDatabaseSecret } from './database-secret.ts';
 import { ID_TOKEN_LIFETIME_S, IdTokens, TokenError } from './id-token.ts';
 import { ownerOnlyFolder } from './owner-only-files.ts';
 import { type HashCost, PasswordHasher } from './password-hash.ts';
+import { newRefreshToken, refreshTokenDigest, refreshTokenUid } from './refresh-token.ts';
 import { loadSigningKey } from './signing-key.ts';
 
 export interface AuthOptions {
@@ -23,21 +31,6 @@ export interface AuthOptions {
   /** How a slowed-down sign-in waits. */
   wait?: (ms: number) => Promise<void>;
 }
-
-export interface AccountSummary {
-  uid: string;
-  email: string;
-  createdAt: number;
-  lastLoginAt: number;
-}
-
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 1024;
-const MAX_EMAIL_LENGTH = 254;
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const UID = /^[A-Za-z0-9]{28}$/;
-const REFRESH_TOKEN = /^([A-Za-z0-9]{28})\.[A-Za-z0-9_-]{43}$/;
 
 /**
  * Staff sign-in on this server: accounts with hashed passwords, sessions with revocable
@@ -108,10 +101,10 @@ export class AuthService {
     this.limiter.succeeded(normalized, address);
     const now = this.clock();
     const authTime = Math.floor(now / 1000);
-    const refreshToken = `${account.uid}.${randomBytes(32).toString('base64url')}`;
+    const refreshToken = newRefreshToken(account.uid);
     await this.accounts.signedIn(
       account.uid,
-      { tokenHash: digest(refreshToken), uid: account.uid, authTime },
+      { tokenHash: refreshTokenDigest(refreshToken), uid: account.uid, authTime },
       now,
     );
     return {
@@ -140,28 +133,7 @@ export class AuthService {
     if (!account) throw new AuthError('USER_NOT_FOUND');
     return {
       kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [
-        {
-          localId: account.uid,
-          email: account.email,
-          emailVerified: false,
-          // The client only tells from it that the account has a password.
-          passwordHash: 'UkVEQUNURUQ=',
-          passwordUpdatedAt: account.createdAt,
-          providerUserInfo: [
-            {
-              providerId: 'password',
-              federatedId: account.email,
-              email: account.email,
-              rawId: account.email,
-            },
-          ],
-          validSince: String(Math.floor(account.createdAt / 1000)),
-          // Strings: the client refuses to restore a stored user whose times are numbers.
-          lastLoginAt: String(account.lastLoginAt),
-          createdAt: String(account.createdAt),
-        },
-      ],
+      users: [accountInfo(account)],
     };
   }
 
@@ -170,15 +142,13 @@ export class AuthService {
     if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
     if (typeof refreshToken !== 'string' || refreshToken === '')
       throw new AuthError('MISSING_REFRESH_TOKEN');
-    const shape = REFRESH_TOKEN.exec(refreshToken);
-    if (!shape) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const session = this.accounts.session(digest(refreshToken));
+    const named = refreshTokenUid(refreshToken);
+    if (named === undefined) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const session = this.accounts.session(refreshTokenDigest(refreshToken));
     const account = session && this.accounts.byUid(session.uid);
     if (!session || !account) {
       // A session that ended: the client signs its user out for these two, not for an unknown token.
-      throw new AuthError(
-        this.accounts.byUid(shape[1] as string) ? 'TOKEN_EXPIRED' : 'USER_NOT_FOUND',
-      );
+      throw new AuthError(this.accounts.byUid(named) ? 'TOKEN_EXPIRED' : 'USER_NOT_FOUND');
     }
     const idToken = this.tokens.sign(account, this.nowS(), session.authTime);
     return {
@@ -226,20 +196,9 @@ export class AuthService {
 
   async addAccount(email: unknown, password: unknown): Promise<AccountSummary> {
     const normalized = checkEmail(email);
-    if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH)
-      throw new AuthError(
-        'WEAK_PASSWORD',
-        400,
-        `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
-    if (password.length > MAX_PASSWORD_LENGTH)
-      throw new AuthError(
-        'INVALID_PASSWORD',
-        400,
-        `The password may have at most ${MAX_PASSWORD_LENGTH} characters.`,
-      );
+    const checked = checkNewPassword(password);
     if (this.accounts.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
-    const passwordHash = await this.hasher.hash(password);
+    const passwordHash = await this.hasher.hash(checked);
     // Checked again: another request may have added it while the hash was computed.
     if (this.accounts.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
     const now = this.clock();
@@ -256,7 +215,7 @@ export class AuthService {
 
   /** Removes an account and ends its sessions; false when there is no such account. */
   async removeAccount(uid: string): Promise<boolean> {
-    if (!UID.test(uid) || !this.accounts.byUid(uid)) return false;
+    if (!isUid(uid) || !this.accounts.byUid(uid)) return false;
     const removing = this.accounts.remove(uid);
     for (const listener of this.revokedListeners) listener(uid);
     await removing;
@@ -271,35 +230,4 @@ export class AuthService {
   private nowS(): number {
     return Math.floor(this.clock() / 1000);
   }
-}
-
-/** Whether a text has the shape of an e-mail address (the service's check is no stricter). */
-export function isEmailAddress(email: unknown): email is string {
-  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email);
-}
-
-/** E-mails are looked up in lower case, as the service does. */
-function checkEmail(email: unknown): string {
-  if (email === undefined) throw new AuthError('MISSING_EMAIL');
-  if (!isEmailAddress(email)) throw new AuthError('INVALID_EMAIL');
-  return email.toLowerCase();
-}
-
-function summary(account: Account): AccountSummary {
-  return {
-    uid: account.uid,
-    email: account.email,
-    createdAt: account.createdAt,
-    lastLoginAt: account.lastLoginAt,
-  };
-}
-
-function newUid(): string {
-  let uid = '';
-  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
-  return uid;
-}
-
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
 }

@@ -1,5 +1,5 @@
+import type { AccountSummary } from '../auth/account-info.ts';
 import { ACCOUNTS_PATH } from '../auth/admin-endpoints.ts';
-import type { AccountSummary } from '../auth/auth-service.ts';
 import { StaffError } from './staff-error.ts';
 
 const REFUSALS: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { read } from 'read';
-import { MIN_PASSWORD_LENGTH } from '../auth/auth-service.ts';
+import { MIN_PASSWORD_LENGTH } from '../auth/account-fields.ts';
 import { StaffError } from './staff-error.ts';
 
 export interface PromptStreams {

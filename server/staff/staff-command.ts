@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../auth/auth-service.ts';
+import { isEmailAddress } from '../auth/account-fields.ts';
 import { AdminClient } from './admin-client.ts';
 import { reachServer } from './server-target.ts';
 import { StaffError } from './staff-error.ts';
