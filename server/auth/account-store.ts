@@ -47,10 +47,6 @@ export class AccountStore {
     return store;
   }
 
-  get path(): string {
-    return this.file;
-  }
-
   list(): Account[] {
     return [...this.accounts.values()].sort((a, b) => a.createdAt - b.createdAt);
   }

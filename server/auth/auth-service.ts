@@ -69,14 +69,6 @@ export class AuthService {
     return this.secret.file;
   }
 
-  get accountsFile(): string {
-    return this.accounts.path;
-  }
-
-  get projectId(): string {
-    return this.tokens.projectId;
-  }
-
   /** True for exactly the database secret. */
   isSecret(candidate: string): boolean {
     return this.secret.matches(candidate);
