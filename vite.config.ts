@@ -15,6 +15,9 @@ export default defineConfig({
       // The config names the host it was asked on, so keep the dev server's own.
       '/__/firebase/init.json': { target: database, changeOrigin: false },
       '/.ws': { target: database, ws: true },
+      // Staff sign-in, answered by the database server at these root paths.
+      '/identitytoolkit.googleapis.com': { target: database },
+      '/securetoken.googleapis.com': { target: database },
     },
   },
 });

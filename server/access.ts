@@ -4,7 +4,7 @@ import type { Path } from './tree/path.ts';
 export interface AuthInfo {
   /** The user id from the token's `sub`/`user_id`; absent for admin credentials. */
   uid?: string;
-  /** True for the emulator admin token (`owner`) and other admin credentials. */
+  /** True for the database secret, the one admin credential. */
   admin: boolean;
   /** The token's claims, when it was a readable JWT. */
   claims?: Record<string, unknown>;

@@ -36,6 +36,10 @@ describe('the app server', () => {
     expect(response.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(response.body)).toMatchObject({
       databaseURL: 'http://salon.local:8080?ns=demo-orvessa',
+      authDomain: 'salon.local:8080',
+      // Sign-in is answered here too; the client needs an API key without ':'.
+      authEmulator: true,
+      apiKey: expect.stringMatching(/^[^:]+$/),
     });
   });
 

@@ -2,6 +2,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { AccessPolicy } from './access.ts';
+import { handleAccounts } from './auth/admin-endpoints.ts';
+import { type AuthOptions, AuthService } from './auth/auth-service.ts';
+import { handleIdentity } from './auth/identity-endpoints.ts';
+import { lockDataFolder } from './data-folder-lock.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -26,6 +30,12 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Who may read and write what; every request is allowed by default. */
   access?: AccessPolicy;
+  /** The admin credential (DATABASE_SECRET); without it, the one kept in the data folder. */
+  databaseSecret?: string | undefined;
+  /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
+  clock?: () => number;
+  /** Sign-in settings that tests make cheaper or faster. */
+  signIn?: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'>;
 }
 
 export interface RunningServer {
@@ -34,6 +44,8 @@ export interface RunningServer {
   /** http://host:port */
   readonly url: string;
   readonly namespace: string;
+  /** Staff accounts, sessions and the checks of every credential. */
+  readonly auth: AuthService;
   /** Stops accepting, drops connections, flushes and closes every store; safe to call twice. */
   close(): Promise<void>;
 }
@@ -43,14 +55,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
+  const lock = await lockDataFolder(options.dataDir);
+  let auth: AuthService;
+  try {
+    auth = await AuthService.open({
+      dataDir: options.dataDir,
+      projectId: namespace,
+      databaseSecret: options.databaseSecret,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+      ...options.signIn,
+    });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  const credentials = (cred: unknown) => auth.checkCredential(cred);
   const namespaces = new Namespaces(options.dataDir, log, options.access);
   const realtime = new RealtimeServer({
     namespaces,
     defaultNamespace: namespace,
     log,
+    credentials,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
+  auth.onRevoked((uid) => realtime.revokeUser(uid));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?', 1)[0];
@@ -59,7 +89,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const body = JSON.stringify({
         projectId: namespace,
         apiKey: 'local',
+        authDomain: host,
         databaseURL: `http://${host}?ns=${namespace}`,
+        // Sign-in is served here too: the page points the auth client at its own origin.
+        authEmulator: true,
       });
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(body);
@@ -80,8 +113,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return;
     }
+    if (await handleIdentity(req, res, auth, log)) return;
+    if (await handleAccounts(req, res, auth, log)) return;
     if (
-      await handleRest(req, res, (ns) => namespaces.get(ns), { defaultNamespace: namespace, log })
+      await handleRest(req, res, (ns) => namespaces.get(ns), {
+        defaultNamespace: namespace,
+        log,
+        credentials,
+      })
     )
       return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
@@ -105,20 +144,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    realtime.close();
+    await lock.release();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
+  await lock.note({ port, host: options.host });
   let closing: Promise<void> | undefined;
   return {
     port,
     host: options.host,
     url: `http://${urlHost(options.host)}:${port}`,
     namespace,
+    auth,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
@@ -126,6 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
         await stopped;
         await namespaces.close();
+        await auth.flushed().catch(() => {});
+        await lock.release();
       })();
       return closing;
     },

@@ -10,6 +10,7 @@ export type DatabaseErrorCode =
   | 'datastale'
   | 'permission_denied'
   | 'invalid_token'
+  | 'expired_token'
   | 'unavailable'
   | 'invalid_request'
   | 'internal_error';

@@ -2,11 +2,14 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { type RunningServer, startServer } from './app-server.ts';
+import { SetupError } from './auth/setup-error.ts';
+import { DataFolderInUse } from './data-folder-lock.ts';
 
 /**
  * `npm start`: builds the app when it is missing or older than its sources, then serves it and
  * the database on one port. `npm run db` (`--db-only`): the database alone.
- * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data).
+ * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data),
+ * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder).
  */
 const APP_DIR = 'dist';
 const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
@@ -116,10 +119,13 @@ async function listen(options: {
       port: options.port,
       host: options.host,
       dataDir: options.dataDir,
+      databaseSecret: process.env.DATABASE_SECRET || undefined,
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
+    if (error instanceof DataFolderInUse || error instanceof SetupError)
+      throw new StartError(error.message);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       throw new StartError(
@@ -146,6 +152,13 @@ function printAddresses(server: RunningServer, dbOnly: boolean, dataDir: string)
   for (const address of addresses)
     console.log(`  ${address}${dbOnly ? `/.json?ns=${server.namespace}` : ''}`);
   console.log(`Database URL for the SDK: ${addresses[0]}?ns=${server.namespace}`);
+  // The secret itself is never printed: whoever can read the file is admin anyway.
+  const secretFile = server.auth.secretFile;
+  console.log(
+    secretFile === undefined
+      ? 'Database secret (admin access): the one given in DATABASE_SECRET.'
+      : `Database secret (admin access): in ${secretFile}`,
+  );
   console.log(`Data folder: ${dataDir}. Stop with Ctrl+C.`);
 }
 

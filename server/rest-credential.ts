@@ -1,19 +1,20 @@
 import type { IncomingMessage } from 'node:http';
 import type { AuthInfo } from './access.ts';
-import { readGoogleToken, readIdToken } from './realtime/credentials.ts';
+import { type CredentialCheck, invalidToken } from './auth/credential.ts';
 
 /**
- * Who a REST request speaks for: `auth=<ID token or secret>`, or an OAuth2 token as
- * `access_token=` or `Authorization: Bearer` (the emulator admin token `owner` among them).
- * Null when it names none.
+ * Who a REST request speaks for: `auth=<ID token or database secret>`. Null when it names none.
+ * An OAuth2 token (`access_token=`, `Authorization: Bearer`) cannot be checked here, so it is
+ * refused like any other credential that does not check out.
  */
-export function restCredential(req: IncomingMessage, params: URLSearchParams): AuthInfo | null {
-  const header = req.headers.authorization;
-  const bearer = header === undefined ? undefined : /^Bearer\s+(\S+)$/i.exec(header)?.[1];
-  const accessToken = params.get('access_token') ?? bearer;
-  if (accessToken !== undefined) return readGoogleToken(accessToken).auth;
+export function restCredential(
+  req: IncomingMessage,
+  params: URLSearchParams,
+  check: CredentialCheck,
+): AuthInfo | null {
+  const bearer = /^Bearer\s/i.test(req.headers.authorization ?? '');
+  if (params.has('access_token') || bearer) throw invalidToken();
   const auth = params.get('auth');
   if (auth === null) return null;
-  // A JWT is an ID token; anything else is a database secret or the admin token.
-  return (auth.split('.').length === 3 ? readIdToken(auth) : readGoogleToken(auth)).auth;
+  return check(auth).auth;
 }

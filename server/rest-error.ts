@@ -20,6 +20,7 @@ const STATUS_OF_CODE: Record<string, number> = {
   datastale: 412,
   permission_denied: 401,
   invalid_token: 401,
+  expired_token: 401,
   unavailable: 503,
 };
 

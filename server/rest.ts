@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
 import type { AuthInfo } from './access.ts';
+import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
@@ -18,6 +19,8 @@ export interface RestOptions {
   defaultNamespace?: string;
   keepAliveMs?: number;
   log?: (line: string) => void;
+  /** Checks `auth=` credentials; without it every credential is refused. */
+  credentials?: CredentialCheck;
 }
 
 const NULL_ETAG = 'null_etag';
@@ -46,7 +49,7 @@ export async function handleRest(
     if (method !== 'GET' && hasQueryParams(params)) {
       throw new RestError(400, 'orderBy and the other query parameters only apply to reads');
     }
-    const auth = restCredential(req, params);
+    const auth = restCredential(req, params, options.credentials ?? refuseEveryCredential);
     const database = await databases(namespace);
     const request: Request = { req, res, database, path, params, auth };
     if (method === 'GET' || method === 'HEAD') read(request, options);

@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
+import type { CredentialCheck } from '../auth/credential.ts';
 import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
-import { readGoogleToken, readIdToken } from './credentials.ts';
+import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler, splitMessage } from './frames.ts';
 import { Listen } from './listen.ts';
 import { controlFrame, replyFrame, replyTextFrame } from './messages.ts';
@@ -26,6 +27,10 @@ export interface ConnectionOptions {
   remote: string;
   limits: ConnectionLimits;
   log: (line: string) => void;
+  /** Checks the credential of each `auth` request. */
+  credentials: CredentialCheck;
+  /** Epoch milliseconds, for the expiry of the connection's credential. */
+  clock: () => number;
   /** Called once, when the connection has ended and its onDisconnect writes are submitted. */
   onEnd: () => void;
 }
@@ -46,7 +51,8 @@ export class RealtimeConnection {
   private readonly onDisconnect = new PendingWrites();
   private readonly assembler: FrameAssembler;
   private readonly stopObserving: () => void;
-  private auth: AuthInfo | null = null;
+  private credential: Credential | null = null;
+  private expiry: NodeJS.Timeout | undefined;
   private alive = true;
 
   constructor(
@@ -75,6 +81,20 @@ export class RealtimeConnection {
 
   get sessionId(): string {
     return this.options.sessionId;
+  }
+
+  /** Who this connection speaks for; a credential past its expiry is dropped on first use. */
+  private get auth(): AuthInfo | null {
+    const expiresAt = this.credential?.expiresAt ?? null;
+    if (expiresAt !== null && this.options.clock() >= expiresAt)
+      this.revokeCredential('expired_token', 'Auth token is expired.');
+    return this.credential?.auth ?? null;
+  }
+
+  /** Drops the credential of a removed account; the client signs in again or goes without. */
+  revokeUser(uid: string): void {
+    if (this.credential?.auth.uid === uid)
+      this.revokeCredential('invalid_token', 'Auth token is no longer valid.');
   }
 
   /** One heartbeat: a connection that did not answer the previous ping is dropped. */
@@ -173,13 +193,18 @@ export class RealtimeConnection {
         return;
       case 'auth':
       case 'gauth': {
-        const credential = action === 'auth' ? readIdToken(b.cred) : readGoogleToken(b.cred);
-        this.auth = credential.auth;
+        // A refused credential leaves the connection with none, not with the one before.
+        this.setCredential(null);
+        const credential =
+          action === 'auth'
+            ? readIdToken(b.cred, this.options.credentials)
+            : readGoogleToken(b.cred);
+        this.setCredential(credential);
         this.replyInOrder(r, 'ok', credential.reply);
         return;
       }
       case 'unauth':
-        this.auth = null;
+        this.setCredential(null);
         this.replyInOrder(r, 'ok', '');
         return;
       case 'q':
@@ -220,6 +245,29 @@ export class RealtimeConnection {
           `Unknown action ${JSON.stringify(action.slice(0, 40))}.`,
         );
     }
+  }
+
+  private setCredential(credential: Credential | null): void {
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    this.credential = credential;
+    if (credential?.expiresAt == null) return;
+    // Tells the client when its token runs out, in case it has not sent a fresh one by then.
+    const delay = Math.min(Math.max(credential.expiresAt - this.options.clock(), 0), 2 ** 31 - 1);
+    this.expiry = setTimeout(() => {
+      if (this.credential !== credential) return;
+      if (this.auth !== null) this.setCredential(credential); // woke early: wait again
+    }, delay);
+    this.expiry.unref();
+  }
+
+  /** Drops the credential and tells the client (`ac`), which reconnects with a fresh token. */
+  private revokeCredential(status: string, explanation: string): void {
+    this.setCredential(null);
+    this.log(`credential dropped: ${status}`);
+    this.options.database.afterPending(() =>
+      this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } })),
+    );
   }
 
   private listen(r: number, b: Body): void {
@@ -327,6 +375,7 @@ export class RealtimeConnection {
   private end(reason: string): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
+    clearTimeout(this.expiry);
     this.stopObserving();
     this.listens.clear();
     this.runOnDisconnect();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import type { CredentialCheck } from '../auth/credential.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
@@ -15,6 +16,10 @@ export interface RealtimeOptions {
   /** How often idle sockets are pinged; one unanswered ping drops the connection. */
   heartbeatMs?: number;
   limits?: Partial<ConnectionLimits>;
+  /** Checks the credential of each `auth` request. */
+  credentials: CredentialCheck;
+  /** Epoch milliseconds, for credential expiry. */
+  clock?: () => number;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -70,6 +75,11 @@ export class RealtimeServer {
     return true;
   }
 
+  /** Drops the credential of every connection signed in as a removed account. */
+  revokeUser(uid: string): void {
+    for (const connection of this.sessions.values()) connection.revokeUser(uid);
+  }
+
   /** Drops every connection (running their onDisconnect writes) and stops accepting. */
   close(): void {
     if (this.state === 'closing') return;
@@ -116,6 +126,8 @@ export class RealtimeServer {
       remote,
       limits: this.limits,
       log: this.options.log,
+      credentials: this.options.credentials,
+      clock: this.options.clock ?? Date.now,
       onEnd: () => this.sessions.delete(sessionId),
     });
     this.sessions.set(sessionId, connection);

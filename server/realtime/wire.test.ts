@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../testing/sdk.ts';
+import { startTestServer, TEST_SECRET, type TestServer } from '../testing/sdk.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 const MAX_WRITE = 64 * 1024;
@@ -62,12 +62,14 @@ describe('handshake and control', () => {
   });
 
   test.each<[string, unknown, string]>([
+    ['the database secret', { a: 'auth', b: { cred: TEST_SECRET } }, 'ok'],
     [
-      'an ID token',
+      'an unsigned ID token',
       { a: 'auth', b: { cred: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSIsImlhdCI6MH0.' } },
-      'ok',
+      'invalid_token',
     ],
-    ['the emulator admin token', { a: 'gauth', b: { cred: 'owner' } }, 'ok'],
+    ['the emulator admin token', { a: 'gauth', b: { cred: 'owner' } }, 'invalid_token'],
+    ['the emulator admin token as auth', { a: 'auth', b: { cred: 'owner' } }, 'invalid_token'],
     ['an unreadable ID token', { a: 'auth', b: { cred: 'not a token' } }, 'invalid_token'],
     ['signing out', { a: 'unauth', b: {} }, 'ok'],
     ['an App Check token', { a: 'appcheck', b: { token: 'x' } }, 'ok'],

@@ -7,6 +7,9 @@ import { type RunningServer, type ServerOptions, startServer } from '../app-serv
 
 let appCount = 0;
 
+/** The database secret of test servers: admin on REST (`auth=`) and on the wire (`auth`). */
+export const TEST_SECRET = 'test-database-secret-do-not-use';
+
 export interface TestServer {
   server: RunningServer;
   dataDir: string;
@@ -24,7 +27,7 @@ export interface TestServer {
 
 /** Our server on a free port with a fresh data folder, and SDK clients that talk to it. */
 export async function startTestServer(
-  options: Pick<ServerOptions, 'heartbeatMs' | 'limits'> = {},
+  options: Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn' | 'access'> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-db-'));
   const log: string[] = [];
@@ -33,6 +36,7 @@ export async function startTestServer(
     host: '127.0.0.1',
     dataDir,
     log: (line) => log.push(line),
+    databaseSecret: TEST_SECRET,
     ...options,
   });
   const apps: FirebaseApp[] = [];

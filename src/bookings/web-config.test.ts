@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ConfigError, loadWebConfig } from './web-config.ts';
+import { ConfigError, loadWebConfig, servesSignInLocally } from './web-config.ts';
 
 const config = { projectId: 'p', databaseURL: 'http://127.0.0.1:1?ns=p' };
 
@@ -45,4 +45,12 @@ describe('loadWebConfig', () => {
     await expect(loading).rejects.toThrow(message);
     await expect(loading).rejects.toBeInstanceOf(ConfigError);
   });
+});
+
+test.each([
+  ["our server's config", { ...config, authEmulator: true }, true],
+  ["a Firebase project's config", { ...config, authDomain: 'p.firebaseapp.com' }, false],
+  ['a config whose mark is not true', { ...config, authEmulator: 'yes' }, false],
+])('%s says whether sign-in is served locally', (_name, given, expected) => {
+  expect(servesSignInLocally(given)).toBe(expected);
 });

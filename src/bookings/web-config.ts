@@ -33,6 +33,14 @@ export async function loadWebConfig(
 
 export class ConfigError extends Error {}
 
+/**
+ * Whether the config comes from our own server, which also answers sign-in: then the auth
+ * client is pointed at the page's own origin. A Firebase project's config has no such mark.
+ */
+export function servesSignInLocally(config: FirebaseOptions): boolean {
+  return (config as { authEmulator?: unknown }).authEmulator === true;
+}
+
 function parseConfig(text: string, source: string): FirebaseOptions {
   let config: unknown;
   try {

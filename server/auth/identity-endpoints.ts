@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthError } from './auth-error.ts';
+import type { AuthService } from './auth-service.ts';
+import { refusalOf, sendJson } from './json-reply.ts';
+import { readFields } from './request-body.ts';
+
+const IDENTITY = '/identitytoolkit.googleapis.com/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/';
+
+/**
+ * The sign-in endpoints the official client calls once it is pointed at this server: at the
+ * root, under the hosts' names, as the client builds them. Returns false for other addresses.
+ */
+export async function handleIdentity(
+  req: IncomingMessage,
+  res: ServerResponse,
+  auth: AuthService,
+  log: (line: string) => void,
+): Promise<boolean> {
+  const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+  if (!path.startsWith(IDENTITY) && !path.startsWith(SECURE_TOKEN)) return false;
+  const address = req.socket.remoteAddress ?? '?';
+  try {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      throw new AuthError('METHOD_NOT_ALLOWED', 405);
+    }
+    sendJson(res, 200, await answer(path, req, auth, address, log));
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (!(error instanceof AuthError))
+      log(
+        `auth ${endpointName(path)} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    else log(`auth ${endpointName(path)} refused (${refusal.code}) from ${address}`);
+    sendJson(res, refusal.status, refusal.toJson());
+  }
+  return true;
+}
+
+async function answer(
+  path: string,
+  req: IncomingMessage,
+  auth: AuthService,
+  address: string,
+  log: (line: string) => void,
+): Promise<unknown> {
+  switch (path) {
+    case `${IDENTITY}v1/accounts:signInWithPassword`: {
+      const body = await readFields(req, 'json');
+      const reply = await auth.signIn(body.email, body.password, address);
+      log(`auth signed in ${reply.localId} from ${address}`);
+      return reply;
+    }
+    case `${IDENTITY}v1/accounts:lookup`:
+      return auth.lookup((await readFields(req, 'json')).idToken);
+    case `${SECURE_TOKEN}v1/token`: {
+      const body = await readFields(req, 'json or form');
+      return auth.refresh(body.grant_type, body.refresh_token);
+    }
+    case `${IDENTITY}v1/accounts:signUp`:
+      // Accounts are made by the salon (`npm run staff`), never by whoever finds the page.
+      throw new AuthError('ADMIN_ONLY_OPERATION');
+    default:
+      throw new AuthError('NOT_FOUND', 404);
+  }
+}
+
+function endpointName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return /^[A-Za-z:]{1,40}$/.test(name) ? name : '?';
+}

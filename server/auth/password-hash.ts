@@ -1,0 +1,76 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+/** scrypt's cost: N (a power of two), block size r, parallelism p. */
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** 32 MiB and about a quarter of a second a hash here: one of the settings OWASP lists for scrypt. */
+export const DEFAULT_COST: HashCost = { N: 2 ** 15, r: 8, p: 3 };
+
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+/** Salted scrypt hashes, as `scrypt$N$r$p$salt$key`, so a later change of cost keeps old ones. */
+export class PasswordHasher {
+  private dummy: Promise<string> | undefined;
+
+  constructor(private readonly cost: HashCost = DEFAULT_COST) {}
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    const key = await derive(password, salt, this.cost);
+    const { N, r, p } = this.cost;
+    return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  }
+
+  /** Checks a password against a stored hash; a hash it cannot read never matches. */
+  async verify(password: string, stored: string): Promise<boolean> {
+    const match = FORMAT.exec(stored);
+    if (!match) return false;
+    const [, N, r, p, salt, key] = match as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const expected = Buffer.from(key, 'base64url');
+    const cost = { N: Number(N), r: Number(r), p: Number(p) };
+    // A damaged file must not make one sign-in take gigabytes.
+    if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16 || expected.length < 16) return false;
+    const actual = await derive(password, Buffer.from(salt, 'base64url'), cost, expected.length);
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /**
+   * Spends the same work as checking a real account's password, for an e-mail with no account,
+   * so that the answer's timing does not tell which e-mails exist.
+   */
+  async verifyNothing(password: string): Promise<false> {
+    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    await this.verify(password, await this.dummy);
+    return false;
+  }
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: HashCost,
+  bytes = KEY_BYTES,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      bytes,
+      { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
