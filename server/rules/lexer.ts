@@ -46,7 +46,8 @@ const PUNCTUATORS = [
   '%',
 ];
 
-const NOT_IN_THE_LANGUAGE: Record<string, string> = {
+/** Tokens that JavaScript has and rules do not, with what to tell the author. */
+export const NOT_IN_THE_LANGUAGE: Record<string, string> = {
   '**': 'the ** operator is not part of the rules language',
   '=': 'assignment is not part of the rules language (compare with == or ===)',
   ';': 'a rule is one expression: ; is not allowed',
@@ -101,15 +102,17 @@ export function tokenize(text: string): Token[] {
       pos = end;
       continue;
     }
-    if (text.startsWith('**', pos)) throw new ExpressionError(at, NOT_IN_THE_LANGUAGE['**'] ?? '');
-    const punct = PUNCTUATORS.find((p) => text.startsWith(p, pos));
+    // Tokens outside the language are kept, so that the parser reports the first fault first.
+    const punct = text.startsWith('**', pos)
+      ? '**'
+      : (PUNCTUATORS.find((p) => text.startsWith(p, pos)) ??
+        (Object.hasOwn(NOT_IN_THE_LANGUAGE, c) ? c : undefined));
     if (punct) {
       tokens.push({ type: 'punct', at, value: punct });
       pos += punct.length;
       continue;
     }
-    const refusal = NOT_IN_THE_LANGUAGE[c];
-    throw new ExpressionError(at, refusal ?? `unexpected character ${JSON.stringify(c)}`);
+    throw new ExpressionError(at, `unexpected character ${JSON.stringify(c)}`);
   }
   tokens.push({ type: 'end', at: text.length });
   return tokens;

@@ -1,4 +1,4 @@
-import { ExpressionError, type Token, tokenize } from './lexer.ts';
+import { ExpressionError, NOT_IN_THE_LANGUAGE, type Token, tokenize } from './lexer.ts';
 
 export type BinaryOperator =
   '+' | '-' | '*' | '/' | '%' | '==' | '!=' | '===' | '!==' | '<' | '<=' | '>' | '>=';
@@ -27,7 +27,7 @@ const BINARY_LEVELS: readonly (readonly string[])[] = [
   ['*', '/', '%'],
 ];
 
-const NOT_IN_THE_LANGUAGE = new Set([
+const WORDS_NOT_IN_THE_LANGUAGE = new Set([
   'var',
   'let',
   'const',
@@ -134,7 +134,7 @@ class Parser {
       case 'regex':
         return { kind: 'regex', at: token.at, source: token.source, flags: token.flags };
       case 'name':
-        if (NOT_IN_THE_LANGUAGE.has(token.value))
+        if (WORDS_NOT_IN_THE_LANGUAGE.has(token.value))
           throw new ExpressionError(
             token.at,
             `'${token.value}' is not part of the rules language: a rule is one expression`,
@@ -192,12 +192,23 @@ class Parser {
       this.pos++;
       return;
     }
-    throw new ExpressionError(token.at, `expected ${value} ${context}, found ${describe(token)}`);
+    throw (
+      refusal(token) ??
+      new ExpressionError(token.at, `expected ${value} ${context}, found ${describe(token)}`)
+    );
   }
 
   private unexpected(token: Token, context: string): ExpressionError {
-    return new ExpressionError(token.at, `unexpected ${describe(token)} ${context}`);
+    return (
+      refusal(token) ?? new ExpressionError(token.at, `unexpected ${describe(token)} ${context}`)
+    );
   }
+}
+
+/** The error for a token that JavaScript has and rules do not. */
+function refusal(token: Token): ExpressionError | undefined {
+  if (token.type !== 'punct' || !Object.hasOwn(NOT_IN_THE_LANGUAGE, token.value)) return undefined;
+  return new ExpressionError(token.at, NOT_IN_THE_LANGUAGE[token.value] as string);
 }
 
 function describe(token: Token): string {
