@@ -86,8 +86,7 @@ export function order(op: '<' | '<=' | '>' | '>=', a: unknown, b: unknown): bool
 /** `+`: adds numbers, concatenates when either side is a string and the other a string or number. */
 export function plus(a: unknown, b: unknown): number | string {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
-  const text = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-  if ((typeof a === 'string' && text(b)) || (typeof b === 'string' && text(a)))
+  if ((typeof a === 'string' && isText(b)) || (typeof b === 'string' && isText(a)))
     return `${a as string}${b as string}`;
   return fault(`+ cannot combine ${kindOf(a)} and ${kindOf(b)}`);
 }
@@ -142,23 +141,32 @@ export const STRING_METHODS: Record<StringMethod, number> = {
 };
 
 export function stringMethod(name: StringMethod, receiver: unknown, args: unknown[]): unknown {
-  const text = asString(receiver, `${name}()`);
-  const arg = (i: number) => asString(args[i], `the argument of ${name}()`);
+  if (typeof receiver !== 'string') asString(receiver, `${name}()`);
+  const text = receiver as string;
   switch (name) {
     case 'contains':
-      return text.includes(arg(0));
+      return text.includes(argument(name, args, 0));
     case 'beginsWith':
-      return text.startsWith(arg(0));
+      return text.startsWith(argument(name, args, 0));
     case 'endsWith':
-      return text.endsWith(arg(0));
+      return text.endsWith(argument(name, args, 0));
     case 'replace':
       // Every occurrence, as literal text: no $& patterns.
-      return text.split(arg(0)).join(arg(1));
+      return text.split(argument(name, args, 0)).join(argument(name, args, 1));
     case 'toLowerCase':
       return text.toLowerCase();
     case 'toUpperCase':
       return text.toUpperCase();
   }
+}
+
+function argument(name: string, args: unknown[], index: number): string {
+  const value = args[index];
+  return typeof value === 'string' ? value : asString(value, `the argument of ${name}()`);
+}
+
+function isText(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'number';
 }
 
 function isStructured(value: unknown): boolean {

@@ -4,7 +4,7 @@ import type { TreeNode } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 import type { QueryParams } from '../tree/query.ts';
 import { type AuthVariable, authVariable } from './auth-variable.ts';
-import { holds } from './evaluate.ts';
+import { type Evaluate, holds, type RuleContext } from './evaluate.ts';
 import { NO_QUERY, queryVariable } from './query-variable.ts';
 import { buildRuleTree, type RuleNode } from './rule-tree.ts';
 import { RulesError, RulesSource } from './rules-error.ts';
@@ -51,23 +51,26 @@ export class Rules {
     now: number,
   ): boolean {
     if (auth?.admin) return true;
-    const common = {
+    const vars: string[] = [];
+    const top = RuleSnapshot.root(root);
+    // One context for the walk; each level moves `data` on before its rule runs.
+    const context: Mutable<RuleContext> = {
       auth: authVariable(auth),
-      root: RuleSnapshot.root(root),
+      root: top,
+      data: top,
       newData: undefined,
       now,
       query: queryVariable(query),
+      vars,
     };
-    const vars: string[] = [];
     let node: RuleNode | undefined = this.top;
-    let data = common.root;
     for (let depth = 0; ; depth++) {
-      if (node.read && holds(node.read, { ...common, data, vars })) return true;
+      if (node.read && holds(node.read, context)) return true;
       if (depth === path.length) return false;
       const key = path[depth] as string;
       node = step(node, key, vars);
       if (!node) return false;
-      data = data.child(key);
+      context.data = context.data.child(key);
     }
   }
 
@@ -85,12 +88,11 @@ export class Rules {
     now: number,
   ): boolean {
     if (auth?.admin) return true;
-    const check = new WriteCheck(authVariable(auth), root, Overlay.of(writes), now);
+    const check = new WriteCheck(authVariable(auth), root, writes, now);
     // Grants first: a refused write costs no walk through the value it sends.
-    return (
-      writes.every((write) => check.granted(this.top, write.path)) &&
-      writes.every((write) => check.valid(this.top, write.path))
-    );
+    for (const write of writes) if (!check.walk(this.top, write.path, true)) return false;
+    for (const write of writes) if (!check.walk(this.top, write.path, false)) return false;
+    return true;
   }
 
   /** The `.indexOn` entries of the rules at a location (none where the rules say nothing). */
@@ -114,140 +116,163 @@ function step(node: RuleNode, key: string, vars: string[]): RuleNode | undefined
   return node.wildcard.node;
 }
 
-interface Location {
-  node: RuleNode;
-  data: RuleSnapshot;
-  newData: RuleSnapshot;
-  vars: string[];
-  /** The data path, as text: the key of the per-location results. */
-  id: string;
-  atPath: boolean;
-}
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** One canWrite call: results are kept per location, so shared ancestors are checked once. */
+/**
+ * One canWrite call. With several writes, results are kept per location, so that shared
+ * ancestors are checked once; one write visits each location once anyway.
+ */
 class WriteCheck {
-  private readonly writeResults = new Map<string, boolean>();
-  private readonly validated = new Set<string>();
+  private readonly writeResults: Map<string, boolean> | undefined;
+  private readonly validated: Set<string> | undefined;
   private readonly oldRoot: RuleSnapshot;
   private readonly newRoot: RuleSnapshot;
+  private readonly context: Mutable<RuleContext>;
 
   constructor(
-    private readonly auth: AuthVariable | null,
+    auth: AuthVariable | null,
     root: TreeNode | undefined,
-    overlay: Overlay,
-    private readonly now: number,
+    writes: readonly RuleWrite[],
+    now: number,
   ) {
+    if (writes.length > 1) {
+      this.writeResults = new Map();
+      this.validated = new Set();
+    }
+    const overlay = Overlay.of(writes);
     this.oldRoot = RuleSnapshot.root(root);
     this.newRoot = RuleSnapshot.root(root, overlay);
-  }
-
-  /** Whether a `.write` holds at the path or above; the first that holds grants. */
-  granted(top: RuleNode, path: Path): boolean {
-    return this.walk(top, path, false, ({ node, data, newData, vars, id }) => {
-      if (!node.write) return undefined;
-      let result = this.writeResults.get(id);
-      if (result === undefined) {
-        result = holds(node.write, this.context(data, newData, vars));
-        this.writeResults.set(id, result);
-      }
-      return result || undefined;
-    });
-  }
-
-  /** Whether every `.validate` holds at the path, above it and in its new value. */
-  valid(top: RuleNode, path: Path): boolean {
-    return this.walk(top, path, true, (at) => {
-      if (!at.node.validates) return true;
-      if (!this.validates(at)) return false;
-      return at.atPath ? this.validatesBelow(at) : undefined;
-    });
+    this.context = {
+      auth,
+      root: this.oldRoot,
+      data: this.oldRoot,
+      newData: this.newRoot,
+      now,
+      query: NO_QUERY,
+      vars: [],
+    };
   }
 
   /**
-   * Visits the rule nodes from the root down to `path` with the old and new data there, until
-   * `visit` decides; `otherwise` when the path or the rules end first.
+   * Walks the rules from the root down to `path`. Granting: whether a `.write` holds there or
+   * above (the first that holds grants). Otherwise: whether every `.validate` holds there,
+   * above it and in its new value.
    */
-  private walk(
-    top: RuleNode,
-    path: Path,
-    otherwise: boolean,
-    visit: (at: Location) => boolean | undefined,
-  ): boolean {
+  walk(top: RuleNode, path: Path, granting: boolean): boolean {
     const vars: string[] = [];
-    let at: Location = {
-      node: top,
-      data: this.oldRoot,
-      newData: this.newRoot,
-      vars,
-      id: '',
-      atPath: path.length === 0,
-    };
+    let node = top;
+    let data = this.oldRoot;
+    let newData = this.newRoot;
+    let id = '';
     for (let depth = 0; ; depth++) {
-      const decided = visit(at);
-      if (decided !== undefined) return decided;
-      if (at.atPath) return otherwise;
+      const atPath = depth === path.length;
+      if (granting) {
+        if (node.write && this.writeHolds(node.write, data, newData, vars, id)) return true;
+        if (atPath) return false;
+      } else {
+        if (!node.validates) return true;
+        if (!this.validates(node, data, newData, vars, id)) return false;
+        if (atPath) return this.validatesBelow(node, data, newData, vars, id);
+      }
       const key = path[depth] as string;
-      const node = step(at.node, key, vars);
-      if (!node) return otherwise;
-      at = {
-        node,
-        data: at.data.child(key),
-        newData: at.newData.child(key),
-        vars,
-        id: `${at.id}/${key}`,
-        atPath: depth + 1 === path.length,
-      };
+      const next = step(node, key, vars);
+      if (!next) return !granting;
+      node = next;
+      data = data.child(key);
+      newData = newData.child(key);
+      if (this.validated) id = `${id}/${key}`;
     }
+  }
+
+  private writeHolds(
+    rule: Evaluate,
+    data: RuleSnapshot,
+    newData: RuleSnapshot,
+    vars: string[],
+    id: string,
+  ): boolean {
+    const results = this.writeResults;
+    if (!results) return this.holds(rule, data, newData, vars);
+    let result = results.get(id);
+    if (result === undefined) {
+      result = this.holds(rule, data, newData, vars);
+      results.set(id, result);
+    }
+    return result;
   }
 
   /** The node's own `.validate`, once per location, skipped where the new value is null. */
-  private validates({ node, data, newData, vars, id }: Location): boolean {
-    if (!node.validate || this.validated.has(id)) return true;
-    this.validated.add(id);
-    return !newData.exists() || holds(node.validate, this.context(data, newData, vars));
+  private validates(
+    node: RuleNode,
+    data: RuleSnapshot,
+    newData: RuleSnapshot,
+    vars: string[],
+    id: string,
+  ): boolean {
+    if (!node.validate) return true;
+    if (this.validated) {
+      if (this.validated.has(id)) return true;
+      this.validated.add(id);
+    }
+    return !newData.exists() || this.holds(node.validate, data, newData, vars);
   }
 
   /** Every node of the new value below a written location that has rules of its own. */
-  private validatesBelow(at: Location): boolean {
-    const { node, vars } = at;
-    const visit = (key: string, child: RuleNode, bound: boolean): boolean => {
-      if (!child.validates) return true;
-      const newData = at.newData.child(key);
-      if (!newData.exists()) return true;
-      if (bound) vars.push(key);
-      const below = {
-        ...at,
-        node: child,
-        data: at.data.child(key),
-        newData,
-        id: `${at.id}/${key}`,
-      };
-      const ok = this.validates(below) && this.validatesBelow(below);
-      if (bound) vars.pop();
-      return ok;
-    };
+  private validatesBelow(
+    node: RuleNode,
+    data: RuleSnapshot,
+    newData: RuleSnapshot,
+    vars: string[],
+    id: string,
+  ): boolean {
     if (!node.validates) return true;
     const wildcard = node.wildcard;
     if (!wildcard) {
-      for (const [key, child] of node.children) if (!visit(key, child, false)) return false;
+      for (const [key, child] of node.children)
+        if (!this.validatesChild(child, key, false, data, newData, vars, id)) return false;
       return true;
     }
-    for (const key of at.newData.keys()) {
+    for (const key of newData.keys()) {
       const named = node.children.get(key);
-      if (!visit(key, named ?? wildcard.node, named === undefined)) return false;
+      const child = named ?? wildcard.node;
+      if (!this.validatesChild(child, key, named === undefined, data, newData, vars, id))
+        return false;
     }
     return true;
   }
 
-  private context(data: RuleSnapshot, newData: RuleSnapshot, vars: readonly string[]) {
-    return {
-      auth: this.auth,
-      root: this.oldRoot,
-      data,
-      newData,
-      now: this.now,
-      query: NO_QUERY,
-      vars,
-    };
+  private validatesChild(
+    child: RuleNode,
+    key: string,
+    bindsKey: boolean,
+    data: RuleSnapshot,
+    newData: RuleSnapshot,
+    vars: string[],
+    id: string,
+  ): boolean {
+    if (!child.validates) return true;
+    const newChild = newData.child(key);
+    if (!newChild.exists()) return true;
+    if (bindsKey) vars.push(key);
+    const dataChild = data.child(key);
+    const childId = this.validated ? `${id}/${key}` : id;
+    const ok =
+      this.validates(child, dataChild, newChild, vars, childId) &&
+      this.validatesBelow(child, dataChild, newChild, vars, childId);
+    if (bindsKey) vars.pop();
+    return ok;
+  }
+
+  private holds(
+    rule: Evaluate,
+    data: RuleSnapshot,
+    newData: RuleSnapshot,
+    vars: readonly string[],
+  ): boolean {
+    const context = this.context;
+    context.data = data;
+    context.newData = newData;
+    context.vars = vars;
+    return holds(rule, context);
   }
 }

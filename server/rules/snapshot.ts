@@ -85,6 +85,7 @@ export class RuleSnapshot {
 
   /** The snapshot at a relative path of keys separated by '/'. */
   childAt(path: string): RuleSnapshot {
+    if (!path.includes('/')) return path === '' ? this : this.child(path);
     let snapshot: RuleSnapshot = this;
     for (const key of path.split('/')) if (key !== '') snapshot = snapshot.child(key);
     return snapshot;
