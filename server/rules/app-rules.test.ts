@@ -2,20 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { AuthInfo } from '../access.ts';
-import { ADMIN, allows, type Request, uid } from '../testing/rule-requests.ts';
+import { ADMIN, allows, BOOKING, type Request, uid } from '../testing/rule-requests.ts';
 import { loadRulesFile } from './rules.ts';
 
 const file = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 const rules = await loadRulesFile(file);
 
-const booking = {
-  title: 'Ann Lee',
-  email: 'ann@example.com',
-  phone: '+44 20 7946 0000',
-  date: '2026-03-01',
-  time: '10:00',
-  service: 'Haircut & Blow-dry',
-};
+const booking = BOOKING;
 const stored = '/items/-Nx1storedBooking0000';
 const fresh = '/items/-Nz9newBooking00000';
 const data = {

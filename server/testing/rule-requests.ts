@@ -4,6 +4,16 @@ import { type Json, nodeFromJson } from '../tree/node.ts';
 import { splitPath } from '../tree/path.ts';
 import { type QueryParams, queryFromWire } from '../tree/query.ts';
 
+/** A booking as the app sends it: six texts. */
+export const BOOKING = {
+  title: 'Ann Lee',
+  email: 'ann@example.com',
+  phone: '+44 20 7946 0000',
+  date: '2026-03-01',
+  time: '10:00',
+  service: 'Haircut & Blow-dry',
+} as const;
+
 /** What a request asks, at evaluator level: a set, a multi-path update, or a read. */
 export type Request =
   | { set: string; value: Json }
