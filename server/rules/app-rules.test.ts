@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { AuthInfo } from '../access.ts';
 import { ADMIN, allows, BOOKING, type Request, uid } from '../testing/rule-requests.ts';
-import { loadRulesFile } from './rules.ts';
+import { nodeFromJson } from '../tree/node.ts';
+import { loadRulesFile, priorityWrite } from './rules.ts';
 
 const file = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 const rules = await loadRulesFile(file);
@@ -108,6 +109,15 @@ describe('a customer (signed out)', () => {
 });
 
 describe('a stranger on the network (signed out)', () => {
+  test.each([
+    ['a stored booking', ['items', '-Nx1storedBooking0000']],
+    ['one of its fields', ['items', '-Nx1storedBooking0000', 'title']],
+    ['a booking that does not exist', ['items', '-Nz9newBooking00000']],
+  ])('sets the priority of %s', (_what, path) => {
+    const root = nodeFromJson(data);
+    expect(rules.canWrite([priorityWrite(root, path, 7)], stranger, root, 0)).toBe(false);
+  });
+
   test.each<Row>([
     ['reads every booking', stranger, { read: '/items' }, false],
     ['reads one booking', stranger, { read: stored }, false],

@@ -71,6 +71,8 @@ describe('what a deploy refuses', () => {
     ['', 'where a value was expected'],
     ['1 == 1 2', 'after the end of the expression'],
     ['typeof auth == "object"', "'typeof' is not part"],
+    [`${'('.repeat(101)}true${')'.repeat(101)}`, 'nested more than 100 levels deep'],
+    [`${'!'.repeat(101)}true`, 'more than 100 ! in a row'],
   ])('%s', (expression, reason) => {
     expect(refusal(expression)).toContain(reason);
   });

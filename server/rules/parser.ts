@@ -52,12 +52,27 @@ export function parseExpression(text: string): Expr {
   return expr;
 }
 
+/** Nesting deeper than this is no rule anyone writes; refusing it keeps the stack safe. */
+const MAX_NESTING = 100;
+
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly tokens: Token[]) {}
 
   conditional(): Expr {
+    if (++this.depth > MAX_NESTING)
+      throw new ExpressionError(
+        this.peek().at,
+        `the expression is nested more than ${MAX_NESTING} levels deep`,
+      );
+    const expr = this.ternary();
+    this.depth--;
+    return expr;
+  }
+
+  private ternary(): Expr {
     const test = this.binary(0);
     if (!this.isPunct('?')) return test;
     this.pos++;
@@ -92,7 +107,11 @@ class Parser {
     const token = this.peek();
     if (token.type === 'punct' && (token.value === '!' || token.value === '-')) {
       this.pos++;
-      return { kind: 'unary', at: token.at, op: token.value, operand: this.unary() };
+      if (++this.depth > MAX_NESTING)
+        throw new ExpressionError(token.at, `more than ${MAX_NESTING} ${token.value} in a row`);
+      const operand = this.unary();
+      this.depth--;
+      return { kind: 'unary', at: token.at, op: token.value, operand };
     }
     return this.postfix(this.primary());
   }

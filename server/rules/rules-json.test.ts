@@ -86,6 +86,7 @@ describe('the rules file dialect', () => {
     ['{"a": 1, "a": 2}', '1:10 duplicate key "a"'],
     ['{"a":', '1:6 the file ends where a value was expected'],
     ['{\r\n"a": ?}', "2:6 unexpected '?' where a value was expected"],
+    [`${'['.repeat(101)}${']'.repeat(101)}`, '1:101 the file nests more than 100 levels deep'],
   ])('%j is refused at %s', (text, expected) => {
     expect(failure(text).slice(0, expected.length)).toBe(expected);
   });

@@ -53,8 +53,12 @@ const ESCAPES: Record<string, string> = {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+/** Far deeper than any rules tree can match (data is at most 32 levels deep); keeps the stack safe. */
+const MAX_NESTING = 100;
+
 class Reader {
   pos = 0;
+  private depth = 0;
   private readonly text: string;
 
   constructor(private readonly source: RulesSource) {
@@ -88,8 +92,13 @@ class Reader {
   value(): RulesJson {
     const at = this.pos;
     const c = this.text[at];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
+    if (c === '{' || c === '[') {
+      if (++this.depth > MAX_NESTING)
+        throw this.source.error(at, `the file nests more than ${MAX_NESTING} levels deep`);
+      const nested = c === '{' ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
     if (c === '"') return this.string();
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
     for (const [word, value] of [

@@ -274,6 +274,12 @@ describe('root, data and newData in writes', () => {
     expect(rules.canWrite(writes.slice(0, 1), null, undefined, NOW)).toBe(false);
   });
 
+  test('a write path names data keys only', () => {
+    const rules = rulesOf({ $any: { '.write': true } });
+    const write = { path: ['a', '.priority'], node: nodeFromJson(1) };
+    expect(() => rules.canWrite([write], null, undefined, NOW)).toThrow('data keys only');
+  });
+
   test('now is the time given', () => {
     const rules = rulesOf({ t: { '.write': 'newData.val() == now' } });
     expect(allows(rules, { set: '/t', value: NOW }, null, null)).toBe(true);

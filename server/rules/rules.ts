@@ -11,7 +11,7 @@ import { RulesError, RulesSource } from './rules-error.ts';
 import { Overlay, RuleSnapshot, type RuleWrite } from './snapshot.ts';
 
 export { RulesError } from './rules-error.ts';
-export type { RuleWrite } from './snapshot.ts';
+export { priorityWrite, type RuleWrite } from './snapshot.ts';
 
 /** Compiles a rules file's text; throws RulesError naming the file, line and column at fault. */
 export function loadRules(text: string, fileName: string): Rules {
@@ -88,6 +88,10 @@ export class Rules {
     now: number,
   ): boolean {
     if (auth?.admin) return true;
+    for (const write of writes)
+      for (const key of write.path)
+        if (key.startsWith('.'))
+          throw new Error(`A rule write names data keys only, not ${JSON.stringify(key)}.`);
     const check = new WriteCheck(authVariable(auth), root, writes, now);
     // Grants first: a refused write costs no walk through the value it sends.
     for (const write of writes) if (!check.walk(this.top, write.path, true)) return false;

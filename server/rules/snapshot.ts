@@ -1,10 +1,28 @@
-import type { LeafValue, Priority, TreeNode } from '../tree/node.ts';
+import { type LeafValue, nodeAt, type Priority, TreeNode } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 
-/** One location a write replaces, with its new node (undefined deletes). */
+/**
+ * One location a write replaces, with its new node (undefined deletes), server values already
+ * resolved. The path holds data keys only: a priority write is the node with its new priority
+ * (see `priorityWrite`).
+ */
 export interface RuleWrite {
   path: Path;
   node: TreeNode | undefined;
+}
+
+/** A write of a node's priority as rules see it: the node again, with the new priority. */
+export function priorityWrite(
+  root: TreeNode | undefined,
+  path: Path,
+  priority: Priority,
+): RuleWrite {
+  const node = nodeAt(root, path);
+  if (!node) return { path, node: undefined };
+  const changed = node.isLeaf()
+    ? TreeNode.leaf(node.value, priority)
+    : TreeNode.branch(node.children as Map<string, TreeNode>, priority);
+  return { path, node: changed };
 }
 
 /** What `val()` gives for a node with children: a value that is no primitive and no object. */
