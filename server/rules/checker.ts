@@ -1,0 +1,241 @@
+import { arithmetic, asBoolean, asNumber, type Evaluate, equals, order, plus } from './evaluate.ts';
+import { ExpressionError } from './lexer.ts';
+import { call, index, member } from './members.ts';
+import type { Expr } from './parser.ts';
+import {
+  BOOL,
+  canBe,
+  DATA,
+  describe,
+  isValue,
+  KNOWN_NOT_BOOLEAN,
+  NULL,
+  NUM,
+  QUERY,
+  type Scope,
+  SNAPSHOT,
+  STR,
+  type Typed,
+} from './static-types.ts';
+
+export type { RuleKind, Scope } from './static-types.ts';
+
+/**
+ * Checks a parsed rule the way the service does when rules are deployed (a boolean result,
+ * known variables and members, no snapshot used as a value, the allowed argument types and
+ * regular expressions) and compiles it into a function. Errors carry the offset of the fault.
+ */
+export function compileRule(expr: Expr, scope: Scope): Evaluate {
+  const typed = compile(expr, scope);
+  if (!canBe(typed.type, BOOL) || (typed.type & KNOWN_NOT_BOOLEAN) !== 0)
+    throw new ExpressionError(
+      expr.at,
+      `a rule must be boolean, but this is ${describe(typed.type)}`,
+    );
+  return typed.run;
+}
+
+function compile(expr: Expr, scope: Scope): Typed {
+  switch (expr.kind) {
+    case 'literal':
+      return literal(expr.value);
+    case 'name':
+      return name(expr.name, expr.at, scope);
+    case 'regex':
+      throw new ExpressionError(
+        expr.at,
+        'a regular expression is allowed only as the argument of matches()',
+      );
+    case 'array':
+      throw new ExpressionError(
+        expr.at,
+        'an array is allowed only as the argument of hasChildren()',
+      );
+    case 'member':
+      return member(expr, scope, compile);
+    case 'index':
+      return index(expr, scope, compile);
+    case 'call':
+      return call(expr, scope, compile);
+    case 'unary':
+      return unary(expr, scope);
+    case 'binary':
+      return binary(expr, scope);
+    case 'logical':
+      return logical(expr, scope);
+    case 'conditional':
+      return conditional(expr, scope);
+  }
+}
+
+function literal(value: null | boolean | number | string): Typed {
+  const type =
+    value === null
+      ? NULL
+      : typeof value === 'boolean'
+        ? BOOL
+        : typeof value === 'number'
+          ? NUM
+          : STR;
+  return { type, run: () => value };
+}
+
+function name(identifier: string, at: number, scope: Scope): Typed {
+  switch (identifier) {
+    case 'auth':
+      return { type: DATA, run: (c) => c.auth };
+    case 'root':
+      return { type: SNAPSHOT, run: (c) => c.root };
+    case 'data':
+      return { type: SNAPSHOT, run: (c) => c.data };
+    case 'newData':
+      if (scope.kind === '.read')
+        throw new ExpressionError(at, 'newData is not available in .read rules');
+      return { type: SNAPSHOT, run: (c) => c.newData };
+    case 'now':
+      return { type: NUM, run: (c) => c.now };
+    case 'query':
+      return { type: QUERY, run: (c) => c.query };
+  }
+  if (identifier.startsWith('$')) {
+    const slot = scope.vars.get(identifier);
+    if (slot === undefined)
+      throw new ExpressionError(
+        at,
+        `${identifier} is not declared: no $ wildcard of that name at this location or above`,
+      );
+    return { type: STR, run: (c) => c.vars[slot] };
+  }
+  throw new ExpressionError(at, `unknown variable '${identifier}'`);
+}
+
+function unary(expr: Extract<Expr, { kind: 'unary' }>, scope: Scope): Typed {
+  const operand = compile(expr.operand, scope);
+  const run = operand.run;
+  if (expr.op === '!') {
+    if (!isValue(operand.type) || !canBe(operand.type, BOOL))
+      throw new ExpressionError(expr.at, `! needs a boolean, not ${describe(operand.type)}`);
+    return { type: BOOL, run: (c) => !asBoolean(run(c), '!') };
+  }
+  if (!isValue(operand.type) || !canBe(operand.type, NUM))
+    throw new ExpressionError(expr.at, `- needs a number, not ${describe(operand.type)}`);
+  return { type: NUM, run: (c) => -asNumber(run(c), '-') };
+}
+
+function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
+  const left = compile(expr.left, scope);
+  const right = compile(expr.right, scope);
+  const a = left.run;
+  const b = right.run;
+  const op = expr.op;
+  for (const [side, typed] of [
+    [expr.left, left],
+    [expr.right, right],
+  ] as const) {
+    if (!isValue(typed.type))
+      throw new ExpressionError(side.at, `${op} needs values, but this is ${describe(typed.type)}`);
+  }
+  switch (op) {
+    case '==':
+    case '===':
+      return { type: BOOL, run: (c) => equals(a(c), b(c)) };
+    case '!=':
+    case '!==':
+      return { type: BOOL, run: (c) => !equals(a(c), b(c)) };
+    case '<':
+    case '<=':
+    case '>':
+    case '>=':
+      for (const [side, typed] of [
+        [expr.left, left],
+        [expr.right, right],
+      ] as const) {
+        if (typed.type === BOOL)
+          throw new ExpressionError(side.at, `booleans cannot be ordered with ${op}`);
+        if (!canBe(typed.type, NUM | STR))
+          throw new ExpressionError(
+            side.at,
+            `${op} orders numbers or strings, not ${describe(typed.type)}`,
+          );
+      }
+      return { type: BOOL, run: (c) => order(op, a(c), b(c)) };
+    case '+': {
+      for (const [side, typed] of [
+        [expr.left, left],
+        [expr.right, right],
+      ] as const) {
+        if (!canBe(typed.type, NUM | STR))
+          throw new ExpressionError(
+            side.at,
+            `+ adds numbers or joins strings, not ${describe(typed.type)}`,
+          );
+      }
+      const type =
+        left.type === STR || right.type === STR
+          ? STR
+          : left.type === NUM && right.type === NUM
+            ? NUM
+            : NUM | STR;
+      return { type, run: (c) => plus(a(c), b(c)) };
+    }
+    default:
+      for (const [side, typed] of [
+        [expr.left, left],
+        [expr.right, right],
+      ] as const) {
+        if (!canBe(typed.type, NUM))
+          throw new ExpressionError(side.at, `${op} needs numbers, not ${describe(typed.type)}`);
+      }
+      return { type: NUM, run: (c) => arithmetic(op, a(c), b(c)) };
+  }
+}
+
+function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: Scope): Typed {
+  const left = compile(expr.left, scope);
+  const right = compile(expr.right, scope);
+  for (const [side, typed] of [
+    [expr.left, left],
+    [expr.right, right],
+  ] as const) {
+    if (!isValue(typed.type) || !canBe(typed.type, BOOL))
+      throw new ExpressionError(
+        side.at,
+        `${expr.op} needs booleans, but this is ${describe(typed.type)}`,
+      );
+  }
+  const a = left.run;
+  const b = right.run;
+  const op = expr.op;
+  return {
+    type: BOOL,
+    run:
+      op === '&&'
+        ? (c) => asBoolean(a(c), op) && asBoolean(b(c), op)
+        : (c) => asBoolean(a(c), op) || asBoolean(b(c), op),
+  };
+}
+
+function conditional(expr: Extract<Expr, { kind: 'conditional' }>, scope: Scope): Typed {
+  const test = compile(expr.test, scope);
+  if (!isValue(test.type) || !canBe(test.type, BOOL))
+    throw new ExpressionError(
+      expr.test.at,
+      `the condition of ? : must be boolean, not ${describe(test.type)}`,
+    );
+  const then = compile(expr.then, scope);
+  const otherwise = compile(expr.otherwise, scope);
+  const bothValues = isValue(then.type) && isValue(otherwise.type);
+  const bothSnapshots = then.type === SNAPSHOT && otherwise.type === SNAPSHOT;
+  if (!bothValues && !bothSnapshots)
+    throw new ExpressionError(
+      expr.then.at,
+      `the two branches of ? : must both be values or both snapshots`,
+    );
+  const t = test.run;
+  const x = then.run;
+  const y = otherwise.run;
+  return {
+    type: then.type | otherwise.type,
+    run: (c) => (asBoolean(t(c), '? :') ? x(c) : y(c)),
+  };
+}

@@ -1,0 +1,163 @@
+import { type LeafValue, nodeAt, type Priority, TreeNode } from '../tree/node.ts';
+import type { Path } from '../tree/path.ts';
+
+/**
+ * One location a write replaces, with its new node (undefined deletes), server values already
+ * resolved. The path holds data keys only: a priority write is the node with its new priority
+ * (see `priorityWrite`).
+ */
+export interface RuleWrite {
+  path: Path;
+  node: TreeNode | undefined;
+}
+
+/** A write of a node's priority as rules see it: the node again, with the new priority. */
+export function priorityWrite(
+  root: TreeNode | undefined,
+  path: Path,
+  priority: Priority,
+): RuleWrite {
+  const node = nodeAt(root, path);
+  if (!node) return { path, node: undefined };
+  const changed = node.isLeaf()
+    ? TreeNode.leaf(node.value, priority)
+    : TreeNode.branch(node.children as Map<string, TreeNode>, priority);
+  return { path, node: changed };
+}
+
+/** What `val()` gives for a node with children: a value that is no primitive and no object. */
+export const BRANCH_VALUE: unique symbol = Symbol('branch');
+
+/**
+ * The locations some writes replace, as a tree of keys: a snapshot reads through it to see the
+ * tree as it will be after the writes, without copying or changing the current tree (which the
+ * database changes in place).
+ */
+export class Overlay {
+  /** Set when a write replaces this location; `node` is then its new node. */
+  replaced = false;
+  node: TreeNode | undefined;
+  children: Map<string, Overlay> | undefined;
+
+  /** The overlay of writes applied in order; a later write under an earlier one refines it. */
+  static of(writes: readonly RuleWrite[]): Overlay {
+    const top = new Overlay();
+    for (const write of writes) {
+      let at = top;
+      for (const key of write.path) {
+        at.children ??= new Map();
+        let next = at.children.get(key);
+        if (!next) {
+          next = new Overlay();
+          at.children.set(key, next);
+        }
+        at = next;
+      }
+      at.replaced = true;
+      at.node = write.node;
+      at.children = undefined;
+    }
+    return top;
+  }
+}
+
+const UNKNOWN = 0;
+const NONE = 1;
+const LEAF = 2;
+const HAS_CHILDREN = 3;
+
+/**
+ * A rule's view of one location (`root`, `data`, `newData` and what `child()`/`parent()` give):
+ * the node of a tree at a path, seen through an optional overlay of pending writes. Reading
+ * follows the tree writer's own merge: writing under a leaf makes a branch that keeps the leaf's
+ * priority, removing under a leaf leaves it as it was, a branch left with no children is gone.
+ */
+export class RuleSnapshot {
+  private kind = UNKNOWN;
+  private overlayChildren: Map<string, RuleSnapshot> | undefined;
+
+  private constructor(
+    /** The node before the overlay's changes below this location are applied. */
+    private readonly base: TreeNode | undefined,
+    private readonly overlay: Overlay | undefined,
+    private readonly up: RuleSnapshot | undefined,
+  ) {}
+
+  /** The whole tree, or the whole tree after the writes of `overlay`. */
+  static root(root: TreeNode | undefined, overlay?: Overlay): RuleSnapshot {
+    if (overlay?.replaced) return new RuleSnapshot(overlay.node, overlay, undefined);
+    return new RuleSnapshot(root, overlay, undefined);
+  }
+
+  child(key: string): RuleSnapshot {
+    const over = this.overlay?.children?.get(key);
+    if (!over) return new RuleSnapshot(this.base?.child(key), undefined, this);
+    this.overlayChildren ??= new Map();
+    let snapshot = this.overlayChildren.get(key);
+    if (!snapshot) {
+      snapshot = new RuleSnapshot(over.replaced ? over.node : this.base?.child(key), over, this);
+      this.overlayChildren.set(key, snapshot);
+    }
+    return snapshot;
+  }
+
+  /** The snapshot at a relative path of keys separated by '/'. */
+  childAt(path: string): RuleSnapshot {
+    if (!path.includes('/')) return path === '' ? this : this.child(path);
+    let snapshot: RuleSnapshot = this;
+    for (const key of path.split('/')) if (key !== '') snapshot = snapshot.child(key);
+    return snapshot;
+  }
+
+  /** The parent location, or undefined at the root. */
+  parent(): RuleSnapshot | undefined {
+    return this.up;
+  }
+
+  exists(): boolean {
+    return this.resolve() !== NONE;
+  }
+
+  hasChildren(): boolean {
+    return this.resolve() === HAS_CHILDREN;
+  }
+
+  val(): LeafValue | null | typeof BRANCH_VALUE {
+    const kind = this.resolve();
+    if (kind === LEAF) return (this.base as TreeNode).value as LeafValue;
+    return kind === HAS_CHILDREN ? BRANCH_VALUE : null;
+  }
+
+  priority(): Priority {
+    return this.resolve() === NONE ? null : (this.base?.priority ?? null);
+  }
+
+  /** Keys of the children that exist, in no particular order. */
+  *keys(): Generator<string> {
+    if (this.resolve() !== HAS_CHILDREN) return;
+    const over = this.overlay?.children;
+    const children = this.base?.children;
+    if (children) for (const key of children.keys()) if (!over?.has(key)) yield key;
+    if (over) for (const key of over.keys()) if (this.child(key).exists()) yield key;
+  }
+
+  private resolve(): number {
+    if (this.kind !== UNKNOWN) return this.kind;
+    const base = this.base;
+    const over = this.overlay?.children;
+    if (!over || over.size === 0) {
+      this.kind = base === undefined ? NONE : base.isLeaf() ? LEAF : HAS_CHILDREN;
+      return this.kind;
+    }
+    let written = false;
+    let replacedBaseKeys = 0;
+    for (const key of over.keys()) {
+      if (base?.children?.has(key)) replacedBaseKeys++;
+      if (!written && this.child(key).exists()) written = true;
+    }
+    const baseChildren = base?.children?.size ?? 0;
+    if (written || baseChildren > replacedBaseKeys) this.kind = HAS_CHILDREN;
+    else this.kind = base?.isLeaf() ? LEAF : NONE;
+    return this.kind;
+  }
+}
