@@ -1,4 +1,5 @@
-import type { AppliedWrite, Database } from '../database.ts';
+import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
+import type { ChildIndex } from '../tree/child-index.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type TreeNode } from '../tree/node.ts';
 import { isPrefix, joinPath, type Path } from '../tree/path.ts';
@@ -6,9 +7,10 @@ import {
   loadsAllData,
   type QueryParams,
   queryIdentity,
-  queryWindow,
-  windowKeys,
+  sortedWindowKeys,
+  windowOf,
 } from '../tree/query.ts';
+import type { QueryIndexes } from '../tree/query-indexes.ts';
 import { mergeText, pushFrame } from './messages.ts';
 
 /**
@@ -18,11 +20,14 @@ import { mergeText, pushFrame } from './messages.ts';
 export class Listen {
   /** For a tagged query: the children the client now holds, in window order. */
   private window: string[] = [];
+  /** For a tagged query: the shared ordered index of the location's children it reads. */
+  private held: ChildIndex | undefined;
 
   constructor(
     readonly path: Path,
     readonly query: QueryParams,
     readonly tag: number | undefined,
+    private readonly indexes: QueryIndexes,
   ) {}
 
   static idOf(path: Path, tag: number | undefined): string {
@@ -49,10 +54,21 @@ export class Listen {
    */
   start(database: Database, clientHash: string): string[] {
     const node = database.nodeAt(this.path);
-    const view = this.isQuery ? queryWindow(node, this.query) : node;
-    if (this.isQuery) this.window = view ? [...view.keys()] : [];
+    let view = node;
+    if (this.isQuery) {
+      if (node && !node.isLeaf() && !this.holdIndexOf(node))
+        throw new DatabaseError('too_big', TOO_MANY_INDEXED);
+      this.window = this.keysIn(node);
+      view = windowOf(node, this.window);
+    }
     if (clientHash !== '' && clientHash === hashNode(view)) return [];
     return [pushFrame('d', this.path, exportText(view), this.tag)];
+  }
+
+  /** Ends the listen: lets go of the index it shared. Safe to call twice. */
+  stop(): void {
+    if (this.held) this.indexes.release(this.held);
+    this.held = undefined;
   }
 
   /** The pushes a write calls for, computed at the moment it is applied. */
@@ -74,12 +90,12 @@ export class Listen {
 
   private queryPushes(write: AppliedWrite, covering: boolean, under: Path[]): string[] {
     const node: TreeNode | undefined = write.nodeAt(this.path);
-    const keys = node && !node.isLeaf() ? windowKeys(node, this.query) : [];
+    const keys = this.keysIn(node);
     const same =
       keys.length === this.window.length && keys.every((key, i) => key === this.window[i]);
     if (covering || !same) {
       this.window = keys;
-      return [pushFrame('d', this.path, exportText(queryWindow(node, this.query)), this.tag)];
+      return [pushFrame('d', this.path, exportText(windowOf(node, keys)), this.tag)];
     }
     // The same children stay in view: only changes inside them need sending.
     const inView = new Set(keys);
@@ -87,6 +103,28 @@ export class Listen {
       write,
       under.filter((path) => inView.has(path[this.path.length] as string)),
     );
+  }
+
+  /**
+   * The keys the query keeps of the location now. A location replaced as a whole is a new node,
+   * so the index moves with it; past the budget it falls back to sorting every child.
+   */
+  private keysIn(node: TreeNode | undefined): string[] {
+    if (!node || node.isLeaf()) {
+      this.stop();
+      return [];
+    }
+    const held = this.holdIndexOf(node);
+    return held ? held.window(this.query) : sortedWindowKeys(node, this.query);
+  }
+
+  /** The shared index of this branch's children in the query's order, if the budget allows. */
+  private holdIndexOf(node: TreeNode): ChildIndex | undefined {
+    if (this.held?.parent !== node) {
+      this.stop();
+      this.held = this.indexes.acquire(node, this.query.index ?? { kind: 'priority' });
+    }
+    return this.held;
   }
 
   private granularPushes(write: AppliedWrite, under: Path[]): string[] {
@@ -102,3 +140,7 @@ export class Listen {
     return [pushFrame('m', this.path, mergeText(changes), this.tag)];
   }
 }
+
+const TOO_MANY_INDEXED =
+  'The data requested exceeds the maximum size that can be accessed with a single request: ' +
+  'the query listens of this database keep as many children in order as the server allows.';
