@@ -1,11 +1,8 @@
-import BTreeExports from 'sorted-btree';
+import type BTree from 'sorted-btree';
+import { bulkLoad } from 'sorted-btree/extended/bulkLoad';
 import { compareKeys, MAX_NAME, MIN_NAME } from './key-order.ts';
 import { nodeAt, type TreeNode } from './node.ts';
 import type { QueryBound, QueryIndex, QueryParams } from './query.ts';
-
-// Node hands over a CommonJS module's exports object as its default; bundlers hand the class.
-const BTree: typeof BTreeExports =
-  (BTreeExports as unknown as { default?: typeof BTreeExports }).default ?? BTreeExports;
 
 /**
  * Where one child sorts in an order: the kind of its index value, the value, then its key. Kinds
@@ -20,6 +17,8 @@ interface Position {
 const MISSING = 0;
 const RANK: Record<string, number> = { boolean: 1, number: 2, string: 3 };
 const BRANCH = 4;
+/** Entries per node of the B+ tree: the library's default. */
+const NODE_SIZE = 32;
 
 /**
  * The children of one branch in one query order, kept sorted as they change, so that a query's
@@ -29,21 +28,23 @@ const BRANCH = 4;
 export class ChildIndex {
   /** Listens that share this index; the last one to leave drops it. */
   users = 0;
-  private readonly sorted = new BTree<Position, undefined>(undefined, comparePositions);
+  private readonly sorted: BTree<Position, undefined>;
   private readonly positions = new Map<string, Position>();
 
   constructor(
     readonly parent: TreeNode,
     readonly index: QueryIndex,
   ) {
-    const entries: [Position, undefined][] = [];
+    const entries: Position[] = [];
     for (const [key, child] of parent.children ?? []) {
       const position = this.positionOf(key, child);
       this.positions.set(key, position);
-      entries.push([position, undefined]);
+      entries.push(position);
     }
-    entries.sort((a, b) => comparePositions(a[0], b[0]));
-    this.sorted.setPairs(entries);
+    // Sorting once and loading in bulk is several times faster than inserting one by one.
+    entries.sort(comparePositions);
+    const values = new Array<undefined>(entries.length).fill(undefined);
+    this.sorted = bulkLoad(entries, values, NODE_SIZE, comparePositions);
   }
 
   get size(): number {
