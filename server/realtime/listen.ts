@@ -56,8 +56,14 @@ export class Listen {
     const node = database.nodeAt(this.path);
     let view = node;
     if (this.isQuery) {
-      if (node && !node.isLeaf() && !this.holdIndexOf(node))
-        throw new DatabaseError('too_big', TOO_MANY_INDEXED);
+      if (node && !node.isLeaf() && !this.holdIndexOf(node)) {
+        throw new DatabaseError(
+          'too_big',
+          `The query needs ${node.children?.size} children kept in order, and this database's ` +
+            `query listens already keep ${this.indexes.indexedChildren} of at most ` +
+            `${this.indexes.maxChildren}.`,
+        );
+      }
       this.window = this.keysIn(node);
       view = windowOf(node, this.window);
     }
@@ -140,7 +146,3 @@ export class Listen {
     return [pushFrame('m', this.path, mergeText(changes), this.tag)];
   }
 }
-
-const TOO_MANY_INDEXED =
-  'The data requested exceeds the maximum size that can be accessed with a single request: ' +
-  'the query listens of this database keep as many children in order as the server allows.';
