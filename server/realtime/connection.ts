@@ -235,8 +235,8 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const indexes = queryIndexesOf(database, this.options.limits.maxIndexedChildren);
-    const listen = new Listen(path, query, tag, indexes);
+    const { maxIndexedChildren } = this.options.limits;
+    const listen = new Listen(path, query, tag, queryIndexesOf(database), maxIndexedChildren);
     const pushes = listen.start(database, clientHash);
     this.listens.get(listen.id)?.stop();
     this.listens.set(listen.id, listen);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Database, type Json } from '../database.ts';
+import { Database, type DatabaseError, type Json } from '../database.ts';
 import { TestStore } from '../testing/memory-store.ts';
 import { type Random, seededRandom } from '../testing/random.ts';
 import {
@@ -83,25 +83,35 @@ describe('tagged query listens kept from shared ordered indexes', () => {
       const initial: { [key: string]: Json } = {};
       for (const key of CHILD_KEYS) if (random.chance(0.5)) initial[key] = randomChild(random);
       const database = Database.open(new TestStore({ items: initial }));
-      const indexes = new QueryIndexes(Number.POSITIVE_INFINITY);
+      const indexes = new QueryIndexes();
+      // A small budget for some seeds: listens past it are refused at first, and a location
+      // replaced later may find no room for a new index, so its listens sort instead.
+      const budget = random.pick([Number.POSITIVE_INFINITY, 12, 24]);
       // Several listens per order, so that they share an index and each sees the others' reads.
-      const listens = Array.from({ length: 12 }, (_, i) => {
+      const listens: { listen: Listen; wire: object }[] = [];
+      const views: ClientView[] = [];
+      for (let i = 0; i < 12; i++) {
         let wire = randomWireQuery(random, INDEX_NAMES[i % INDEX_NAMES.length]);
         // The client sends a query that keeps every child as a plain listen.
         while (loadsAllData(queryFromWire(wire)))
           wire = randomWireQuery(random, INDEX_NAMES[i % INDEX_NAMES.length]);
-        return { listen: new Listen(['items'], queryFromWire(wire), i + 1, indexes), wire };
-      });
-      const views = listens.map(({ listen }) => {
+        const listen = new Listen(['items'], queryFromWire(wire), i + 1, indexes, budget);
         const view = new ClientView();
-        for (const push of listen.start(database, '')) view.apply(push, listen.tag as number);
-        return view;
-      });
+        try {
+          for (const push of listen.start(database, '')) view.apply(push, i + 1);
+        } catch (error) {
+          expect((error as DatabaseError).code).toBe('too_big');
+          continue;
+        }
+        listens.push({ listen, wire });
+        views.push(view);
+      }
       database.observe((write) => {
         const pushes = listens.map(({ listen }) => listen.onWrite(write));
         return () =>
           pushes.forEach((frames, i) => {
-            for (const frame of frames) views[i]?.apply(frame, i + 1);
+            const tag = listens[i]?.listen.tag as number;
+            for (const frame of frames) views[i]?.apply(frame, tag);
           });
       });
       for (let step = 0; step < 150; step++) {

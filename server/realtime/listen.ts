@@ -1,5 +1,4 @@
 import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
-import type { ChildIndex } from '../tree/child-index.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type TreeNode } from '../tree/node.ts';
 import { isPrefix, joinPath, type Path } from '../tree/path.ts';
@@ -10,7 +9,7 @@ import {
   sortedWindowKeys,
   windowOf,
 } from '../tree/query.ts';
-import type { QueryIndexes } from '../tree/query-indexes.ts';
+import { IndexHold, type QueryIndexes } from '../tree/query-indexes.ts';
 import { mergeText, pushFrame } from './messages.ts';
 
 /**
@@ -21,14 +20,17 @@ export class Listen {
   /** For a tagged query: the children the client now holds, in window order. */
   private window: string[] = [];
   /** For a tagged query: the shared ordered index of the location's children it reads. */
-  private held: ChildIndex | undefined;
+  private readonly hold: IndexHold;
 
   constructor(
     readonly path: Path,
     readonly query: QueryParams,
     readonly tag: number | undefined,
     private readonly indexes: QueryIndexes,
-  ) {}
+    maxIndexedChildren: number,
+  ) {
+    this.hold = new IndexHold(indexes, query.index ?? { kind: 'priority' }, maxIndexedChildren);
+  }
 
   static idOf(path: Path, tag: number | undefined): string {
     return `${tag ?? ''}:${joinPath(path)}`;
@@ -56,12 +58,12 @@ export class Listen {
     const node = database.nodeAt(this.path);
     let view = node;
     if (this.isQuery) {
-      if (node && !node.isLeaf() && !this.holdIndexOf(node)) {
+      if (node && !node.isLeaf() && !this.hold.on(node)) {
         throw new DatabaseError(
           'too_big',
           `The query needs ${node.children?.size} children kept in order, and this database's ` +
             `query listens already keep ${this.indexes.indexedChildren} of at most ` +
-            `${this.indexes.maxChildren}.`,
+            `${this.hold.maxChildren}.`,
         );
       }
       this.window = this.keysIn(node);
@@ -73,8 +75,7 @@ export class Listen {
 
   /** Ends the listen: lets go of the index it shared. Safe to call twice. */
   stop(): void {
-    if (this.held) this.indexes.release(this.held);
-    this.held = undefined;
+    this.hold.release();
   }
 
   /** The pushes a write calls for, computed at the moment it is applied. */
@@ -116,21 +117,9 @@ export class Listen {
    * so the index moves with it; past the budget it falls back to sorting every child.
    */
   private keysIn(node: TreeNode | undefined): string[] {
-    if (!node || node.isLeaf()) {
-      this.stop();
-      return [];
-    }
-    const held = this.holdIndexOf(node);
+    const held = this.hold.on(node);
+    if (!node || node.isLeaf()) return [];
     return held ? held.window(this.query) : sortedWindowKeys(node, this.query);
-  }
-
-  /** The shared index of this branch's children in the query's order, if the budget allows. */
-  private holdIndexOf(node: TreeNode): ChildIndex | undefined {
-    if (this.held?.parent !== node) {
-      this.stop();
-      this.held = this.indexes.acquire(node, this.query.index ?? { kind: 'priority' });
-    }
-    return this.held;
   }
 
   private granularPushes(write: AppliedWrite, under: Path[]): string[] {

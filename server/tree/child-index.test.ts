@@ -46,7 +46,7 @@ describe('an ordered index kept in step with writes', () => {
       const initial: { [key: string]: Json } = {};
       for (const key of CHILD_KEYS) if (random.chance(0.5)) initial[key] = randomChild(random);
       let root = nodeFromJson({ loc: initial, beside: 1 });
-      const shared = new QueryIndexes(Number.POSITIVE_INFINITY);
+      const shared = new QueryIndexes();
       const held = new Map<IndexName, ChildIndex>();
       for (let step = 0; step < 300; step++) {
         root = randomWrite(root, random);
@@ -58,7 +58,11 @@ describe('an ordered index kept in step with writes', () => {
           if (index?.parent !== node) {
             if (index) shared.release(index);
             const order = queryFromWire(name === undefined ? {} : { i: name }).index;
-            index = shared.acquire(node, order ?? { kind: 'priority' }) as ChildIndex;
+            index = shared.acquire(
+              node,
+              order ?? { kind: 'priority' },
+              Number.POSITIVE_INFINITY,
+            ) as ChildIndex;
             held.set(name, index);
           }
           for (let q = 0; q < 4; q++) {

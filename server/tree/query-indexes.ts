@@ -4,13 +4,12 @@ import { indexIdentity, type QueryIndex } from './query.ts';
 
 /**
  * The ordered indexes one namespace's query listens share: one per location and order, built when
- * the first listen needs it and dropped when the last one leaves. Together they keep at most
- * `maxChildren` children, so that listens cannot grow the heap without bound.
+ * the first listen needs it and dropped when the last one leaves. A new one is built only while
+ * all of them together keep no more children than the caller's budget, so that listens cannot
+ * grow the heap without bound.
  */
 export class QueryIndexes {
   private readonly live = new Set<ChildIndex>();
-
-  constructor(readonly maxChildren: number) {}
 
   /** Children kept by every live index together. */
   get indexedChildren(): number {
@@ -21,13 +20,13 @@ export class QueryIndexes {
 
   /**
    * The index of the branch's children in this order, shared with other listens; undefined when
-   * building it would keep more children than allowed. Each acquire needs its release.
+   * building it would keep more than `maxChildren` in all. Each acquire needs its release.
    */
-  acquire(node: TreeNode, index: QueryIndex): ChildIndex | undefined {
+  acquire(node: TreeNode, index: QueryIndex, maxChildren: number): ChildIndex | undefined {
     const id = indexIdentity(index);
     let childIndex = node.indexes?.get(id);
     if (!childIndex) {
-      if (this.indexedChildren + (node.children?.size ?? 0) > this.maxChildren) return undefined;
+      if (this.indexedChildren + (node.children?.size ?? 0) > maxChildren) return undefined;
       childIndex = new ChildIndex(node, index);
       node.indexes ??= new Map();
       node.indexes.set(id, childIndex);
@@ -48,13 +47,47 @@ export class QueryIndexes {
   }
 }
 
+/**
+ * One reader's hold on the shared index of its order at one location. A location replaced as a
+ * whole, emptied or made a leaf is another node afterwards, so the hold follows the node it is
+ * shown, letting go of the old node's index.
+ */
+export class IndexHold {
+  private held: ChildIndex | undefined;
+
+  constructor(
+    private readonly indexes: QueryIndexes,
+    private readonly index: QueryIndex,
+    readonly maxChildren: number,
+  ) {}
+
+  /** The index of this node's children: undefined for no branch, or past the budget. */
+  on(node: TreeNode | undefined): ChildIndex | undefined {
+    if (!node || node.isLeaf()) {
+      this.release();
+      return undefined;
+    }
+    if (this.held?.parent !== node) {
+      this.release();
+      this.held = this.indexes.acquire(node, this.index, this.maxChildren);
+    }
+    return this.held;
+  }
+
+  /** Safe to call twice. */
+  release(): void {
+    if (this.held) this.indexes.release(this.held);
+    this.held = undefined;
+  }
+}
+
 const byNamespace = new WeakMap<object, QueryIndexes>();
 
-/** The shared indexes of one namespace's database, made on first use with this budget. */
-export function queryIndexesOf(database: object, maxChildren: number): QueryIndexes {
+/** The shared indexes of one namespace's database. */
+export function queryIndexesOf(database: object): QueryIndexes {
   let indexes = byNamespace.get(database);
   if (!indexes) {
-    indexes = new QueryIndexes(maxChildren);
+    indexes = new QueryIndexes();
     byNamespace.set(database, indexes);
   }
   return indexes;
