@@ -6,7 +6,7 @@ import type { QueryBound, QueryIndex, QueryParams } from './query.ts';
 
 /**
  * Where one child sorts in an order: the kind of its index value, the value, then its key. Kinds
- * follow the service: missing < booleans < numbers < strings < branches (which all tie).
+ * sort as the client sorts them: missing < booleans < numbers < strings < branches (all tie).
  */
 interface Position {
   rank: number;
