@@ -1,12 +1,21 @@
 // Prints how the database server performs next to a bare `ws` echo server, in one run:
 // acknowledged writes per second, fan-out latency to 100 listeners, start-up with 100,000
-// bookings, and peak memory. Loopback only; every loop is bounded; nothing is asserted.
+// bookings, peak memory, and write latency on those bookings under limited query listens.
+// Loopback only; every loop is bounded; nothing is asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { getDatabase, onValue, ref, set } from 'firebase/database';
+import {
+  getDatabase,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+} from 'firebase/database';
 import { WebSocket } from 'ws';
 import { startServerProcess } from '../server/test-support/server-process.ts';
 
@@ -19,6 +28,10 @@ const LISTENERS = 100;
 const FANOUT_ROUNDS = 100;
 const BOOKINGS = 100_000;
 const ROUND_TIMEOUT_MS = 15_000;
+const QUERY_LISTENS = [0, 10, 50];
+const QUERY_WRITES = 200;
+/** Each setting stops early after this long, so a slow server still finishes the run. */
+const QUERY_BUDGET_MS = 20_000;
 
 interface Figures {
   writesPerSecond: Map<number, number>;
@@ -27,6 +40,8 @@ interface Figures {
   startBigMs?: number;
   peakLoadKb?: number;
   peakBigKb?: number;
+  /** Write latency on the 100,000 bookings, by the number of limited query listens on them. */
+  queryWrites: Map<number, { median: number; p99: number; writes: number }>;
 }
 
 /** What a run needs of a server: writers that wait for acks, and listeners of one location. */
@@ -39,8 +54,8 @@ interface Target {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-'));
-  const ours: Figures = { writesPerSecond: new Map() };
-  const echo: Figures = { writesPerSecond: new Map() };
+  const ours: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
+  const echo: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
   try {
     let started = performance.now();
     const database = await startServerProcess({ dataDir, namespace: NS });
@@ -62,6 +77,10 @@ async function main(): Promise<void> {
     const reloaded = await startServerProcess({ dataDir, namespace: BIG_NS, timeoutMs: 120_000 });
     ours.startBigMs = performance.now() - started;
     ours.peakBigKb = reloaded.peakRssKb();
+    for (const listens of QUERY_LISTENS) {
+      console.error(`writes under ${listens} limited query listens …`);
+      ours.queryWrites.set(listens, await queryWriteLatency(reloaded.url, listens));
+    }
     await reloaded.stop();
   } finally {
     await rm(dataDir, { recursive: true, force: true });
@@ -213,6 +232,61 @@ function connect(address: string): Promise<WebSocket> {
   });
 }
 
+/**
+ * One write at a time among the bookings while `listens` clients each watch the latest ones by
+ * time (each its own window size, so every listen is its own query on the same order). About
+ * one write in nine lands in the windows; the others change the collection around them.
+ */
+async function queryWriteLatency(
+  url: string,
+  listens: number,
+): Promise<{ median: number; p99: number; writes: number }> {
+  let count = 0;
+  const app = (): FirebaseApp =>
+    initializeApp(
+      { databaseURL: `${url}?ns=${BIG_NS}`, projectId: 'demo-bench' },
+      `bench-query-${listens}-${count++}`,
+    );
+  const watchers = Array.from({ length: listens }, () => app());
+  await Promise.all(
+    watchers.map(
+      (client, i) =>
+        new Promise<void>((ready) => {
+          const latest = query(
+            ref(getDatabase(client), 'bookings'),
+            orderByChild('time'),
+            limitToLast(10 + i),
+          );
+          onValue(latest, () => ready());
+        }),
+    ),
+  );
+  const writer = app();
+  const db = getDatabase(writer);
+  await set(ref(db, `bookings/warm-up-${listens}`), null);
+  const latencies: number[] = [];
+  const deadline = performance.now() + QUERY_BUDGET_MS;
+  for (let n = 0; n < QUERY_WRITES && performance.now() < deadline; n++) {
+    const started = performance.now();
+    await set(ref(db, `bookings/bench-${listens}-${String(n).padStart(4, '0')}`), {
+      title: `Walk-in ${n}`,
+      email: 'walk-in@example.com',
+      phone: '444-567-1234',
+      date: '2025-03-15',
+      time: `${9 + (n % 9)}:00`,
+      service: 'Manicure',
+    });
+    latencies.push(performance.now() - started);
+  }
+  await Promise.all([writer, ...watchers].map((client) => deleteApp(client)));
+  latencies.sort((a, b) => a - b);
+  return {
+    median: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    writes: latencies.length,
+  };
+}
+
 async function seed(url: string): Promise<void> {
   const batch = 10_000;
   for (let start = 0; start < BOOKINGS; start += batch) {
@@ -280,6 +354,11 @@ function print(ours: Figures, echo: Figures): void {
     mb(ours.peakBigKb),
     '—',
   ]);
+  for (const [listens, figure] of ours.queryWrites) {
+    const label = `write among ${BOOKINGS.toLocaleString('en')} bookings, ${listens} limited query listens`;
+    rows.push([`${label}, median (${figure.writes} writes)`, ms(figure.median), '—']);
+    rows.push([`${label}, 99th percentile`, ms(figure.p99), '—']);
+  }
   const width = Math.max(...rows.map((row) => row[0].length));
   console.log(`${''.padEnd(width)}  ${'database'.padStart(12)}  ${'ws echo'.padStart(12)}`);
   for (const [label, a, b] of rows)

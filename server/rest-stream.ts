@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Json, QueryParams } from './database.ts';
+import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
+import { loadsAllData } from './tree/query.ts';
+import { IndexHold, queryIndexesOf } from './tree/query-indexes.ts';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -37,7 +40,20 @@ export function streamLocation(
     }
     res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
-  const readNow = () => shape(database.read(options.path, options.query));
+  // A query stream keeps the shared index of its order, so that a read after each write does not
+  // sort the whole location (past the budget it still sorts).
+  const hold =
+    options.query && !loadsAllData(options.query)
+      ? new IndexHold(
+          queryIndexesOf(database),
+          options.query.index ?? { kind: 'priority' },
+          MAX_INDEXED_CHILDREN,
+        )
+      : undefined;
+  const readNow = () => {
+    hold?.on(database.nodeAt(base));
+    return shape(database.read(options.path, options.query));
+  };
 
   let lastWindow: string | undefined;
   const unwatch = database.watchWrites(options.path, (write) => {
@@ -62,6 +78,7 @@ export function streamLocation(
     initial = readNow();
   } catch (error) {
     unwatch();
+    hold?.release();
     throw error;
   }
   if (options.query) lastWindow = JSON.stringify(initial);
@@ -80,6 +97,7 @@ export function streamLocation(
     stopped = true;
     clearInterval(keepAlive);
     unwatch();
+    hold?.release();
   };
   req.once('close', stop);
   res.once('close', stop);

@@ -393,6 +393,26 @@ describe('event stream', () => {
     }
   });
 
+  test('a query stream keeps the ordered index of its location while it is open', async () => {
+    await call('PUT', '/bookings.json', { b1: { slot: 1 }, b2: { slot: 2 } });
+    const stream = await openEventStream(`${base}/bookings.json?orderBy="slot"&limitToFirst=1`);
+    const indexesNow = () => databaseOf('demo-orvessa').nodeAt(['bookings'])?.indexes?.size ?? 0;
+    try {
+      await stream.next();
+      expect(indexesNow()).toBe(1);
+      // A location replaced whole is a new node: the stream's index moves to it.
+      await call('PUT', '/bookings.json', { b3: { slot: 0 }, b4: { slot: 5 } });
+      expect(await nextData(stream)).toEqual({
+        event: 'put',
+        data: { path: '/', data: { b3: { slot: 0 } } },
+      });
+      expect(indexesNow()).toBe(1);
+    } finally {
+      stream.close();
+    }
+    await expect.poll(indexesNow).toBe(0);
+  });
+
   test('a stream of a bad location is refused with a JSON error, not a broken stream', async () => {
     const response = await call('GET', '/a$b.json', undefined, { Accept: 'text/event-stream' });
     expect(response.status).toBe(400);

@@ -5,6 +5,7 @@ import { type AppliedWrite, type Database, DatabaseError } from '../database.ts'
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
+import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler, splitMessage } from './frames.ts';
 import { Listen } from './listen.ts';
@@ -16,6 +17,8 @@ export interface ConnectionLimits {
   maxWriteBytes: number;
   /** Largest message kept in memory while it arrives in parts, in characters. */
   maxMessageChars: number;
+  /** Children that a namespace's query listens may keep in ordered indexes, all together. */
+  maxIndexedChildren: number;
 }
 
 export interface ConnectionOptions {
@@ -212,7 +215,9 @@ export class RealtimeConnection {
         return;
       case 'n': {
         const tag = tagOf(b.t);
-        this.listens.delete(Listen.idOf(parseRequestPath(b.p), tag));
+        const id = Listen.idOf(parseRequestPath(b.p), tag);
+        this.listens.get(id)?.stop();
+        this.listens.delete(id);
         this.replyInOrder(r, 'ok', '');
         return;
       }
@@ -278,9 +283,11 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const listen = new Listen(path, query, tag);
-    this.listens.set(listen.id, listen);
+    const { maxIndexedChildren } = this.options.limits;
+    const listen = new Listen(path, query, tag, queryIndexesOf(database), maxIndexedChildren);
     const pushes = listen.start(database, clientHash);
+    this.listens.get(listen.id)?.stop();
+    this.listens.set(listen.id, listen);
     database.afterPending(() => {
       for (const push of pushes) this.send(push);
       this.send(replyFrame(r, 'ok', {}));
@@ -377,6 +384,7 @@ export class RealtimeConnection {
     this.state = 'ended';
     clearTimeout(this.expiry);
     this.stopObserving();
+    for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.runOnDisconnect();
     this.log(`disconnected (${reason})`);

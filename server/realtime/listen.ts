@@ -1,4 +1,4 @@
-import type { AppliedWrite, Database } from '../database.ts';
+import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type TreeNode } from '../tree/node.ts';
 import { isPrefix, joinPath, type Path } from '../tree/path.ts';
@@ -6,9 +6,10 @@ import {
   loadsAllData,
   type QueryParams,
   queryIdentity,
-  queryWindow,
-  windowKeys,
+  sortedWindowKeys,
+  windowOf,
 } from '../tree/query.ts';
+import { IndexHold, type QueryIndexes } from '../tree/query-indexes.ts';
 import { mergeText, pushFrame } from './messages.ts';
 
 /**
@@ -18,12 +19,18 @@ import { mergeText, pushFrame } from './messages.ts';
 export class Listen {
   /** For a tagged query: the children the client now holds, in window order. */
   private window: string[] = [];
+  /** For a tagged query: the shared ordered index of the location's children it reads. */
+  private readonly hold: IndexHold;
 
   constructor(
     readonly path: Path,
     readonly query: QueryParams,
     readonly tag: number | undefined,
-  ) {}
+    private readonly indexes: QueryIndexes,
+    maxIndexedChildren: number,
+  ) {
+    this.hold = new IndexHold(indexes, query.index ?? { kind: 'priority' }, maxIndexedChildren);
+  }
 
   static idOf(path: Path, tag: number | undefined): string {
     return `${tag ?? ''}:${joinPath(path)}`;
@@ -49,10 +56,26 @@ export class Listen {
    */
   start(database: Database, clientHash: string): string[] {
     const node = database.nodeAt(this.path);
-    const view = this.isQuery ? queryWindow(node, this.query) : node;
-    if (this.isQuery) this.window = view ? [...view.keys()] : [];
+    let view = node;
+    if (this.isQuery) {
+      if (node && !node.isLeaf() && !this.hold.on(node)) {
+        throw new DatabaseError(
+          'too_big',
+          `The query needs ${node.children?.size} children kept in order, and this database's ` +
+            `query listens already keep ${this.indexes.indexedChildren} of at most ` +
+            `${this.hold.maxChildren}.`,
+        );
+      }
+      this.window = this.keysIn(node);
+      view = windowOf(node, this.window);
+    }
     if (clientHash !== '' && clientHash === hashNode(view)) return [];
     return [pushFrame('d', this.path, exportText(view), this.tag)];
+  }
+
+  /** Ends the listen: lets go of the index it shared. Safe to call twice. */
+  stop(): void {
+    this.hold.release();
   }
 
   /** The pushes a write calls for, computed at the moment it is applied. */
@@ -74,12 +97,12 @@ export class Listen {
 
   private queryPushes(write: AppliedWrite, covering: boolean, under: Path[]): string[] {
     const node: TreeNode | undefined = write.nodeAt(this.path);
-    const keys = node && !node.isLeaf() ? windowKeys(node, this.query) : [];
+    const keys = this.keysIn(node);
     const same =
       keys.length === this.window.length && keys.every((key, i) => key === this.window[i]);
     if (covering || !same) {
       this.window = keys;
-      return [pushFrame('d', this.path, exportText(queryWindow(node, this.query)), this.tag)];
+      return [pushFrame('d', this.path, exportText(windowOf(node, keys)), this.tag)];
     }
     // The same children stay in view: only changes inside them need sending.
     const inView = new Set(keys);
@@ -87,6 +110,16 @@ export class Listen {
       write,
       under.filter((path) => inView.has(path[this.path.length] as string)),
     );
+  }
+
+  /**
+   * The keys the query keeps of the location now. A location replaced as a whole is a new node,
+   * so the index moves with it; past the budget it falls back to sorting every child.
+   */
+  private keysIn(node: TreeNode | undefined): string[] {
+    const held = this.hold.on(node);
+    if (!node || node.isLeaf()) return [];
+    return held ? held.window(this.query) : sortedWindowKeys(node, this.query);
   }
 
   private granularPushes(write: AppliedWrite, under: Path[]): string[] {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { MAX_INDEXED_CHILDREN } from '../limits.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
@@ -25,6 +26,7 @@ export interface RealtimeOptions {
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxWriteBytes: 16 * 1024 * 1024,
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
+  maxIndexedChildren: MAX_INDEXED_CHILDREN,
 };
 
 /**

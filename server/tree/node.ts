@@ -1,3 +1,4 @@
+import type { ChildIndex } from './child-index.ts';
 import { compareKeys } from './key-order.ts';
 import type { Path } from './path.ts';
 
@@ -17,6 +18,8 @@ export class TreeNode {
   textCache: string | undefined;
   /** Cached child keys in key order; cleared when a child is added or removed. */
   keyOrderCache: string[] | undefined;
+  /** Ordered indexes of the children that query listens share, by order; kept in step by setAt. */
+  indexes: Map<string, ChildIndex> | undefined;
 
   private constructor(
     public value: LeafValue | undefined,
@@ -181,14 +184,14 @@ function setBelow(
   const old = children.get(key);
   const child = setBelow(old, path, index + 1, node);
   parent.changed();
-  if (child === old) return parent;
-  if (child) {
-    if (!old) parent.keyOrderCache = undefined;
-    children.set(key, child);
-    return parent;
+  if (child !== old) {
+    if (child) children.set(key, child);
+    else children.delete(key);
+    if (!child || !old) parent.keyOrderCache = undefined;
   }
-  children.delete(key);
-  parent.keyOrderCache = undefined;
+  // Also when the child changed in place: its index value may be deep inside it.
+  if (parent.indexes)
+    for (const childIndex of parent.indexes.values()) childIndex.childChanged(key);
   return children.size === 0 ? undefined : parent;
 }
 

@@ -75,21 +75,40 @@ export function queryIdentity(query: QueryParams): string {
   ]);
 }
 
+/** A stable text for an order, for sharing one index among the queries that use it. */
+export function indexIdentity(index: QueryIndex | undefined): string {
+  if (!index) return 'priority';
+  return index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
+}
+
 /**
  * The children of `node` that the query keeps, in a new branch without the location's own
  * priority (query results carry none); undefined when nothing is kept.
  */
 export function queryWindow(node: TreeNode | undefined, query: QueryParams): TreeNode | undefined {
   if (!node || node.isLeaf()) return undefined;
-  const keys = windowKeys(node, query);
-  if (keys.length === 0) return undefined;
+  return windowOf(node, windowKeys(node, query));
+}
+
+/** The given children of `node` in a new branch, in that order; undefined when none. */
+export function windowOf(
+  node: TreeNode | undefined,
+  keys: readonly string[],
+): TreeNode | undefined {
+  if (!node || keys.length === 0) return undefined;
   const children = new Map<string, TreeNode>();
   for (const key of keys) children.set(key, node.child(key) as TreeNode);
   return TreeNode.branch(children);
 }
 
-/** The keys the query keeps, in index order. */
+/** The keys the query keeps, in index order: from a live index of that order if there is one. */
 export function windowKeys(node: TreeNode, query: QueryParams): string[] {
+  const live = node.indexes?.get(indexIdentity(query.index));
+  return live ? live.window(query) : sortedWindowKeys(node, query);
+}
+
+/** The same found by sorting every child: the reference the indexes must agree with. */
+export function sortedWindowKeys(node: TreeNode, query: QueryParams): string[] {
   const index = query.index ?? { kind: 'priority' };
   const order = orderOf(index, node);
   let keys = sortedKeys(node, index, order);
