@@ -246,7 +246,7 @@ describe('handleSubmit', () => {
       const { state, form, shown, answerWith } = withForm();
       answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
       state.handleSubmit();
-      expect(state.unansweredWrites).toBe(1);
+      expect(state.unsavedBookings).toBe(1);
       await vi.waitFor(() => expect(shown).toHaveLength(2));
       expect(shown.map((s) => s.title)).toEqual([
         'Thank you for submitting',
@@ -255,7 +255,7 @@ describe('handleSubmit', () => {
       expect(form.restoreIfEmpty).toHaveBeenCalledWith(
         expect.objectContaining({ title: 'Ann', service: 's' }),
       );
-      expect(state.unansweredWrites).toBe(0);
+      expect(state.unsavedBookings).toBe(0);
       expect(logged).toHaveLength(1);
     } finally {
       setErrorLogger(previous);
