@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
-import { Outbox } from './bookings/outbox.ts';
+import type { Outbox } from './bookings/outbox.ts';
 import { OutboxCourier } from './bookings/outbox-courier.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
 import { NotificationBarLayer, notificationBars } from './components/notification-bar.tsx';
@@ -16,7 +16,7 @@ const store = new FirebaseStore(() => loadWebConfig());
 const offlineShell = registerServiceWorker();
 const courier = new OutboxCourier({
   store,
-  outbox: openOutbox(),
+  outbox: openOutbox,
   requestSync: () => offlineShell.requestSync(),
 });
 let homePageState: MyHomePageState | undefined;
@@ -63,12 +63,13 @@ export function main(onState?: (state: MyHomePageState) => void): void {
 }
 
 /** No IndexedDB at all here: bookings go out as before. Later failures are met in use. */
-function openOutbox(): Outbox | undefined {
+async function openOutbox(): Promise<Outbox | undefined> {
   try {
     if (typeof indexedDB === 'undefined') return undefined;
   } catch {
     // Some browsers throw on the very mention of indexedDB when storage is blocked.
     return undefined;
   }
+  const { Outbox } = await import('./bookings/outbox.ts');
   return Outbox.open();
 }

@@ -28,8 +28,11 @@ export interface CourierEvents {
 
 export interface CourierDeps {
   store: BookingStore;
-  /** The outbox, or undefined where the browser gives none (then bookings work as before). */
-  outbox: Outbox | undefined;
+  /**
+   * Loads the outbox (after the first paint: it is not needed before), or gives undefined where
+   * the browser has none; then bookings work as before.
+   */
+  outbox: () => Promise<Outbox | undefined>;
   holder?: OutboxHolder;
   /** Asks the service worker to deliver the outbox when the connection returns. */
   requestSync?: () => void;
@@ -45,7 +48,8 @@ export interface CourierDeps {
  */
 export class OutboxCourier {
   private readonly store: BookingStore;
-  private readonly outbox: Outbox | undefined;
+  private readonly loadOutbox: () => Promise<Outbox | undefined>;
+  private outbox: Outbox | undefined;
   private readonly holder: OutboxHolder;
   private readonly requestSync: () => void;
   private readonly online: () => boolean;
@@ -60,7 +64,20 @@ export class OutboxCourier {
 
   constructor(deps: CourierDeps) {
     this.store = deps.store;
-    this.outbox = deps.outbox;
+    let loading: Promise<Outbox | undefined> | undefined;
+    this.loadOutbox = () => {
+      loading ??= deps.outbox().then(
+        (outbox) => {
+          this.outbox = outbox;
+          return outbox;
+        },
+        (error: unknown) => {
+          this.cannotUse(error);
+          return undefined;
+        },
+      );
+      return loading;
+    };
     this.holder = deps.holder ?? new OutboxHolder('page');
     this.requestSync = deps.requestSync ?? (() => {});
     this.online = deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine);
@@ -123,7 +140,7 @@ export class OutboxCourier {
   async resume(itemRef: StoreRef, events: CourierEvents): Promise<void> {
     this.itemRef = itemRef;
     this.events = events;
-    const outbox = this.outbox;
+    const outbox = await this.loadOutbox();
     if (!outbox) return;
     try {
       await this.holder.start();
@@ -152,7 +169,7 @@ export class OutboxCourier {
   }
 
   private async record(key: string, booking: BookingJson): Promise<boolean> {
-    const outbox = this.outbox;
+    const outbox = await this.loadOutbox();
     if (!outbox) return false;
     try {
       // Others must see this page alive before they can see its booking.
@@ -170,7 +187,11 @@ export class OutboxCourier {
     const outbox = this.outbox;
     const itemRef = this.itemRef;
     if (!outbox || !itemRef) return;
-    const taken = await outbox.take(this.holder.id, await this.holder.check(), this.holder.claimUntil());
+    const taken = await outbox.take(
+      this.holder.id,
+      await this.holder.check(),
+      this.holder.claimUntil(),
+    );
     for (const record of taken) {
       if (!this.inFlight.has(record.key)) this.resend(itemRef, record.key, record.booking);
     }

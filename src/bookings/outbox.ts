@@ -33,8 +33,7 @@ export function isFree(record: OutboxRecord, taker: string, check: HolderCheck):
 }
 
 export const OUTBOX_DATABASE = 'orvessa-outbox';
-/** The Background Sync tag under which the page asks the worker to deliver the outbox. */
-export const OUTBOX_SYNC_TAG = 'outbox';
+
 const STORE_NAME = 'bookings';
 const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
 

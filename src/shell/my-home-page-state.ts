@@ -82,7 +82,8 @@ export class MyHomePageState {
   constructor(deps: HomePageDeps) {
     this.store = deps.store;
     this.notifications = deps.notifications;
-    this.courier = deps.courier ?? new OutboxCourier({ store: deps.store, outbox: undefined });
+    this.courier =
+      deps.courier ?? new OutboxCourier({ store: deps.store, outbox: async () => undefined });
     this.requestFrame = deps.requestFrame ?? defaultFrameScheduler();
   }
 

@@ -1,4 +1,4 @@
-import { OUTBOX_SYNC_TAG } from '../bookings/outbox.ts';
+import { OUTBOX_SYNC_TAG } from '../bookings/outbox-sync.ts';
 
 /** Background Sync, which the DOM types do not know yet. */
 interface SyncRegistration extends ServiceWorkerRegistration {
