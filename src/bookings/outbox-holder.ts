@@ -6,6 +6,9 @@ export const RENEW_MS = 10_000;
 
 const LOCK_PREFIX = 'orvessa-outbox-holder/';
 
+/** The Web Lock a holder keeps for its life. */
+export const holderLockName = (id: string): string => LOCK_PREFIX + id;
+
 /**
  * One context (a page or a run of the worker) that delivers outbox bookings. With Web Locks it
  * holds a lock named after itself for its whole life, so others see at once when it is gone
@@ -69,7 +72,7 @@ export class OutboxHolder {
   whenGone(other: string): Promise<void> {
     if (!this.locks) return new Promise((resolve) => setTimeout(resolve, LEASE_MS));
     // Held for an instant only: getting it is the news.
-    return this.locks.request(LOCK_PREFIX + other, () => undefined).then(() => undefined);
+    return this.locks.request(holderLockName(other), () => undefined).then(() => undefined);
   }
 
   private async acquire(): Promise<void> {
@@ -77,7 +80,7 @@ export class OutboxHolder {
     if (!locks) return;
     await new Promise<void>((granted) => {
       void locks.request(
-        LOCK_PREFIX + this.id,
+        holderLockName(this.id),
         () =>
           new Promise<void>((release) => {
             this.letGo = release;
