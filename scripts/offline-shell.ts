@@ -18,6 +18,8 @@ export function offlineShell(): PluginOption {
     injectRegister: false,
     manifest: false,
     integration: { closeBundleOrder: 'post' },
+    // Workbox's own debug logging stays out of every build, tests' included.
+    mode: 'production',
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,svg,ico,woff2,webmanifest}'],

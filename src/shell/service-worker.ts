@@ -18,7 +18,8 @@ export interface OfflineShell {
 export function registerServiceWorker(
   options: { enabled?: boolean; warn?: (message: string, error: unknown) => void } = {},
 ): OfflineShell {
-  const enabled = options.enabled ?? import.meta.env.PROD;
+  // Built apps only: the dev server has no worker to serve (and hot reload would fight it).
+  const enabled = options.enabled ?? !import.meta.hot;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
   if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return { requestSync: () => {} };

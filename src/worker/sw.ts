@@ -51,6 +51,18 @@ registerRoute(
   new NetworkFirst({ cacheName: WEB_CONFIG_CACHE, networkTimeoutSeconds: 5 }),
 );
 
+// The first start was not yet served by this worker: keep the web config it will need offline.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(WEB_CONFIG_CACHE)
+      .then((cache) => cache.add(WEB_CONFIG_PATH))
+      .catch(() => {
+        // A host without one (a built-in config) or briefly away: the pages' next fetch keeps it.
+      }),
+  );
+});
+
 self.addEventListener('sync', (event) => {
   const sync = event as Event & { tag: string; waitUntil(promise: Promise<unknown>): void };
   if (sync.tag !== OUTBOX_SYNC_TAG) return;
