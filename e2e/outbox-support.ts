@@ -63,7 +63,7 @@ export async function sendTexts(page: Page): Promise<void> {
 
 /** The outbox's records as stored, read in a page or in the worker. */
 export function outboxRecords(
-  where: Page | Worker,
+  where: Pick<Worker, 'evaluate'>,
 ): Promise<{ key: string; booking: Record<string, string>; refused?: boolean }[]> {
   return where.evaluate(
     () =>

@@ -18,8 +18,6 @@ export function offlineShell(): PluginOption {
     injectRegister: false,
     manifest: false,
     integration: { closeBundleOrder: 'post' },
-    // Workbox's own debug logging stays out of every build, tests' included.
-    mode: 'production',
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,svg,ico,woff2,webmanifest}'],
@@ -27,6 +25,15 @@ export function offlineShell(): PluginOption {
       // Hashed names change with their content; the others carry a revision in the list.
       dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      // Workbox's debugging code stays out of every build, tests' included.
+      buildPlugins: {
+        vite: [
+          {
+            name: 'orvessa-worker-production',
+            config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+          },
+        ],
+      },
     },
   });
 }
