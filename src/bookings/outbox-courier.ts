@@ -143,7 +143,6 @@ export class OutboxCourier {
     const outbox = await this.loadOutbox();
     if (!outbox) return;
     try {
-      await this.holder.start();
       for (const record of await outbox.takeRefused()) {
         events.refused(record.booking, new Error('The database refused the booking'));
       }
@@ -187,6 +186,10 @@ export class OutboxCourier {
     const outbox = this.outbox;
     const itemRef = this.itemRef;
     if (!outbox || !itemRef) return;
+    // A page holds its lock only once it has something to deliver: an idle page keeps none
+    // (and stays fit for the browser's back-forward cache).
+    if ((await outbox.list()).every((record) => record.refused)) return;
+    await this.holder.start();
     const taken = await outbox.take(
       this.holder.id,
       await this.holder.check(),
