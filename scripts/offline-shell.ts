@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OUTSIDE_OFFLINE_SHELL } from '../src/worker/offline-scope.ts';
@@ -12,7 +13,8 @@ import { OUTSIDE_OFFLINE_SHELL } from '../src/worker/offline-scope.ts';
 export function offlineShell(): PluginOption {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src/worker',
+    // From this file, not the build's root: builds with another root (the benchmarks) share it.
+    srcDir: fileURLToPath(new URL('../src/worker', import.meta.url)),
     filename: 'sw.ts',
     // The app registers the worker itself and keeps its own web manifest.
     injectRegister: false,
