@@ -76,8 +76,10 @@ async function deliver(): Promise<void> {
     databaseURL: async () =>
       (await loadWebConfig({ fetchConfig: webConfig, attempts: 1 })).databaseURL as string,
   });
-  // A failed sync is tried again later by the browser.
-  if (result.failed.length > 0) throw new Error(`${result.failed.length} bookings not delivered`);
+  // A failed sync is tried again later by the browser: by then the server may be back, or the
+  // page that kept a booking (only hidden, say) may have been closed without delivering it.
+  const undelivered = result.failed.length + result.leftToPages.length;
+  if (undelivered > 0) throw new Error(`${undelivered} bookings not delivered yet`);
 }
 
 /** The web config, network first, else the copy the pages last fetched through this worker. */
