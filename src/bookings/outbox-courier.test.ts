@@ -65,12 +65,18 @@ function setup(options: { outbox?: () => Promise<Outbox | undefined>; online?: b
 }
 
 describe('a booking sent from this page', () => {
-  test('is on the phone while unanswered, and gone once acknowledged', async () => {
+  test('is on the phone before its write goes out, and gone once acknowledged', async () => {
     const { outbox, writes, seen, events, makeCourier, itemRef } = setup();
+    const order: string[] = [];
+    const add = outbox.add.bind(outbox);
+    outbox.add = (...args) => add(...args).then(() => void order.push('recorded'));
     const courier = makeCourier();
     await courier.resume(itemRef, events);
     const sending = courier.send(refs.child(itemRef, KEY), BOOKING);
     expect(courier.unsaved).toBe(1);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    order.push('written');
+    expect(order).toEqual(['recorded', 'written']);
     expect(writes.map((w) => [w.path, w.value])).toEqual([[`items/${KEY}`, BOOKING]]);
     await vi.waitFor(() => expect(sending.state).toBe('saved'));
     expect(courier.unsaved).toBe(0);
@@ -106,6 +112,17 @@ describe('a booking sent from this page', () => {
     ['no outbox in this browser', async () => undefined],
     ['an outbox that fails to open', async () => Promise.reject(new Error('blocked'))],
     [
+      'an outbox that never answers',
+      async () =>
+        ({
+          add: () => new Promise(() => {}),
+          take: async () => [],
+          takeRefused: async () => [],
+          list: async () => [],
+          remove: async () => {},
+        }) as unknown as Outbox,
+    ],
+    [
       'an outbox that cannot store',
       async () =>
         ({
@@ -121,10 +138,10 @@ describe('a booking sent from this page', () => {
     const courier = makeCourier();
     await courier.resume(itemRef, events);
     const sending = courier.send(refs.child(itemRef, KEY), BOOKING);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A disk that never answers holds the write back for a moment only.
+    await vi.waitFor(() => expect(writes).toHaveLength(1), { timeout: 3_000 });
     expect(['unsaved', 'unsaveable']).toContain(sending.state);
     expect(courier.unsaved).toBe(1);
-    expect(writes).toHaveLength(1);
     writes[0]?.ack();
     await vi.waitFor(() => expect(courier.unsaved).toBe(0));
     expect(seen).toEqual([`delivered ${KEY}`]);

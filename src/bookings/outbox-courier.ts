@@ -3,6 +3,9 @@ import type { Outbox, OutboxBooking } from './outbox.ts';
 import { OutboxHolder, RENEW_MS } from './outbox-holder.ts';
 import type { BookingStore, StoreRef } from './store.ts';
 
+/** How long a write waits for its record in the outbox before it goes out regardless. */
+export const RECORD_WAIT_MS = 1_000;
+
 /** Where one booking sent from this page stands. */
 export type SendingState =
   /** Neither on the phone nor acknowledged: only the leave-page prompt guards it. */
@@ -30,9 +33,9 @@ export interface CourierDeps {
   store: BookingStore;
   /**
    * Loads the outbox (after the first paint: it is not needed before), or gives undefined where
-   * the browser has none; then bookings work as before.
+   * the browser has none. Without a loader, or without an outbox, bookings work as before.
    */
-  outbox: () => Promise<Outbox | undefined>;
+  outbox: (() => Promise<Outbox | undefined>) | undefined;
   holder?: OutboxHolder;
   /** Asks the service worker to deliver the outbox when the connection returns. */
   requestSync?: () => void;
@@ -50,6 +53,8 @@ export class OutboxCourier {
   private readonly store: BookingStore;
   private readonly loadOutbox: () => Promise<Outbox | undefined>;
   private outbox: Outbox | undefined;
+  /** Known to have no outbox: writes go out at once, as they always did. */
+  private withoutOutbox: boolean;
   private readonly holder: OutboxHolder;
   private readonly requestSync: () => void;
   private readonly online: () => boolean;
@@ -64,14 +69,18 @@ export class OutboxCourier {
 
   constructor(deps: CourierDeps) {
     this.store = deps.store;
+    const load = deps.outbox;
+    this.withoutOutbox = load === undefined;
     let loading: Promise<Outbox | undefined> | undefined;
     this.loadOutbox = () => {
-      loading ??= deps.outbox().then(
+      loading ??= (load ? load() : Promise.resolve(undefined)).then(
         (outbox) => {
           this.outbox = outbox;
+          this.withoutOutbox = outbox === undefined;
           return outbox;
         },
         (error: unknown) => {
+          this.withoutOutbox = true;
           this.cannotUse(error);
           return undefined;
         },
@@ -89,12 +98,10 @@ export class OutboxCourier {
     return this.unsavedCount;
   }
 
-  /** Whether this page still has bookings on their way. */
-  get pending(): boolean {
-    return this.inFlight.size > 0;
-  }
-
-  /** Records the booking in the outbox, then writes it; neither is waited for. */
+  /**
+   * Records the booking in the outbox, then writes it; neither is waited for. The write goes out
+   * once the record is on disk, or after RECORD_WAIT_MS if the disk is slow to answer.
+   */
   send(ref: StoreRef, booking: BookingJson): Sending {
     const key = ref.key;
     if (key === null) throw new Error('A booking needs a key of its own');
@@ -114,7 +121,11 @@ export class OutboxCourier {
       sending.state = 'saved';
       if (!this.online()) this.requestSync();
     });
-    this.store.write(ref, booking).then(
+    const write = () => this.store.write(ref, booking);
+    const written = this.withoutOutbox
+      ? write()
+      : Promise.race([recorded, delay(RECORD_WAIT_MS)]).then(write);
+    written.then(
       () => {
         safe();
         sending.state = 'acknowledged';
@@ -241,4 +252,8 @@ export class OutboxCourier {
     this.warned = true;
     this.warn('The outbox on this phone cannot be used; bookings go out as before.', error);
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

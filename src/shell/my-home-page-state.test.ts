@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeLocks } from '../bookings/fake-locks.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Outbox } from '../bookings/outbox.ts';
@@ -270,6 +270,13 @@ describe('handleSubmit', () => {
 
 describe('telling the customer where an offline booking is', () => {
   let databases = 0;
+  let restoreLogger: (() => void) | undefined;
+  beforeEach(() => {
+    // Refusals go to the error report; here they are expected.
+    const previous = setErrorLogger(() => {});
+    restoreLogger = () => setErrorLogger(previous);
+  });
+  afterEach(() => restoreLogger?.());
 
   /** The state with a real outbox; the test answers the write and ends the confirmation. */
   function offlineReady(outboxUsable: boolean) {

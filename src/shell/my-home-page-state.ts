@@ -82,8 +82,7 @@ export class MyHomePageState {
   constructor(deps: HomePageDeps) {
     this.store = deps.store;
     this.notifications = deps.notifications;
-    this.courier =
-      deps.courier ?? new OutboxCourier({ store: deps.store, outbox: async () => undefined });
+    this.courier = deps.courier ?? new OutboxCourier({ store: deps.store, outbox: undefined });
     this.requestFrame = deps.requestFrame ?? defaultFrameScheduler();
   }
 
