@@ -66,11 +66,11 @@ export class OutboxHolder {
   }
 
   /**
-   * Resolves when `other` is gone. With locks: once its lock can be had; without, after one
-   * lease, when its claims have lapsed.
+   * Resolves when `other` is gone: once its lock can be had. Only where holders are watched;
+   * elsewhere their claims lapse by time and takers simply take again.
    */
   whenGone(other: string): Promise<void> {
-    if (!this.locks) return new Promise((resolve) => setTimeout(resolve, LEASE_MS));
+    if (!this.locks) return Promise.reject(new Error('Holders cannot be watched here'));
     // Held for an instant only: getting it is the news.
     return this.locks.request(holderLockName(other), () => undefined).then(() => undefined);
   }
