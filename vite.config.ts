@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './scripts/offline-shell.ts';
 
 // `npm run dev` serves the app; the database (`npm run db`) answers the web config and the socket.
 const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;
 
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  plugins: [offlineShell()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -29,6 +29,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine may take seconds to start a page and its database client.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

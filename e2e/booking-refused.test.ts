@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { barsTitled, fieldTexts, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { outboxRecords } from './outbox-support.ts';
 
 const TEXTS = ['Eve', 'eve@example.com', '555', '02/02/21', '5:30 PM', 'Rebonding'];
 
@@ -31,6 +32,8 @@ test('a refused booking is told, and its texts come back into the empty form', a
   const texts = await fieldTexts(page);
   expect(texts).toEqual(TEXTS);
   expect(await readItems(app.server.url, app.server.namespace)).toEqual({});
+  // Refused, it leaves the phone: no later start sends it again.
+  await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);
   await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
 });
 

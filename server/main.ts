@@ -12,7 +12,7 @@ import { DataFolderInUse } from './data-folder-lock.ts';
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder).
  */
 const APP_DIR = 'dist';
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/offline-shell.ts'];
 
 class StartError extends Error {}
 

@@ -1,5 +1,7 @@
 import { render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
+import type { Outbox } from './bookings/outbox.ts';
+import { OutboxCourier } from './bookings/outbox-courier.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
 import {
   NotificationBarLayer,
@@ -8,11 +10,18 @@ import {
 import { installWindowErrorReport } from './shell/error-report.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
+import { registerServiceWorker } from './shell/service-worker.ts';
 import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
 
 const store = new FirebaseStore(() => loadWebConfig());
+const offlineShell = registerServiceWorker();
+const courier = new OutboxCourier({
+  store,
+  outbox: openOutbox,
+  requestSync: () => offlineShell.requestSync(),
+});
 let homePageState: MyHomePageState | undefined;
 
 /** The root: the app object with its title, theme and home page. */
@@ -20,7 +29,7 @@ export function MyApp({ onState }: { onState?: (state: MyHomePageState) => void 
   return (
     <>
       <MyHomePage
-        deps={{ store, notifications: notificationBars }}
+        deps={{ store, notifications: notificationBars, courier }}
         onState={(state) => {
           homePageState = state;
           onState?.(state);
@@ -39,15 +48,31 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   for (const [name, value] of Object.entries(themeCssVariables())) {
     document.documentElement.style.setProperty(name, value);
   }
-  // A booking still on its way would be lost with the page: ask first.
+  // A booking neither on the phone nor acknowledged would be lost with the page: ask first.
   window.addEventListener('beforeunload', (event) => {
-    if ((homePageState?.unansweredWrites ?? 0) === 0) return;
+    if ((homePageState?.unsavedBookings ?? 0) === 0) return;
     event.preventDefault();
     event.returnValue = '';
+  });
+  // Closing or leaving the app: the worker delivers what is still on its way.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') courier.handOver();
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   render(<MyApp onState={onState} />, root);
   // The database client is not needed for the first frame: load it right after.
   requestAnimationFrame(() => setTimeout(() => void store.connect(), 0));
+}
+
+/** No IndexedDB at all here: bookings go out as before. Later failures are met in use. */
+async function openOutbox(): Promise<Outbox | undefined> {
+  try {
+    if (typeof indexedDB === 'undefined') return undefined;
+  } catch {
+    // Some browsers throw on the very mention of indexedDB when storage is blocked.
+    return undefined;
+  }
+  const { Outbox } = await import('./bookings/outbox.ts');
+  return Outbox.open();
 }

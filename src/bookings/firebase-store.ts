@@ -78,7 +78,14 @@ async function openDatabase(
   // A browser whose first socket failed would otherwise fall back to long polling for good.
   sdk.forceWebSockets();
   const firebaseApp = app.initializeApp(config, appName);
-  return { sdk, database: sdk.getDatabase(firebaseApp) };
+  const database = sdk.getDatabase(firebaseApp);
+  // Started with no network (airplane mode): the client would only fail to connect, again and
+  // again. Writes queue meanwhile, and go out when the network is back.
+  if (typeof window !== 'undefined' && navigator.onLine === false) {
+    sdk.goOffline(database);
+    window.addEventListener('online', () => sdk.goOnline(database), { once: true });
+  }
+  return { sdk, database };
 }
 
 function toSdkRef(sdk: Connected['sdk'], database: Database, ref: StoreRef): DatabaseReference {

@@ -12,6 +12,8 @@ export async function loadWebConfig(
     builtIn?: string | undefined;
     fetchConfig?: () => Promise<Response>;
     retryDelays?: readonly number[];
+    /** How many times to ask the host before giving up; without it, until it answers. */
+    attempts?: number;
   } = {},
 ): Promise<FirebaseOptions> {
   const builtIn = options.builtIn ?? import.meta.env?.VITE_FIREBASE_CONFIG;
@@ -25,6 +27,7 @@ export async function loadWebConfig(
       return parseConfig(await response.text(), WEB_CONFIG_PATH);
     } catch (error) {
       if (error instanceof ConfigError) throw error;
+      if (options.attempts !== undefined && attempt + 1 >= options.attempts) throw error;
       const delay = delays[Math.min(attempt, delays.length - 1)] ?? 8000;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }

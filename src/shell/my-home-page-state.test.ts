@@ -1,5 +1,10 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeLocks } from '../bookings/fake-locks.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
+import { Outbox } from '../bookings/outbox.ts';
+import { OutboxCourier } from '../bookings/outbox-courier.ts';
+import { OutboxHolder } from '../bookings/outbox-holder.ts';
 import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
 import type { NotificationBarOptions } from '../components/notification-bar/notification-bar.tsx';
 import { BookingFormPage } from '../pages/booking-form-page.tsx';
@@ -246,7 +251,7 @@ describe('handleSubmit', () => {
       const { state, form, shown, answerWith } = withForm();
       answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
       state.handleSubmit();
-      expect(state.unansweredWrites).toBe(1);
+      expect(state.unsavedBookings).toBe(1);
       await vi.waitFor(() => expect(shown).toHaveLength(2));
       expect(shown.map((s) => s.title)).toEqual([
         'Thank you for submitting',
@@ -255,10 +260,126 @@ describe('handleSubmit', () => {
       expect(form.restoreIfEmpty).toHaveBeenCalledWith(
         expect.objectContaining({ title: 'Ann', service: 's' }),
       );
-      expect(state.unansweredWrites).toBe(0);
+      expect(state.unsavedBookings).toBe(0);
       expect(logged).toHaveLength(1);
     } finally {
       setErrorLogger(previous);
     }
+  });
+});
+
+describe('telling the customer where an offline booking is', () => {
+  let databases = 0;
+  let restoreLogger: (() => void) | undefined;
+  beforeEach(() => {
+    // Refusals go to the error report; here they are expected.
+    const previous = setErrorLogger(() => {});
+    restoreLogger = () => setErrorLogger(previous);
+  });
+  afterEach(() => restoreLogger?.());
+
+  /** The state with a real outbox; the test answers the write and ends the confirmation. */
+  function offlineReady(outboxUsable: boolean) {
+    const answers: { ack(): void; refuse(error: Error): void }[] = [];
+    const store: BookingStore = {
+      ...refs,
+      push: (parent) => refs.push(parent),
+      write: () =>
+        new Promise<void>((ack, refuse) => {
+          answers.push({ ack, refuse });
+        }),
+      onChildAdded: () => {},
+      onChildChanged: () => {},
+    };
+    const outbox = Outbox.open(`state-test-${++databases}`);
+    const courier = new OutboxCourier({
+      store,
+      outbox: async () => (outboxUsable ? outbox : undefined),
+      holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
+    });
+    const shown: string[] = [];
+    let confirmationGone = () => {};
+    const state = new MyHomePageState({
+      store,
+      courier,
+      notifications: {
+        show: (options) => {
+          shown.push(options.title);
+          if (options.title !== 'Thank you for submitting') return Promise.resolve();
+          return new Promise<void>((resolve) => {
+            confirmationGone = resolve;
+          });
+        },
+      },
+      requestFrame: () => {},
+    });
+    state.initState();
+    state.formKey.current = {
+      validate: () => true,
+      save: () => Object.assign(state.item, SAVED),
+      reset: () => {},
+      restoreIfEmpty: () => true,
+    } as never;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    return { state, shown, answers, outbox, confirmationGone: () => confirmationGone(), settle };
+  }
+
+  const CONFIRMED = 'Thank you for submitting';
+  const SAVED_BAR = 'Saved on this phone';
+  const SENT_BAR = 'Your booking has been sent';
+  const REFUSED_BAR = 'Your booking was not sent';
+
+  test.each<[string, boolean, ('ack' | 'refuse' | 'gone')[], string[]]>([
+    ['answered while the confirmation is up: nothing new', true, ['ack', 'gone'], [CONFIRMED]],
+    ['still unanswered when it goes: saved on the phone', true, ['gone'], [CONFIRMED, SAVED_BAR]],
+    ['answered later: sent', true, ['gone', 'ack'], [CONFIRMED, SAVED_BAR, SENT_BAR]],
+    [
+      'refused later: told as before',
+      true,
+      ['gone', 'refuse'],
+      [CONFIRMED, SAVED_BAR, REFUSED_BAR],
+    ],
+    ['refused at once: told as before', true, ['refuse', 'gone'], [CONFIRMED, REFUSED_BAR]],
+    ['no outbox: nothing claims it is kept', false, ['gone', 'ack'], [CONFIRMED]],
+  ])('%s', async (_name, usable, events, bars) => {
+    const { state, shown, answers, confirmationGone, settle } = offlineReady(usable);
+    await settle();
+    state.handleSubmit();
+    await settle();
+    for (const event of events) {
+      if (event === 'gone') confirmationGone();
+      else if (event === 'ack') answers[0]?.ack();
+      else answers[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
+      await settle();
+    }
+    expect(shown).toEqual(bars);
+  });
+
+  test('a booking an earlier run left is sent at start-up, and the customer told', async () => {
+    const outbox = Outbox.open(`state-test-${++databases}`);
+    await outbox.add('-OAbcdefghijklmnopqr', SAVED, 'page-gone', 0);
+    const written: string[] = [];
+    const store: BookingStore = {
+      ...refs,
+      push: (parent) => refs.push(parent),
+      write: async (ref) => void written.push(ref.path.join('/')),
+      onChildAdded: () => {},
+      onChildChanged: () => {},
+    };
+    const shown: string[] = [];
+    const next = new MyHomePageState({
+      store,
+      courier: new OutboxCourier({
+        store,
+        outbox: async () => outbox,
+        holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
+      }),
+      notifications: { show: async (options) => void shown.push(options.title) },
+      requestFrame: () => {},
+    });
+    next.initState();
+    await vi.waitFor(() => expect(shown).toEqual([SENT_BAR]));
+    expect(written).toEqual(['items/-OAbcdefghijklmnopqr']);
+    expect(await outbox.list()).toEqual([]);
   });
 });

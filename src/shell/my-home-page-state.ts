@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
-import type { SnapshotLike } from '../bookings/item.ts';
+import type { BookingJson, SnapshotLike } from '../bookings/item.ts';
 import { Item } from '../bookings/item.ts';
+import { OutboxCourier, type Sending } from '../bookings/outbox-courier.ts';
 import type { BookingStore, StoreRef } from '../bookings/store.ts';
 import type { BottomNavigationBarState } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
 import { createGlobalKey } from '../components/global-key.ts';
@@ -14,6 +15,8 @@ export type FrameScheduler = (callback: () => void) => void;
 export interface HomePageDeps {
   store: BookingStore;
   notifications: NotificationPresenter;
+  /** Carries bookings through the outbox on the phone; without one, straight to the store. */
+  courier?: OutboxCourier;
   /** Defaults to the next animation frame, or a macrotask where there is none. */
   requestFrame?: FrameScheduler;
 }
@@ -34,6 +37,22 @@ export const refusal = {
   duration: 5000,
 } as const;
 
+/** A booking still unacknowledged once the confirmation has gone, kept on the phone. */
+export const savedOnPhone = {
+  title: 'Saved on this phone',
+  message: 'Your booking will be sent as soon as you are back online.',
+  position: 'top',
+  duration: 5000,
+} as const;
+
+/** That booking, or one left by an earlier run, has now reached the database. */
+export const sentLater = {
+  title: 'Your booking has been sent',
+  message: 'We will get back to you shortly.',
+  position: 'top',
+  duration: 5000,
+} as const;
+
 /**
  * The home page's state for the app's whole run: the page shown, the handles on the bottom bar
  * and the booking form, the draft booking and the live list of all bookings. Plain class: the
@@ -47,13 +66,14 @@ export class MyHomePageState {
   item!: Item;
   itemRef!: StoreRef;
 
-  /** Writes sent and not yet answered; the page asks before it is closed while any remain. */
-  unansweredWrites = 0;
   /** Rebuilds drawn so far (one per frame with changes). */
   rebuilds = 0;
 
   private readonly store: BookingStore;
   private readonly notifications: NotificationPresenter;
+  private readonly courier: OutboxCourier;
+  /** Bookings the customer was told are waiting on the phone. */
+  private readonly toldSaved = new Set<string>();
   private readonly requestFrame: FrameScheduler;
   private readonly rebuildListeners = new Set<() => void>();
   private rebuildPending = false;
@@ -62,6 +82,7 @@ export class MyHomePageState {
   constructor(deps: HomePageDeps) {
     this.store = deps.store;
     this.notifications = deps.notifications;
+    this.courier = deps.courier ?? new OutboxCourier({ store: deps.store, outbox: undefined });
     this.requestFrame = deps.requestFrame ?? defaultFrameScheduler();
   }
 
@@ -73,6 +94,15 @@ export class MyHomePageState {
     this.itemRef = this.store.child(this.store.root(), 'items');
     this.store.onChildAdded(this.itemRef, this._onEntryAdded);
     this.store.onChildChanged(this.itemRef, this._onEntryChanged);
+    void this.courier.resume(this.itemRef, {
+      delivered: this.onDelivered,
+      refused: this.onRefused,
+    });
+  }
+
+  /** Bookings that would be lost with the page; it asks before it is closed while any remain. */
+  get unsavedBookings(): number {
+    return this.courier.unsaved;
   }
 
   /** Runs a change, then marks the home page for rebuilding; changes before a frame draw once. */
@@ -123,8 +153,8 @@ export class MyHomePageState {
     form.reset();
     const ref = this.store.push(this.itemRef);
     const value = this.item.toJson();
-    this.trackWrite(this.store.write(ref, value), value);
-    void this.notifications.show(confirmation);
+    const sending = this.courier.send(ref, value);
+    void this.notifications.show(confirmation).then(() => this.afterConfirmation(sending));
   };
 
   readonly _onEntryAdded = (snapshot: SnapshotLike): void => {
@@ -142,24 +172,26 @@ export class MyHomePageState {
     });
   };
 
+  /** Offline, the confirmation goes before the answer does: say where the booking is. */
+  private afterConfirmation(sending: Sending): void {
+    if (sending.state !== 'saved') return;
+    this.toldSaved.add(sending.key);
+    void this.notifications.show(savedOnPhone);
+  }
+
+  private readonly onDelivered = (key: string, resent: boolean): void => {
+    if (this.toldSaved.delete(key) || resent) void this.notifications.show(sentLater);
+  };
+
   /**
    * The confirmation is shown without waiting, but a refused write must not pass for a booking:
    * the customer is told, and gets the texts back in an empty form to send again.
    */
-  private trackWrite(write: Promise<void>, value: ReturnType<Item['toJson']>): void {
-    this.unansweredWrites++;
-    write.then(
-      () => {
-        this.unansweredWrites--;
-      },
-      (error: unknown) => {
-        this.unansweredWrites--;
-        reportUncaughtError(error);
-        void this.notifications.show(refusal);
-        this.formKey.current?.restoreIfEmpty(value);
-      },
-    );
-  }
+  private readonly onRefused = (value: BookingJson, error: unknown): void => {
+    reportUncaughtError(error);
+    void this.notifications.show(refusal);
+    this.formKey.current?.restoreIfEmpty(value);
+  };
 }
 
 /** The one element that matches, as a strict single-element lookup. */

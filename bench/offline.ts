@@ -1,0 +1,151 @@
+// Prints what the service worker and the outbox are worth: first paint on a repeat visit with a
+// warm worker beside a cold first visit (CPU slowed 4× and a slow mobile network, emulated in
+// Chromium), and how long an outbox booking takes to arrive once the connection returns, with
+// its page open and with it closed. Figures only; nothing is asserted.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.ts';
+import { type RunningServer, startServer } from '../server/app-server.ts';
+
+const RUNS = 5;
+// Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 200_000,
+  uploadThroughput: 94_000,
+};
+const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
+
+const appDir = resolve('dist');
+const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-offline-bench-'));
+let server: RunningServer;
+
+async function main() {
+  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
+  const browser = await chromium.launch({ executablePath });
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
+  try {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      cold.push(await firstPaint(context, true));
+      warm.push(await firstPaint(context, false));
+      await context.close();
+    }
+    const open: number[] = [];
+    const closed: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      open.push(await arrivalAfterReconnect(browser, false));
+      closed.push(await arrivalAfterReconnect(browser, true));
+    }
+    console.log(
+      `First contentful paint on a slow phone (CPU 4× slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s), median of ${RUNS}:`,
+    );
+    console.log(`  first visit, no worker yet      ${median(cold).toFixed(0)} ms`);
+    console.log(`  repeat visit, warm worker       ${median(warm).toFixed(0)} ms`);
+    console.log(`From the connection's return to the outbox booking's arrival, median of ${RUNS}:`);
+    console.log(`  page open (the page's client)   ${median(open).toFixed(0)} ms`);
+    console.log(`  page closed (the worker)        ${median(closed).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function phoneContext(browser: import('playwright-core').Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** First contentful paint of one visit; the first visit also waits for the worker to be ready. */
+async function firstPaint(context: BrowserContext, first: boolean): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(server.url);
+  await page.getByLabel('Name', { exact: true }).waitFor();
+  const paint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  if (first) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.close();
+  return paint;
+}
+
+/** Sends a booking offline with the server down, then brings both back and times the arrival. */
+async function arrivalAfterReconnect(
+  browser: import('playwright-core').Browser,
+  closePage: boolean,
+): Promise<number> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await context.setOffline(true);
+  const { port } = server;
+  await server.close();
+  const marker = `bench ${Date.now()}`;
+  await send(page, marker);
+  await waitFor(() => page.evaluate(outboxSize).then((size) => size > 0));
+  if (closePage) await page.close();
+  server = await startServer({ port, host: '127.0.0.1', dataDir, appDir, log: () => {} });
+  const back = performance.now();
+  await context.setOffline(false);
+  await waitFor(async () => JSON.stringify(await items()).includes(marker), 5);
+  const arrival = performance.now() - back;
+  await context.close();
+  return arrival;
+}
+
+async function send(page: Page, title: string): Promise<void> {
+  for (const [i, label] of LABELS.entries())
+    await page.getByLabel(label, { exact: true }).fill(i === 0 ? title : `field ${i}`);
+  await page.getByRole('button', { name: 'Send' }).tap();
+}
+
+function outboxSize(): Promise<number> {
+  return new Promise((resolve) => {
+    const request = indexedDB.open('orvessa-outbox');
+    request.onupgradeneeded = () => request.result.createObjectStore('bookings');
+    request.onsuccess = () => {
+      const count = request.result.transaction('bookings').objectStore('bookings').count();
+      count.onsuccess = () => {
+        request.result.close();
+        resolve(count.result);
+      };
+    };
+  });
+}
+
+async function items(): Promise<unknown> {
+  const response = await fetch(`${server.url}/items.json?ns=${server.namespace}`);
+  return response.json();
+}
+
+async function waitFor(condition: () => Promise<boolean>, everyMs = 20): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('Timed out');
+    await new Promise((done) => setTimeout(done, everyMs));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+await main();

@@ -1,0 +1,145 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { startServer } from '../server/app-server.ts';
+import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { stopServer, workerReady } from './outbox-support.ts';
+
+const NEW_PHONE_NUMBER = '+1 415 555 0199';
+let app: AppServer;
+let newBuild: string;
+
+beforeAll(async () => {
+  app = await startAppServer();
+  // The next version of the app: the same, but for the number on the info page.
+  newBuild = await mkdtemp(join(tmpdir(), 'orvessa-next-build-'));
+  const previous = process.env.VITE_SALON_PHONE_NUMBER;
+  process.env.VITE_SALON_PHONE_NUMBER = NEW_PHONE_NUMBER;
+  try {
+    await build({ logLevel: 'warn', build: { outDir: newBuild, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_SALON_PHONE_NUMBER;
+    else process.env.VITE_SALON_PHONE_NUMBER = previous;
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await rm(newBuild, { recursive: true, force: true });
+});
+
+/** A new page of the context, failing the test on its page and console errors. */
+async function open(context: BrowserContext, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(app.server.url);
+  return page;
+}
+
+const infoText = async (page: Page) => {
+  await page.getByRole('button', { name: 'Info' }).tap();
+  return (await page.locator('.info-page').textContent()) ?? '';
+};
+
+test('a second start in airplane mode shows all three pages, pictures and fonts included', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page: first, context } = phone;
+  await workerReady(first);
+  await first.close();
+  await context.setOffline(true);
+  const server = await stopServer(app);
+
+  try {
+    await showsAllPagesOffline(context);
+  } finally {
+    await server.restart();
+    await context.setOffline(false);
+  }
+  await phone.close();
+});
+
+async function showsAllPagesOffline(context: BrowserContext): Promise<void> {
+  const errors: string[] = [];
+  const page = await open(context, errors);
+  await page.getByLabel('Name', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Home' }).tap();
+  const pictures = page.locator('.catalogue-page img');
+  await expect.poll(() => pictures.count()).toBe(8);
+  const loaded = await pictures.evaluateAll((images) =>
+    Promise.all(
+      (images as HTMLImageElement[]).map((image) => {
+        // Lazy pictures below the fold would wait for a scroll.
+        image.loading = 'eager';
+        return image.decode().then(
+          () => image.naturalWidth > 0,
+          () => false,
+        );
+      }),
+    ),
+  );
+  expect(loaded).toEqual(Array(8).fill(true));
+  expect(await page.evaluate(() => document.fonts.load('500 28px DancingScript'))).not.toEqual([]);
+  expect(await infoText(page)).toContain('+1 415 555 0142');
+  const logo = page.locator('.info-page img');
+  expect(
+    await logo.evaluate((image: HTMLImageElement) => image.decode().then(() => image.naturalWidth)),
+  ).toBeGreaterThan(0);
+  expect(errors).toEqual([]);
+}
+
+test('a new build takes over at the next start, never mixed into a page of the old one', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page: first, context } = phone;
+  await workerReady(first);
+  await first.close();
+  // The operator rolls out the new build on the same address.
+  const { port } = app.server;
+  await app.server.close();
+  app.server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir: app.dataDir,
+    appDir: newBuild,
+    log: () => {},
+  });
+
+  const errors: string[] = [];
+  // This start is still the old version, whole; the new one installs beside it meanwhile.
+  const during = await open(context, errors);
+  const waiting = () =>
+    during.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return Boolean(registration?.waiting);
+    });
+  await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+  expect(await infoText(during)).toContain('+1 415 555 0142');
+  const oldScripts = await scriptsOf(during);
+  expect(oldScripts).toEqual(await builtScripts(inject('appDir')));
+  await during.close();
+
+  const next = await open(context, errors);
+  expect(await infoText(next)).toContain(NEW_PHONE_NUMBER);
+  expect(await scriptsOf(next)).toEqual(await builtScripts(newBuild));
+  expect(errors).toEqual([]);
+  await phone.close();
+});
+
+/** The module scripts a page runs, as paths. */
+function scriptsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].map(
+      (script) => new URL(script.src).pathname,
+    ),
+  );
+}
+
+async function builtScripts(dir: string): Promise<string[]> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1] ?? '');
+}

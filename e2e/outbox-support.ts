@@ -1,0 +1,111 @@
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { startServer } from '../server/app-server.ts';
+import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
+import { readItems } from './db-client.ts';
+import type { AppServer } from './harness.ts';
+
+export const TEXTS = ['Ida', 'ida@example.com', '555 0101', '03/03/21', '10:00 AM', 'Haircut'];
+export const STORED = {
+  title: 'Ida',
+  email: 'ida@example.com',
+  phone: '555 0101',
+  date: '03/03/21',
+  time: '10:00 AM',
+  service: 'Haircut',
+};
+
+/** Page errors and console errors that an unreachable database brings, and nothing else. */
+export const OFFLINE_NOISE =
+  /WebSocket|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|Failed to load resource/;
+
+/** Waits until the app's worker is active, so the next start is served by it. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Waits until the page has fetched its web config, so the client is connecting. */
+export async function connecting(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((r) => r.name.includes('init.json')),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Stops the database server; `restart` brings it back on the same port with the same data. */
+export async function stopServer(app: AppServer): Promise<{ restart(): Promise<void> }> {
+  const { port } = app.server;
+  await app.server.close();
+  return {
+    async restart() {
+      app.server = await startServer({
+        port,
+        host: '127.0.0.1',
+        dataDir: app.dataDir,
+        appDir: inject('appDir'),
+        log: () => {},
+      });
+    },
+  };
+}
+
+/** Sends the booking form with TEXTS and waits for the confirmation. */
+export async function sendTexts(page: Page): Promise<void> {
+  await fillBooking(page, TEXTS);
+  await sendBooking(page);
+  await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+}
+
+/** The outbox's records as stored, read in a page or in the worker. */
+export function outboxRecords(
+  where: Pick<Worker, 'evaluate'>,
+): Promise<{ key: string; booking: Record<string, string>; refused?: boolean }[]> {
+  return where.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open('orvessa-outbox');
+        request.onupgradeneeded = () => request.result.createObjectStore('bookings');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction('bookings').objectStore('bookings').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** The app's worker in this context. */
+export async function appWorker(context: BrowserContext): Promise<Worker> {
+  const [worker] = context.serviceWorkers();
+  return worker ?? context.waitForEvent('serviceworker');
+}
+
+/** Polls the database until it holds exactly `expected` under items. */
+export async function expectStored(app: AppServer, expected: Record<string, unknown>) {
+  await expect
+    .poll(() => readItems(app.server.url, app.server.namespace), { timeout: 30_000 })
+    .toEqual(expected);
+}
+
+/** Collects the puts a page sends on its database socket, by path. */
+export function recordPuts(page: Page): string[] {
+  const puts: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      const match = /"a":"p","b":\{"p":"([^"]+)"/.exec(text);
+      if (match?.[1]) puts.push(match[1]);
+    });
+  });
+  return puts;
+}

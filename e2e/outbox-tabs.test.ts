@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { barsTitled } from './booking-form.ts';
+import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import {
+  connecting,
+  expectStored,
+  OFFLINE_NOISE,
+  outboxRecords,
+  recordPuts,
+  STORED,
+  sendTexts,
+  stopServer,
+  workerReady,
+} from './outbox-support.ts';
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+
+beforeEach(async () => {
+  await fetch(`${app.server.url}/items.json?ns=${app.server.namespace}`, { method: 'DELETE' });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Tab A sends with the server down; tab B starts meanwhile. */
+async function twoTabs() {
+  const phone = await openPhone(app.server.url);
+  const { page: first, context } = phone;
+  await workerReady(first);
+  await connecting(first);
+  const server = await stopServer(app);
+  const firstPuts = recordPuts(first);
+  await sendTexts(first);
+  await expect.poll(async () => (await outboxRecords(first)).length).toBe(1);
+  const key = (await outboxRecords(first))[0]?.key ?? '';
+
+  const second = await context.newPage();
+  const secondPuts = recordPuts(second);
+  await second.goto(app.server.url);
+  await second.getByLabel('Name', { exact: true }).waitFor();
+  return { phone, first, second, server, key, firstPuts, secondPuts };
+}
+
+test('the tab that sent it delivers it; the other tab never writes it', async () => {
+  const { phone, first, second, server, key, firstPuts, secondPuts } = await twoTabs();
+  await server.restart();
+  await expectStored(app, { [key]: STORED });
+  await expect.poll(async () => (await outboxRecords(second)).length).toBe(0);
+  // Give the other tab time to make any mistake it would make.
+  await second.waitForTimeout(1_000);
+  expect(firstPuts).toEqual([`/items/${key}`]);
+  expect(secondPuts).toEqual([]);
+  expect(await barsTitled(second, 'Your booking has been sent').count()).toBe(0);
+  await first.close();
+  await phone.close({ allowErrors: OFFLINE_NOISE });
+});
+
+test('the tab that sent it closes first: the other tab takes it over and delivers it once', async () => {
+  const { phone, first, second, server, key, secondPuts } = await twoTabs();
+  await first.close({ runBeforeUnload: true });
+  await server.restart();
+  await expectStored(app, { [key]: STORED });
+  await expect.poll(async () => (await outboxRecords(second)).length).toBe(0);
+  expect(secondPuts.filter((put) => put === `/items/${key}`).length).toBeLessThanOrEqual(1);
+  await phone.close({ allowErrors: OFFLINE_NOISE });
+});

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import {
+  appWorker,
+  connecting,
+  expectStored,
+  OFFLINE_NOISE,
+  outboxRecords,
+  STORED,
+  sendTexts,
+  stopServer,
+  workerReady,
+} from './outbox-support.ts';
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+// Headless Chromium fires Background Sync when the context's emulated network comes back
+// (`setOffline(false)`), with or without a page open, so the test needs no back door.
+test('sent offline, the page closed: the worker delivers it when the connection returns', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page, context } = phone;
+  await workerReady(page);
+  await connecting(page);
+  const worker = await appWorker(context);
+  await context.setOffline(true);
+  const server = await stopServer(app);
+
+  await sendTexts(page);
+  await expect.poll(async () => (await outboxRecords(page)).length).toBe(1);
+  const [record] = await outboxRecords(page);
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual([]);
+
+  await server.restart();
+  await context.setOffline(false);
+  await expectStored(app, { [record?.key ?? '']: STORED });
+  await expect.poll(async () => (await outboxRecords(worker)).length).toBe(0);
+  await phone.close({ allowErrors: OFFLINE_NOISE });
+});
