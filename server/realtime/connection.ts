@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
 import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
@@ -5,9 +6,10 @@ import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { readGoogleToken, readIdToken } from './credentials.ts';
-import { FrameAssembler, splitMessage } from './frames.ts';
+import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame, replyTextFrame } from './messages.ts';
+import { controlFrame, replyFrame, replyTextAround } from './messages.ts';
+import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
 export interface ConnectionLimits {
@@ -25,6 +27,9 @@ export interface ConnectionOptions {
   host: string;
   remote: string;
   limits: ConnectionLimits;
+  outgoing: OutgoingLimits;
+  /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
+  transport: EventEmitter;
   log: (line: string) => void;
   /** Called once, when the connection has ended and its onDisconnect writes are submitted. */
   onEnd: () => void;
@@ -45,6 +50,7 @@ export class RealtimeConnection {
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect = new PendingWrites();
   private readonly assembler: FrameAssembler;
+  private readonly outgoing: OutgoingBudget;
   private readonly stopObserving: () => void;
   private auth: AuthInfo | null = null;
   private alive = true;
@@ -54,16 +60,24 @@ export class RealtimeConnection {
     private readonly options: ConnectionOptions,
   ) {
     this.assembler = new FrameAssembler(options.limits.maxMessageChars);
-    this.stopObserving = options.database.observe((write) => this.onWrite(write));
-    socket.on('message', (data, isBinary) => {
-      try {
-        this.onFrame(data, isBinary);
-      } catch (error) {
-        // A fault here must end this connection only, never the process.
-        this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
-        this.terminate('internal error');
-      }
+    this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
+      this.log(
+        `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
+      );
+      this.terminate('not reading');
     });
+    this.stopObserving = options.database.observe((write) => this.onWrite(write));
+    socket.on('message', (data, isBinary) =>
+      this.outgoing.admit(() => {
+        try {
+          this.onFrame(data, isBinary);
+        } catch (error) {
+          // A fault here must end this connection only, never the process.
+          this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+          this.terminate('internal error');
+        }
+      }),
+    );
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -99,7 +113,7 @@ export class RealtimeConnection {
 
   private send(text: string): void {
     if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of splitMessage(text)) this.socket.send(frame);
+    this.outgoing.send(text);
   }
 
   private closeWithError(message: string, code: number): void {
@@ -233,7 +247,10 @@ export class RealtimeConnection {
     const listen = new Listen(path, query, tag);
     this.listens.set(listen.id, listen);
     const pushes = listen.start(database, clientHash);
+    const size = totalLength(pushes);
+    this.outgoing.reserve(size);
     database.afterPending(() => {
+      this.outgoing.release(size);
       for (const push of pushes) this.send(push);
       this.send(replyFrame(r, 'ok', {}));
     });
@@ -246,7 +263,13 @@ export class RealtimeConnection {
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
     const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-    database.afterPending(() => this.send(replyTextFrame(r, 'ok', text)));
+    this.outgoing.reserve(text.length);
+    database.afterPending(() => {
+      this.outgoing.release(text.length);
+      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      const [prefix, suffix] = replyTextAround(r, 'ok');
+      this.outgoing.sendAround(prefix, text, suffix);
+    });
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
@@ -292,8 +315,12 @@ export class RealtimeConnection {
     const pushes: string[] = [];
     for (const listen of this.listens.values()) pushes.push(...listen.onWrite(write));
     if (pushes.length === 0) return undefined;
+    const size = totalLength(pushes);
+    this.outgoing.reserve(size);
     return () => {
-      for (const push of pushes) this.send(push);
+      this.outgoing.release(size);
+      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      for (const push of pushes) this.outgoing.push(push);
     };
   }
 
@@ -327,6 +354,7 @@ export class RealtimeConnection {
   private end(reason: string): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
+    this.outgoing.end();
     this.stopObserving();
     this.listens.clear();
     this.runOnDisconnect();
@@ -350,6 +378,16 @@ export class RealtimeConnection {
     for (const [path, value] of entries) changes[path.join('/')] = value;
     database.submitMerge([], changes, { auth: this.auth }, report);
   }
+}
+
+function totalLength(texts: readonly string[]): number {
+  let size = 0;
+  for (const text of texts) size += text.length;
+  return size;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { DEFAULT_TRANSPORT_LIMITS } from '../limits.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame } from './messages.ts';
+import type { OutgoingLimits } from './outgoing-budget.ts';
 
 export interface RealtimeOptions {
   namespaces: Namespaces;
@@ -15,6 +17,8 @@ export interface RealtimeOptions {
   /** How often idle sockets are pinged; one unanswered ping drops the connection. */
   heartbeatMs?: number;
   limits?: Partial<ConnectionLimits>;
+  /** How much a connection may have queued for its client before it is held back or dropped. */
+  outgoing?: OutgoingLimits;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -34,11 +38,16 @@ export class RealtimeServer {
   });
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly limits: ConnectionLimits;
+  private readonly outgoing: OutgoingLimits;
   private readonly heartbeat: NodeJS.Timeout;
   private state: 'running' | 'closing' = 'running';
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.outgoing = options.outgoing ?? {
+      pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
+      closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
+    };
     this.heartbeat = setInterval(() => {
       for (const connection of this.sessions.values()) connection.heartbeat();
     }, options.heartbeatMs ?? 30_000);
@@ -115,6 +124,8 @@ export class RealtimeServer {
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
       limits: this.limits,
+      outgoing: this.outgoing,
+      transport: req.socket,
       log: this.options.log,
       onEnd: () => this.sessions.delete(sessionId),
     });
