@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { AccessPolicy } from './access.ts';
+import { ConnectionSlots, httpTimeouts } from './connection-slots.ts';
+import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
+import { type TransportLimits, transportLimits } from './limits.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -26,6 +29,13 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Who may read and write what; every request is allowed by default. */
   access?: AccessPolicy;
+  /**
+   * Host names besides IP addresses and localhost that requests may name (ALLOWED_HOSTS); a
+   * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
+   */
+  allowedHosts?: readonly string[];
+  /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
+  transport?: Partial<TransportLimits>;
 }
 
 export interface RunningServer {
@@ -43,6 +53,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
+  const transport = transportLimits(options.transport);
+  // A name to listen on is one the operator expects requests to use.
+  const listenName = isIP(options.host) === 0 ? [options.host] : [];
+  const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
   const namespaces = new Namespaces(options.dataDir, log, options.access);
   const realtime = new RealtimeServer({
     namespaces,
@@ -50,9 +64,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
+    outgoing: {
+      pauseBytes: transport.outgoingPauseBytes,
+      closeBytes: transport.outgoingCloseBytes,
+    },
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (refusedRequest(hosts, req, res, log)) return;
     const path = (req.url ?? '/').split('?', 1)[0];
     if (path === '/__/firebase/init.json') {
       const host = req.headers.host ?? `${options.host}:${port}`;
@@ -81,21 +100,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (
-      await handleRest(req, res, (ns) => namespaces.get(ns), { defaultNamespace: namespace, log })
+      await handleRest(req, res, (ns) => namespaces.get(ns), {
+        defaultNamespace: namespace,
+        log,
+        streamCloseBytes: transport.streamCloseBytes,
+      })
     )
       return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
   };
-  const server = createServer((req, res) => {
+  const server = createServer(httpTimeouts(transport), (req, res) => {
     handle(req, res).catch((error) => {
       log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end('{"error":"Internal error"}');
     });
   });
+  new ConnectionSlots(transport, log).attach(server);
   server.on('upgrade', (req, socket, head) => {
+    if (refusedUpgrade(hosts, req, socket, log)) return;
     if (!realtime.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
