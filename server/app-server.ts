@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { AccessPolicy } from './access.ts';
 import { ConnectionSlots, httpTimeouts } from './connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
+import { inTurn } from './http-turns.ts';
 import { type TransportLimits, transportLimits } from './limits.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
@@ -111,13 +112,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
   };
-  const server = createServer(httpTimeouts(transport), (req, res) => {
-    handle(req, res).catch((error) => {
-      log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
-      res.end('{"error":"Internal error"}');
-    });
-  });
+  const server = createServer(
+    httpTimeouts(transport),
+    inTurn((req, res) => {
+      handle(req, res).catch((error) => {
+        log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end('{"error":"Internal error"}');
+      });
+    }),
+  );
   new ConnectionSlots(transport, log).attach(server);
   server.on('upgrade', (req, socket, head) => {
     if (refusedUpgrade(hosts, req, socket, log)) return;

@@ -121,6 +121,7 @@ describe('a non-reading client on a large tree', () => {
     wire.client.close();
     const stream = await readOneEvent(server.port, '/bookings');
     stream.destroy();
+    await (await fetch(`${server.url}/.json?ns=${NS}`)).arrayBuffer();
     baselineKb = server.rssKb() as number;
   }, 120_000);
 
@@ -186,6 +187,21 @@ describe('a non-reading client on a large tree', () => {
         request(socket, ++r, 'g', { p: '/', q: {} });
         await new Promise((done) => setTimeout(done, 50));
       }
+      await othersAreServed();
+    });
+    expect(grew).toBeLessThan(BOUND_KB);
+  }, 60_000);
+
+  test('pipelining REST reads of the whole tree without reading: memory stays bounded', async () => {
+    const grew = await growthKb(async () => {
+      const socket = await new Promise<Socket>((resolve, reject) => {
+        const made = connect(server.port, '127.0.0.1', () => resolve(made));
+        made.once('error', reject);
+      });
+      sockets.push(socket);
+      socket.write(`GET /.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(100));
+      socket.pause();
+      await new Promise((done) => setTimeout(done, 3_000));
       await othersAreServed();
     });
     expect(grew).toBeLessThan(BOUND_KB);
