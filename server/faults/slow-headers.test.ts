@@ -68,7 +68,7 @@ async function webSocket(port: number, localAddress = '127.0.0.1'): Promise<WebS
 /** A keep-alive socket that has completed one request and now waits for its next. */
 async function idleKeepAlive(port: number): Promise<Probe> {
   const made = await probe(port);
-  made.socket.write('GET /.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  made.socket.write('GET /never-written.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
   await expect.poll(() => made.received()).toMatch(/\r\n\r\nnull\n$/);
   return made;
 }
@@ -181,7 +181,7 @@ describe('connections per address', () => {
 describe('timeouts', () => {
   const server = serverWith({
     headersTimeoutMs: 1_000,
-    requestTimeoutMs: 2_000,
+    requestTimeoutMs: 4_000,
     keepAliveTimeoutMs: 500,
   });
   const within = { timeout: 10_000 };
@@ -206,11 +206,23 @@ describe('timeouts', () => {
 
   test('headers that arrive in time are answered', async () => {
     const made = await probe(server.port());
-    made.socket.write('GET /.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    made.socket.write('GET /never-written.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     await new Promise((done) => setTimeout(done, 200));
     made.socket.write('\r\n');
     await expect.poll(() => made.received(), within).toMatch(/^HTTP\/1.1 200/);
   });
+
+  test('a body that trickles in within the request timeout is answered', async () => {
+    const made = await probe(server.port());
+    made.socket.write(
+      'PUT /trickled.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n',
+    );
+    for (const byte of '"aaaaaaaaaa"') {
+      made.socket.write(byte);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    await expect.poll(() => made.received(), within).toMatch(/^HTTP\/1.1 200/);
+  }, 15_000);
 
   test('a body that trickles past the request timeout is cut off', async () => {
     const made = await probe(server.port());
@@ -230,4 +242,21 @@ describe('timeouts', () => {
     const made = await idleKeepAlive(server.port());
     await expect.poll(() => made.closed(), within).toBe(true);
   }, 15_000);
+});
+
+test.each<[Partial<TransportLimits>, RegExp]>([
+  [{ maxConnections: 0 }, /maxConnections must be a whole number of at least 1/],
+  [{ connectionReserve: 10, maxConnections: 10 }, /connectionReserve must be smaller/],
+  [{ headersTimeoutMs: 5_000, requestTimeoutMs: 1_000 }, /headersTimeoutMs must not be longer/],
+  [{ outgoingPauseBytes: 1.5 }, /outgoingPauseBytes must be a whole number/],
+])('limits that cannot work stop the start: %j', async (limits, message) => {
+  await expect(
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tmpdir(),
+      log: () => {},
+      transport: limits,
+    }),
+  ).rejects.toThrow(message);
 });
