@@ -1,8 +1,8 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { AccessPolicy } from './access.ts';
-import { ConnectionSlots, httpTimeouts } from './connection-slots.ts';
+import { createHttpServer } from './connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
 import { inTurn } from './http-turns.ts';
 import { type TransportLimits, transportLimits } from './limits.ts';
@@ -112,8 +112,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
   };
-  const server = createServer(
-    httpTimeouts(transport),
+  const server = createHttpServer(
+    transport,
+    log,
     inTurn((req, res) => {
       handle(req, res).catch((error) => {
         log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -122,7 +123,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     }),
   );
-  new ConnectionSlots(transport, log).attach(server);
   server.on('upgrade', (req, socket, head) => {
     if (refusedUpgrade(hosts, req, socket, log)) return;
     if (!realtime.handleUpgrade(req, socket, head)) {

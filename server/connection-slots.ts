@@ -1,4 +1,10 @@
-import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import type { TransportLimits } from './limits.ts';
 
@@ -7,17 +13,26 @@ export type SlotLimits = Pick<
   'maxConnections' | 'connectionReserve' | 'maxConnectionsPerAddress'
 >;
 
-/** Node's HTTP server options for the header, request and keep-alive timeouts. */
-export function httpTimeouts(
-  limits: Pick<TransportLimits, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>,
-): ServerOptions {
-  return {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // Node looks for overdue requests this often; its default (30 s) would outlast the timeouts.
-    connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
-  };
+/** An HTTP server that keeps to the connection caps and the timeouts of `limits`. */
+export function createHttpServer(
+  limits: TransportLimits,
+  log: (line: string) => void,
+  handler: RequestListener,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Node looks for overdue requests this often; its default (30 s) would outlast them.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
+    handler,
+  );
+  // With no 'timeout' listener Node destroys the socket. WebSockets turn this off for theirs.
+  server.setTimeout(limits.idleTimeoutMs);
+  new ConnectionSlots(limits, log).attach(server);
+  return server;
 }
 
 /**

@@ -12,7 +12,7 @@ afterEach(async () => {
 
 /** A server whose handler answers `/slow` late; it notes when each request starts. */
 async function listen(started: string[]): Promise<number> {
-  server = createServer(
+  const made = createServer(
     inTurn((req, res) => {
       started.push(req.url ?? '');
       const answer = () => res.end(`${req.url}\n`);
@@ -20,8 +20,9 @@ async function listen(started: string[]): Promise<number> {
       else answer();
     }),
   );
-  await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
-  return (server?.address() as AddressInfo).port;
+  server = made;
+  await new Promise<void>((done) => made.listen(0, '127.0.0.1', done));
+  return (made.address() as AddressInfo).port;
 }
 
 const pipelined = (...paths: string[]) =>

@@ -67,6 +67,12 @@ export interface TransportLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive socket is kept for its next request. Default 5 s. */
   keepAliveTimeoutMs: number;
+  /**
+   * How long an HTTP socket (not a WebSocket) may go without a byte read or written, say by a
+   * client that stopped reading its answer or its event stream; then it is closed. Default
+   * 120 s, four event-stream keep-alives. Tested in faults/slow-headers.test.ts.
+   */
+  idleTimeoutMs: number;
 }
 
 export const DEFAULT_TRANSPORT_LIMITS: Readonly<TransportLimits> = {
@@ -79,6 +85,7 @@ export const DEFAULT_TRANSPORT_LIMITS: Readonly<TransportLimits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
 };
 
 /** The defaults with a deployment's choices over them; throws on values that cannot work. */

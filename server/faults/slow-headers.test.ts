@@ -183,6 +183,7 @@ describe('timeouts', () => {
     headersTimeoutMs: 1_000,
     requestTimeoutMs: 4_000,
     keepAliveTimeoutMs: 500,
+    idleTimeoutMs: 1_000,
   });
   const within = { timeout: 10_000 };
 
@@ -237,6 +238,39 @@ describe('timeouts', () => {
     }
     expect(made.received()).not.toMatch(/^HTTP\/1.1 200/);
   }, 15_000);
+
+  test.each([
+    ['reads its answer after a short pause, it gets all of it', 300, true],
+    ['stops reading its answer, it is cut off', 2_500, false],
+  ])(
+    'a client that %s',
+    async (_, pauseMs, whole) => {
+      const MB = 1024 * 1024;
+      const big = Object.fromEntries(
+        Array.from({ length: 12 }, (_, i) => [`s${i}`, 'x'.repeat(MB)]),
+      );
+      const put = await fetch(`http://127.0.0.1:${server.port()}/big.json?ns=slots&print=silent`, {
+        method: 'PUT',
+        body: JSON.stringify(big),
+      });
+      expect(put.status).toBe(204);
+      const socket = connect(server.port(), '127.0.0.1');
+      opened.push({ socket, received: () => '', closed: () => socket.destroyed });
+      socket.pause();
+      socket.write(
+        'GET /big.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      );
+      await new Promise((done) => setTimeout(done, pauseMs));
+      let bytes = 0;
+      socket.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      socket.resume();
+      await new Promise((done) => socket.once('close', done));
+      expect(bytes > 12 * MB).toBe(whole);
+    },
+    15_000,
+  );
 
   test('an idle keep-alive socket is closed after the keep-alive timeout', async () => {
     const made = await idleKeepAlive(server.port());
