@@ -18,6 +18,8 @@ export interface OutgoingSocket {
   resume(): void;
 }
 
+const TEXT = { binary: false };
+
 /** Texts from this length on go out as shared UTF-8 pieces instead of per-socket copies. */
 const SHARED_FROM_CHARS = 64 * 1024;
 
@@ -78,7 +80,7 @@ export class OutgoingBudget {
   /** Sends an answer to one of the client's own requests. */
   send(text: string): void {
     if (this.state !== 'open') return;
-    for (const frame of splitMessage(text)) this.socket.send(frame, { binary: false });
+    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
     this.releaseHeld();
   }
 
@@ -91,10 +93,10 @@ export class OutgoingBudget {
     if (this.state !== 'open') return;
     const pieces = sharedChunks(text, FRAME_SIZE);
     // A count frame, then the parts, which the client joins: the middle ones are shared.
-    this.socket.send(String(pieces.length + 2), { binary: false });
-    this.socket.send(prefix, { binary: false });
-    for (const piece of pieces) this.socket.send(piece, { binary: false });
-    this.socket.send(suffix, { binary: false });
+    this.socket.send(String(pieces.length + 2), TEXT);
+    this.socket.send(prefix, TEXT);
+    for (const piece of pieces) this.socket.send(piece, TEXT);
+    this.socket.send(suffix, TEXT);
     this.releaseHeld();
   }
 
@@ -107,7 +109,7 @@ export class OutgoingBudget {
       this.onOverflow(queued);
       return;
     }
-    for (const frame of splitMessage(text)) this.socket.send(frame, { binary: false });
+    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
   }
 
   /** The connection has ended: held requests are dropped. */
