@@ -20,10 +20,10 @@ export interface TransportLimits {
    */
   outgoingPauseBytes: number;
   /**
-   * Bytes of pushes (data caused by other clients' writes) queued for one realtime connection
-   * since its socket's buffer was last empty, above which the connection is dropped and the log
-   * says "did not read its socket". One push always goes to a client that has caught up, so a
-   * single large value never trips it. Default 16 MiB, the largest write.
+   * Bytes of pushes (data sent because of writes, not because the client asked) queued for one
+   * realtime connection since its socket's buffer was last empty, above which the connection is
+   * dropped and the log says "did not read its socket". One push always goes to a client that
+   * has caught up, so a single large value never trips it. Default 16 MiB, the largest write.
    * Tested in realtime/outgoing-budget.test.ts and faults/slow-reader.test.ts.
    */
   outgoingCloseBytes: number;
@@ -35,8 +35,9 @@ export interface TransportLimits {
   streamCloseBytes: number;
   /**
    * Open sockets at once: HTTP, event streams, WebSockets and sockets still sending headers.
-   * Past it the longest-waiting socket that has not sent a request is closed to make room; if
-   * every socket is in use, the new one gets "503 Too many connections" and is closed.
+   * Past it the longest-waiting socket that is doing nothing (no request yet, or idle between
+   * requests) is closed to make room; if every socket is in use, the new one gets 503 ("Too many
+   * connections") and is closed.
    * Default 1024. Tested in faults/slow-headers.test.ts.
    */
   maxConnections: number;
@@ -65,7 +66,7 @@ export interface TransportLimits {
    * Tested in faults/slow-headers.test.ts.
    */
   requestTimeoutMs: number;
-  /** How long an idle keep-alive socket is kept for its next request. Default 5 s. */
+  /** How long an idle keep-alive socket is kept for its next request. Default 5 s (as Node). */
   keepAliveTimeoutMs: number;
   /**
    * How long an HTTP socket (not a WebSocket) may go without a byte read or written, say by a
