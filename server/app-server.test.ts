@@ -21,6 +21,7 @@ beforeAll(async () => {
     dataDir: join(dir, 'data'),
     appDir,
     log: () => {},
+    allowedHosts: ['salon.local'],
   });
 });
 

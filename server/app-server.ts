@@ -1,11 +1,15 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { AccessPolicy } from './access.ts';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
+import { createHttpServer } from './connection-slots.ts';
 import { lockDataFolder } from './data-folder-lock.ts';
+import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
+import { inTurn } from './http-turns.ts';
+import { type TransportLimits, transportLimits } from './limits.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -36,6 +40,13 @@ export interface ServerOptions {
   clock?: () => number;
   /** Sign-in settings that tests make cheaper or faster. */
   signIn?: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'>;
+  /**
+   * Host names besides IP addresses and localhost that requests may name (ALLOWED_HOSTS); a
+   * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
+   */
+  allowedHosts?: readonly string[];
+  /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
+  transport?: Partial<TransportLimits>;
 }
 
 export interface RunningServer {
@@ -55,6 +66,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
+  // Settings are checked before the data folder is touched.
+  const transport = transportLimits(options.transport);
+  // A name to listen on is one the operator expects requests to use.
+  const listenName = isIP(options.host) === 0 ? [options.host] : [];
+  const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
   const lock = await lockDataFolder(options.dataDir);
   let auth: AuthService;
   try {
@@ -79,10 +95,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
+    outgoing: {
+      pauseBytes: transport.outgoingPauseBytes,
+      closeBytes: transport.outgoingCloseBytes,
+    },
   });
   auth.onRevoked((uid) => realtime.revokeUser(uid));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (refusedRequest(hosts, req, res, log)) return;
     const path = (req.url ?? '/').split('?', 1)[0];
     if (path === '/__/firebase/init.json') {
       const host = req.headers.host ?? `${options.host}:${port}`;
@@ -120,6 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         defaultNamespace: namespace,
         log,
         credentials,
+        streamCloseBytes: transport.streamCloseBytes,
       })
     )
       return;
@@ -127,14 +149,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
   };
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
-      res.end('{"error":"Internal error"}');
-    });
-  });
+  const server = createHttpServer(
+    transport,
+    log,
+    inTurn((req, res) => {
+      handle(req, res).catch((error) => {
+        log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end('{"error":"Internal error"}');
+      });
+    }),
+  );
   server.on('upgrade', (req, socket, head) => {
+    if (refusedUpgrade(hosts, req, socket, log)) return;
     if (!realtime.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }

@@ -8,6 +8,102 @@
 
 // Connections and transport: sockets, buffers, hosts, timeouts.
 
+const MiB = 1024 * 1024;
+
+/** What one client may cost the server in sockets, unsent bytes and time. */
+export interface TransportLimits {
+  /**
+   * Bytes queued for one realtime connection and not yet sent (its socket's buffer plus replies
+   * waiting for earlier writes) above which its next requests wait, unread, until the client has
+   * read. Default 1 MiB. Nothing is refused: the requests run once it catches up.
+   * Tested in realtime/outgoing-budget.test.ts and faults/slow-reader.test.ts.
+   */
+  outgoingPauseBytes: number;
+  /**
+   * Bytes of pushes (data sent because of writes, not because the client asked) queued for one
+   * realtime connection since its socket's buffer was last empty, above which the connection is
+   * dropped and the log says "did not read its socket". One push always goes to a client that
+   * has caught up, so a single large value never trips it. Default 16 MiB, the largest write.
+   * Tested in realtime/outgoing-budget.test.ts and faults/slow-reader.test.ts.
+   */
+  outgoingCloseBytes: number;
+  /**
+   * The same for one REST event stream: events queued since its buffer was last empty (the
+   * first `put` of the whole location aside), above which the stream is ended with a log line.
+   * Default 16 MiB. Tested in rest-stream.test.ts and faults/slow-reader.test.ts.
+   */
+  streamCloseBytes: number;
+  /**
+   * Open sockets at once: HTTP, event streams, WebSockets and sockets still sending headers.
+   * Past it the longest-waiting socket that is doing nothing (no request yet, or idle between
+   * requests) is closed to make room; if every socket is in use, the new one gets 503 ("Too many
+   * connections") and is closed.
+   * Default 1024. Tested in faults/slow-headers.test.ts.
+   */
+  maxConnections: number;
+  /**
+   * Slots that sockets which have not sent a request yet may never take: they are limited to
+   * `maxConnections - connectionReserve`, the oldest closed first, so a pile of slow-header
+   * sockets cannot push out clients that are in the middle of their work. Default 128.
+   * Tested in faults/slow-headers.test.ts.
+   */
+  connectionReserve: number;
+  /**
+   * Open sockets from one remote address; past it that address's longest-waiting idle socket is
+   * closed, or the new one gets 503 if all are in use. Default 256. (Everything behind one
+   * proxy or NAT counts as one address.) Tested in faults/slow-headers.test.ts.
+   */
+  maxConnectionsPerAddress: number;
+  /**
+   * Time from a socket's connection (or the end of its previous request) to the end of its
+   * request headers; past it the socket gets 408 and is closed. Default 10 s (Node's is 60 s).
+   * Tested in faults/slow-headers.test.ts.
+   */
+  headersTimeoutMs: number;
+  /**
+   * Time for a whole request, headers and body, to arrive; past it 408 and closed. Default
+   * 30 s (Node's is 300 s); must not be shorter than `headersTimeoutMs`.
+   * Tested in faults/slow-headers.test.ts.
+   */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive socket is kept for its next request. Default 5 s (as Node). */
+  keepAliveTimeoutMs: number;
+  /**
+   * How long an HTTP socket (not a WebSocket) may go without a byte read or written, say by a
+   * client that stopped reading its answer or its event stream; then it is closed. Default
+   * 120 s, four event-stream keep-alives. Tested in faults/slow-headers.test.ts.
+   */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_TRANSPORT_LIMITS: Readonly<TransportLimits> = {
+  outgoingPauseBytes: 1 * MiB,
+  outgoingCloseBytes: 16 * MiB,
+  streamCloseBytes: 16 * MiB,
+  maxConnections: 1024,
+  connectionReserve: 128,
+  maxConnectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
+};
+
+/** The defaults with a deployment's choices over them; throws on values that cannot work. */
+export function transportLimits(overrides: Partial<TransportLimits> = {}): TransportLimits {
+  const limits = { ...DEFAULT_TRANSPORT_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    const least = name === 'connectionReserve' ? 0 : 1;
+    if (!Number.isInteger(value) || value < least)
+      throw new RangeError(`${name} must be a whole number of at least ${least}, not ${value}.`);
+  }
+  if (limits.connectionReserve >= limits.maxConnections)
+    throw new RangeError('connectionReserve must be smaller than maxConnections.');
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new RangeError('headersTimeoutMs must not be longer than requestTimeoutMs.');
+  return limits;
+}
+
 // Queries: listens, windows, indexes.
 
 /**

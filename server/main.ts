@@ -4,12 +4,14 @@ import { dirname, join, resolve } from 'node:path';
 import { type RunningServer, startServer } from './app-server.ts';
 import { SetupError } from './auth/setup-error.ts';
 import { DataFolderInUse } from './data-folder-lock.ts';
+import { parseAllowedHosts } from './host-check.ts';
 
 /**
  * `npm start`: builds the app when it is missing or older than its sources, then serves it and
  * the database on one port. `npm run db` (`--db-only`): the database alone.
  * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data),
- * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder).
+ * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
+ * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to).
  */
 const APP_DIR = 'dist';
 const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/offline-shell.ts'];
@@ -21,9 +23,10 @@ async function main(): Promise<void> {
   const port = parsePort(process.env.PORT ?? '8080');
   const host = process.env.HOST ?? '127.0.0.1';
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
-  const server = await listen({ port, host, dataDir, dbOnly });
+  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
 }
@@ -33,6 +36,14 @@ function parsePort(text: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new StartError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
   return port;
+}
+
+function readAllowedHosts(text: string): string[] {
+  try {
+    return parseAllowedHosts(text);
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 async function checkWritable(dataDir: string): Promise<void> {
@@ -113,6 +124,7 @@ async function listen(options: {
   host: string;
   dataDir: string;
   dbOnly: boolean;
+  allowedHosts: string[];
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -120,6 +132,7 @@ async function listen(options: {
       host: options.host,
       dataDir: options.dataDir,
       databaseSecret: process.env.DATABASE_SECRET || undefined,
+      allowedHosts: options.allowedHosts,
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });

@@ -1,18 +1,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Backlog } from './backlog.ts';
 import type { Database, Json, QueryParams } from './database.ts';
 import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
+import { sharedChunks } from './shared-text.ts';
+import { parseRequestPath } from './tree/path.ts';
 import { loadsAllData } from './tree/query.ts';
 import { IndexHold, queryIndexesOf } from './tree/query-indexes.ts';
-
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export interface StreamOptions {
   path: string;
   query: QueryParams | undefined;
   exportFormat: boolean;
   keepAliveMs: number;
+  /** Bytes of events queued since the reader last caught up beyond which the stream ends. */
+  closeBytes: number;
+  log: (line: string) => void;
 }
+
+/** Event data from this length on is written from one Buffer shared by every stream. */
+const SHARED_FROM_CHARS = 64 * 1024;
+
+type Piece = string | Buffer;
 
 export function wantsEventStream(req: IncomingMessage): boolean {
   return (req.headers.accept ?? '').includes('text/event-stream');
@@ -29,17 +38,34 @@ export function streamLocation(
   database: Database,
   options: StreamOptions,
 ): void {
+  const keys = parseRequestPath(options.path);
   const base = keysOf(options.path);
   const relative = (path: string) => `/${keysOf(path).slice(base.length).join('/')}`;
-  const shape = (value: Json) => (options.exportFormat ? value : withoutPriorities(value));
-  const send = (event: string, data: unknown) => {
-    // A reader that stops reading must not make the server buffer every later write for it.
-    if (res.writableLength > MAX_BUFFERED_BYTES) {
+  const backlog = new Backlog(options.closeBytes);
+  let ended = false;
+  const write = (pieces: Piece[]) => {
+    res.cork();
+    for (const piece of pieces) res.write(piece);
+    res.uncork();
+  };
+  const send = (pieces: Piece[]) => {
+    if (ended) return;
+    // A reader that stops reading must not make the server keep every later write for it.
+    if (!backlog.admit(sizeOf(pieces), res.writableLength)) {
+      ended = true;
+      options.log(
+        `rest stream of ${options.path} ended: its reader did not read (${(res.writableLength / 2 ** 20).toFixed(1)} MB waiting)`,
+      );
       res.destroy();
       return;
     }
-    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    write(pieces);
   };
+  const putAtRoot = (text: string): Piece[] => [
+    'event: put\ndata: {"path":"/","data":',
+    text.length < SHARED_FROM_CHARS ? text : (sharedChunks(text)[0] as Buffer),
+    '}\n\n',
+  ];
   // A query stream keeps the shared index of its order, so that a read after each write does not
   // sort the whole location (past the budget it still sorts).
   const hold =
@@ -50,46 +76,65 @@ export function streamLocation(
           MAX_INDEXED_CHILDREN,
         )
       : undefined;
-  const readNow = () => {
-    hold?.on(database.nodeAt(base));
-    return shape(database.read(options.path, options.query));
+  // The location's text is cached by the tree, so every reader of it shares one copy.
+  const readText = () => {
+    hold?.on(database.nodeAt(keys));
+    const text = database.readTextAt(keys, options.query);
+    if (options.exportFormat || !text.includes('".priority"')) return text;
+    return JSON.stringify(withoutPriorities(JSON.parse(text) as Json));
   };
 
   let lastWindow: string | undefined;
   const unwatch = database.watchWrites(options.path, (write) => {
     if (options.query) {
       // Any write under the location can move children into or out of the window.
-      const text = JSON.stringify(readNow());
-      if (text !== lastWindow) send('put', { path: '/', data: JSON.parse(text) as Json });
+      const text = readText();
+      if (text !== lastWindow) send(putAtRoot(text));
       lastWindow = text;
     } else if (write.op === 'put') {
-      send('put', { path: relative(write.path), data: shape(write.value) });
+      send([
+        `event: put\ndata: {"path":${JSON.stringify(relative(write.path))},"data":`,
+        dataOf(write.value, options.exportFormat),
+        '}\n\n',
+      ]);
     } else {
-      const data: Record<string, Json> = {};
-      for (const [key, value] of Object.entries(write.changes)) data[key] = shape(value);
-      send('patch', { path: relative(write.path), data });
+      const pieces: Piece[] = [
+        `event: patch\ndata: {"path":${JSON.stringify(relative(write.path))},"data":{`,
+      ];
+      let comma = '';
+      for (const [key, value] of Object.entries(write.changes)) {
+        pieces.push(`${comma}${JSON.stringify(key)}:`, dataOf(value, options.exportFormat));
+        comma = ',';
+      }
+      pieces.push('}}\n\n');
+      send(pieces);
     }
   });
 
   // Watching starts before the first read, so no write falls between the two; bad paths are
   // refused by both before any header is sent.
-  let initial: Json;
+  let initial: string;
   try {
-    initial = readNow();
+    initial = readText();
   } catch (error) {
     unwatch();
     hold?.release();
     throw error;
   }
-  if (options.query) lastWindow = JSON.stringify(initial);
+  if (options.query) lastWindow = initial;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
   });
-  send('put', { path: '/', data: initial });
+  // The whole location goes out whatever its size; the backlog counts what follows it.
+  write(putAtRoot(initial));
+  res.on('drain', () => backlog.caughtUp());
 
-  const keepAlive = setInterval(() => send('keep-alive', null), options.keepAliveMs);
+  const keepAlive = setInterval(
+    () => send(['event: keep-alive\ndata: null\n\n']),
+    options.keepAliveMs,
+  );
   keepAlive.unref();
   let stopped = false;
   const stop = () => {
@@ -101,4 +146,33 @@ export function streamLocation(
   };
   req.once('close', stop);
   res.once('close', stop);
+}
+
+/**
+ * The JSON text of a written value, made once per value however many streams send it: every
+ * watcher of one location gets the same value object from a write.
+ */
+const texts = new WeakMap<object, { plain?: Piece; export?: Piece }>();
+
+function dataOf(value: Json, exportFormat: boolean): Piece {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  let entry = texts.get(value);
+  if (!entry) {
+    entry = {};
+    texts.set(value, entry);
+  }
+  const form = exportFormat ? 'export' : 'plain';
+  let data = entry[form];
+  if (data === undefined) {
+    const text = JSON.stringify(exportFormat ? value : withoutPriorities(value));
+    data = text.length < SHARED_FROM_CHARS ? text : Buffer.from(text, 'utf8');
+    entry[form] = data;
+  }
+  return data;
+}
+
+function sizeOf(pieces: readonly Piece[]): number {
+  let size = 0;
+  for (const piece of pieces) size += piece.length;
+  return size;
 }

@@ -3,6 +3,7 @@ import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
 import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
+import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
@@ -18,6 +19,8 @@ export interface RestOptions {
   /** The namespace of requests without `?ns=`. */
   defaultNamespace?: string;
   keepAliveMs?: number;
+  /** How far an event stream's reader may fall behind before the stream is ended. */
+  streamCloseBytes?: number;
   log?: (line: string) => void;
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
@@ -91,6 +94,8 @@ function read({ req, res, database, path, params, auth }: Request, options: Rest
       query,
       exportFormat,
       keepAliveMs: options.keepAliveMs ?? 30_000,
+      closeBytes: options.streamCloseBytes ?? DEFAULT_TRANSPORT_LIMITS.streamCloseBytes,
+      log: options.log ?? (() => {}),
     });
     return;
   }

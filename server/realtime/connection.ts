@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
 import type { CredentialCheck } from '../auth/credential.ts';
@@ -7,9 +8,10 @@ import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
-import { FrameAssembler, splitMessage } from './frames.ts';
+import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame, replyTextFrame } from './messages.ts';
+import { controlFrame, replyFrame, replyTextAround } from './messages.ts';
+import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
 export interface ConnectionLimits {
@@ -29,6 +31,9 @@ export interface ConnectionOptions {
   host: string;
   remote: string;
   limits: ConnectionLimits;
+  outgoing: OutgoingLimits;
+  /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
+  transport: EventEmitter;
   log: (line: string) => void;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
@@ -53,6 +58,7 @@ export class RealtimeConnection {
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect = new PendingWrites();
   private readonly assembler: FrameAssembler;
+  private readonly outgoing: OutgoingBudget;
   private readonly stopObserving: () => void;
   private credential: Credential | null = null;
   private expiry: NodeJS.Timeout | undefined;
@@ -63,16 +69,24 @@ export class RealtimeConnection {
     private readonly options: ConnectionOptions,
   ) {
     this.assembler = new FrameAssembler(options.limits.maxMessageChars);
-    this.stopObserving = options.database.observe((write) => this.onWrite(write));
-    socket.on('message', (data, isBinary) => {
-      try {
-        this.onFrame(data, isBinary);
-      } catch (error) {
-        // A fault here must end this connection only, never the process.
-        this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
-        this.terminate('internal error');
-      }
+    this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
+      this.log(
+        `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
+      );
+      this.terminate('not reading');
     });
+    this.stopObserving = options.database.observe((write) => this.onWrite(write));
+    socket.on('message', (data, isBinary) =>
+      this.outgoing.admit(() => {
+        try {
+          this.onFrame(data, isBinary);
+        } catch (error) {
+          // A fault here must end this connection only, never the process.
+          this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+          this.terminate('internal error');
+        }
+      }),
+    );
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -122,7 +136,7 @@ export class RealtimeConnection {
 
   private send(text: string): void {
     if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of splitMessage(text)) this.socket.send(frame);
+    this.outgoing.send(text);
   }
 
   private closeWithError(message: string, code: number): void {
@@ -288,7 +302,10 @@ export class RealtimeConnection {
     const pushes = listen.start(database, clientHash);
     this.listens.get(listen.id)?.stop();
     this.listens.set(listen.id, listen);
+    const size = totalLength(pushes);
+    this.outgoing.reserve(size);
     database.afterPending(() => {
+      this.outgoing.release(size);
       for (const push of pushes) this.send(push);
       this.send(replyFrame(r, 'ok', {}));
     });
@@ -301,7 +318,13 @@ export class RealtimeConnection {
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
     const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-    database.afterPending(() => this.send(replyTextFrame(r, 'ok', text)));
+    this.outgoing.reserve(text.length);
+    database.afterPending(() => {
+      this.outgoing.release(text.length);
+      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      const [prefix, suffix] = replyTextAround(r, 'ok');
+      this.outgoing.sendAround(prefix, text, suffix);
+    });
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
@@ -347,8 +370,12 @@ export class RealtimeConnection {
     const pushes: string[] = [];
     for (const listen of this.listens.values()) pushes.push(...listen.onWrite(write));
     if (pushes.length === 0) return undefined;
+    const size = totalLength(pushes);
+    this.outgoing.reserve(size);
     return () => {
-      for (const push of pushes) this.send(push);
+      this.outgoing.release(size);
+      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      for (const push of pushes) this.outgoing.push(push);
     };
   }
 
@@ -383,6 +410,7 @@ export class RealtimeConnection {
     if (this.state === 'ended') return;
     this.state = 'ended';
     clearTimeout(this.expiry);
+    this.outgoing.end();
     this.stopObserving();
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
@@ -407,6 +435,16 @@ export class RealtimeConnection {
     for (const [path, value] of entries) changes[path.join('/')] = value;
     database.submitMerge([], changes, { auth: this.auth }, report);
   }
+}
+
+function totalLength(texts: readonly string[]): number {
+  let size = 0;
+  for (const text of texts) size += text.length;
+  return size;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

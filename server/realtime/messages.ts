@@ -17,7 +17,13 @@ export function replyFrame(r: number, status: string, data: unknown): string {
 
 /** A reply whose data is JSON text already. */
 export function replyTextFrame(r: number, status: string, dataText: string): string {
-  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`;
+  const [prefix, suffix] = replyTextAround(r, status);
+  return prefix + dataText + suffix;
+}
+
+/** What goes before and after the data text of such a reply. */
+export function replyTextAround(r: number, status: string): [string, string] {
+  return [`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`, '}}}'];
 }
 
 export function controlFrame(command: string, data: unknown): string {

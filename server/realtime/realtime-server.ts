@@ -3,11 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
-import { MAX_INDEXED_CHILDREN } from '../limits.ts';
+import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../limits.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame } from './messages.ts';
+import type { OutgoingLimits } from './outgoing-budget.ts';
 
 export interface RealtimeOptions {
   namespaces: Namespaces;
@@ -21,6 +22,8 @@ export interface RealtimeOptions {
   credentials: CredentialCheck;
   /** Epoch milliseconds, for credential expiry. */
   clock?: () => number;
+  /** How much a connection may have queued for its client before it is held back or dropped. */
+  outgoing?: OutgoingLimits;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -41,11 +44,16 @@ export class RealtimeServer {
   });
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly limits: ConnectionLimits;
+  private readonly outgoing: OutgoingLimits;
   private readonly heartbeat: NodeJS.Timeout;
   private state: 'running' | 'closing' = 'running';
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.outgoing = options.outgoing ?? {
+      pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
+      closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
+    };
     this.heartbeat = setInterval(() => {
       for (const connection of this.sessions.values()) connection.heartbeat();
     }, options.heartbeatMs ?? 30_000);
@@ -127,6 +135,8 @@ export class RealtimeServer {
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
       limits: this.limits,
+      outgoing: this.outgoing,
+      transport: req.socket,
       log: this.options.log,
       credentials: this.options.credentials,
       clock: this.options.clock ?? Date.now,

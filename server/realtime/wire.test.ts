@@ -40,14 +40,14 @@ const deepPath = (levels: number) =>
 
 describe('handshake and control', () => {
   test('the handshake echoes the Host header the client dialled', async () => {
-    const client = await WireClient.connect(port, 'v=5&ns=wire', { Host: `phone.local:${port}` });
+    const client = await WireClient.connect(port, 'v=5&ns=wire', { Host: `192.168.1.20:${port}` });
     clients.push(client);
     const handshake = JSON.parse(await client.nextFrame());
     expect(handshake).toEqual({
       t: 'c',
       d: {
         t: 'h',
-        d: { ts: expect.any(Number), v: '5', h: `phone.local:${port}`, s: expect.any(String) },
+        d: { ts: expect.any(Number), v: '5', h: `192.168.1.20:${port}`, s: expect.any(String) },
       },
     });
   });

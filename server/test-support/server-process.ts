@@ -14,6 +14,8 @@ export interface ServerProcess {
   output(): string;
   /** Peak resident memory (VmHWM) in kB, while the process is alive. */
   peakRssKb(): number | undefined;
+  /** Resident memory now (VmRSS) in kB, while the process is alive. */
+  rssKb(): number | undefined;
   /** Sends the signal and waits for the process to be gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -82,7 +84,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     port,
     url,
     output: () => output,
-    peakRssKb: () => readPeakRss(pid),
+    peakRssKb: () => readStatus(pid, 'VmHWM'),
+    rssKb: () => readStatus(pid, 'VmRSS'),
     stop: (signal = 'SIGTERM') => stopChild(child, exited, signal),
   };
 }
@@ -115,9 +118,11 @@ async function stopChild(
   await exited;
 }
 
-function readPeakRss(pid: number): number | undefined {
+function readStatus(pid: number, field: 'VmHWM' | 'VmRSS'): number | undefined {
   try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
     return match ? Number(match[1]) : undefined;
   } catch {
     return undefined;

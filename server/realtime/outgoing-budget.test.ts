@@ -1,0 +1,189 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, test } from 'vitest';
+import { OutgoingBudget } from './outgoing-budget.ts';
+
+const PAUSE = 1000;
+const CLOSE = 5000;
+
+/** A WebSocket whose unsent bytes the test sets by hand. */
+class FakeSocket {
+  bufferedAmount = 0;
+  paused = false;
+  readonly frames: (string | Buffer)[] = [];
+  send(data: string | Buffer): void {
+    this.frames.push(data);
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+}
+
+function setUp() {
+  const socket = new FakeSocket();
+  const transport = new EventEmitter();
+  const overflows: number[] = [];
+  const budget = new OutgoingBudget(
+    socket,
+    transport,
+    { pauseBytes: PAUSE, closeBytes: CLOSE },
+    (queued) => overflows.push(queued),
+  );
+  const handled: string[] = [];
+  const request = (name: string) => budget.admit(() => handled.push(name));
+  /** The client reads everything queued. */
+  const drain = () => {
+    socket.bufferedAmount = 0;
+    transport.emit('drain');
+  };
+  return { socket, budget, overflows, handled, request, drain };
+}
+
+describe('requests while replies are queued', () => {
+  test.each([
+    ['just under the pause mark', PAUSE, ['a'], false],
+    ['just over it', PAUSE + 1, [], true],
+  ])('%s (%d bytes queued)', (_, queued, handled, paused) => {
+    const t = setUp();
+    t.socket.bufferedAmount = queued;
+    t.request('a');
+    expect(t.handled).toEqual(handled);
+    expect(t.socket.paused).toBe(paused);
+  });
+
+  test('replies built but not sent yet count too', () => {
+    const t = setUp();
+    t.budget.reserve(PAUSE + 1);
+    t.request('a');
+    expect(t.handled).toEqual([]);
+    t.budget.release(PAUSE + 1);
+    t.budget.send('the reply');
+    expect(t.handled).toEqual(['a']);
+  });
+
+  test('held requests run in order once the client has read, and reading resumes', () => {
+    const t = setUp();
+    t.socket.bufferedAmount = PAUSE + 1;
+    t.request('a');
+    t.socket.bufferedAmount = 0;
+    // Room again, but a request that arrives now still waits for those before it.
+    t.request('b');
+    expect(t.handled).toEqual([]);
+    t.drain();
+    expect(t.handled).toEqual(['a', 'b']);
+    expect(t.socket.paused).toBe(false);
+    t.request('c');
+    expect(t.handled).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a held request whose reply fills the queue again holds the rest back', () => {
+    const t = setUp();
+    t.socket.bufferedAmount = PAUSE + 1;
+    t.budget.admit(() => {
+      t.handled.push('big');
+      t.socket.bufferedAmount = 10 * PAUSE;
+    });
+    t.request('after');
+    t.drain();
+    expect(t.handled).toEqual(['big']);
+    expect(t.socket.paused).toBe(true);
+    t.drain();
+    expect(t.handled).toEqual(['big', 'after']);
+  });
+
+  test('an ended connection drops what it held', () => {
+    const t = setUp();
+    t.socket.bufferedAmount = PAUSE + 1;
+    t.request('a');
+    t.budget.end();
+    t.drain();
+    t.request('b');
+    expect(t.handled).toEqual([]);
+  });
+});
+
+describe('pushes to a client that does not read', () => {
+  test.each([
+    ['just under the limit', CLOSE, 0],
+    ['just over it', CLOSE + 1, 1],
+  ])('%s (%d bytes of pushes behind)', (_, behind, overflows) => {
+    const t = setUp();
+    t.socket.bufferedAmount = 1;
+    t.budget.push('x'.repeat(behind));
+    t.budget.push('next');
+    expect(t.overflows).toHaveLength(overflows);
+    expect(t.socket.frames.at(-1) === 'next').toBe(overflows === 0);
+  });
+
+  test('one push of any size goes to a client that has caught up', () => {
+    const t = setUp();
+    t.budget.push('x'.repeat(3 * CLOSE));
+    expect(t.overflows).toEqual([]);
+  });
+
+  test.each([
+    ['its buffer drained', (t: ReturnType<typeof setUp>) => t.drain()],
+    [
+      'its buffer was empty when the push came',
+      (t: ReturnType<typeof setUp>) => {
+        t.socket.bufferedAmount = 0;
+      },
+    ],
+  ])('the count starts again once %s', (_, catchUp) => {
+    const t = setUp();
+    t.socket.bufferedAmount = 1;
+    t.budget.push('x'.repeat(CLOSE));
+    catchUp(t);
+    t.budget.push('x'.repeat(CLOSE));
+    t.socket.bufferedAmount = 1;
+    t.budget.push('next');
+    expect(t.overflows).toEqual([]);
+  });
+
+  test('after the overflow nothing more is sent and nothing more is read', () => {
+    const t = setUp();
+    t.socket.bufferedAmount = CLOSE;
+    t.budget.push('x'.repeat(CLOSE + 1));
+    t.budget.push('dropped');
+    t.budget.send('dropped too');
+    t.request('a');
+    t.drain();
+    expect(t.overflows).toEqual([CLOSE]);
+    expect(t.socket.frames.filter((frame) => String(frame).startsWith('dropped'))).toEqual([]);
+    expect(t.handled).toEqual([]);
+  });
+});
+
+describe('large replies', () => {
+  test('go as a count, the head, shared UTF-8 pieces and the tail, which join to the message', () => {
+    const t = setUp();
+    const text = JSON.stringify({ name: 'é€😀'.repeat(40_000) });
+    t.budget.sendAround('{"head":', text, '}');
+    const [count, ...parts] = t.socket.frames;
+    expect(Number(count)).toBe(parts.length);
+    const joined = parts.map((part) => part.toString()).join('');
+    expect(JSON.parse(joined)).toEqual({ head: JSON.parse(text) });
+    for (const part of parts.slice(1, -1)) {
+      // Each piece is a text frame of its own: it must decode without a broken character.
+      expect(Buffer.from(part.toString(), 'utf8').equals(part as Buffer)).toBe(true);
+    }
+  });
+
+  test('a second client of the same text gets the very same pieces', () => {
+    const a = setUp();
+    const b = setUp();
+    const text = `"${'b'.repeat(200_000)}"`;
+    a.budget.sendAround('{"r":1,"d":', text, '}');
+    b.budget.sendAround('{"r":2,"d":', text, '}');
+    expect(a.socket.frames[2]).toBeInstanceOf(Buffer);
+    expect(b.socket.frames[2]).toBe(a.socket.frames[2]);
+  });
+
+  test('small ones go as one frame', () => {
+    const t = setUp();
+    t.budget.sendAround('{"d":', '"small"', '}');
+    expect(t.socket.frames).toEqual(['{"d":"small"}']);
+  });
+});

@@ -1,0 +1,134 @@
+import type { EventEmitter } from 'node:events';
+import { Backlog } from '../backlog.ts';
+import { sharedChunks } from '../shared-text.ts';
+import { FRAME_SIZE, splitMessage } from './frames.ts';
+
+export interface OutgoingLimits {
+  /** Queued bytes above which the client's next requests wait, unread, until it has read. */
+  pauseBytes: number;
+  /** Bytes of pushes queued since the client last caught up above which it is dropped. */
+  closeBytes: number;
+}
+
+/** What the budget needs of a `ws` WebSocket. */
+export interface OutgoingSocket {
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options: { binary: boolean }): void;
+  pause(): void;
+  resume(): void;
+}
+
+const TEXT = { binary: false };
+
+/** Texts from this length on go out as shared UTF-8 pieces instead of per-socket copies. */
+const SHARED_FROM_CHARS = 64 * 1024;
+
+/**
+ * What one realtime connection has queued for its client and not yet sent: the socket's buffer
+ * plus replies that wait for earlier writes to be durable. While that is over the pause mark,
+ * the client's requests are held in order (and its socket is not read), so a client that never
+ * reads cannot make the server build reply after reply for it. Pushes caused by other clients'
+ * writes cannot be held back; a client that falls too far behind on them is given up on.
+ */
+export class OutgoingBudget {
+  private reserved = 0;
+  private readonly held: (() => void)[] = [];
+  private readonly backlog: Backlog;
+  private releasing = false;
+  private state: 'open' | 'ended' = 'open';
+
+  constructor(
+    private readonly socket: OutgoingSocket,
+    /** The transport under the socket: it emits 'drain' once its buffer has emptied. */
+    transport: EventEmitter,
+    private readonly limits: OutgoingLimits,
+    private readonly onOverflow: (queued: number) => void,
+  ) {
+    this.backlog = new Backlog(limits.closeBytes);
+    transport.on('drain', () => {
+      this.backlog.caughtUp();
+      this.releaseHeld();
+    });
+  }
+
+  /** Bytes queued and not yet sent (characters for replies that are not framed yet). */
+  get queued(): number {
+    return this.socket.bufferedAmount + this.reserved;
+  }
+
+  /** Handles a request now, or holds it, in order, until the client has read enough. */
+  admit(handle: () => void): void {
+    if (this.state !== 'open') return;
+    if (this.held.length === 0 && this.queued <= this.limits.pauseBytes) {
+      handle();
+      return;
+    }
+    if (this.held.length === 0) this.socket.pause();
+    this.held.push(handle);
+  }
+
+  /** Counts a reply that is built now and sent later. */
+  reserve(size: number): void {
+    this.reserved += size;
+  }
+
+  /** The reserved reply is about to be sent (or dropped). */
+  release(size: number): void {
+    this.reserved -= size;
+  }
+
+  /** Sends an answer to one of the client's own requests. */
+  send(text: string): void {
+    if (this.state !== 'open') return;
+    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
+    this.releaseHeld();
+  }
+
+  /** The same for `prefix + text + suffix` where `text` may be large and sent to many. */
+  sendAround(prefix: string, text: string, suffix: string): void {
+    if (text.length < SHARED_FROM_CHARS) {
+      this.send(prefix + text + suffix);
+      return;
+    }
+    if (this.state !== 'open') return;
+    const pieces = sharedChunks(text, FRAME_SIZE);
+    // A count frame, then the parts, which the client joins: the middle ones are shared.
+    this.socket.send(String(pieces.length + 2), TEXT);
+    this.socket.send(prefix, TEXT);
+    for (const piece of pieces) this.socket.send(piece, TEXT);
+    this.socket.send(suffix, TEXT);
+    this.releaseHeld();
+  }
+
+  /** Sends data the client did not ask for just now; drops the client if it is far behind. */
+  push(text: string): void {
+    if (this.state !== 'open') return;
+    if (!this.backlog.admit(text.length, this.socket.bufferedAmount)) {
+      const queued = this.queued;
+      this.end();
+      this.onOverflow(queued);
+      return;
+    }
+    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
+  }
+
+  /** The connection has ended: held requests are dropped. */
+  end(): void {
+    this.state = 'ended';
+    this.held.length = 0;
+  }
+
+  private releaseHeld(): void {
+    if (this.held.length === 0 || this.releasing) return;
+    this.releasing = true;
+    try {
+      while (this.state === 'open' && this.held.length > 0) {
+        if (this.queued > this.limits.pauseBytes) return;
+        (this.held.shift() as () => void)();
+      }
+      if (this.state === 'open') this.socket.resume();
+    } finally {
+      this.releasing = false;
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { describe, expect, test } from 'vitest';
+import { Database, type Json } from './database.ts';
+import { streamLocation } from './rest-stream.ts';
+import { TestStore } from './testing/memory-store.ts';
+
+const LIMIT = 1000;
+
+/** A response whose unsent bytes the test sets by hand; it keeps what was written. */
+class FakeResponse extends EventEmitter {
+  writableLength = 0;
+  destroyed = false;
+  readonly pieces: (string | Buffer)[] = [];
+  writeHead(): this {
+    return this;
+  }
+  cork(): void {}
+  uncork(): void {}
+  write(piece: string | Buffer): boolean {
+    this.pieces.push(piece);
+    return true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('close');
+  }
+  text(): string {
+    return this.pieces.map(String).join('');
+  }
+}
+
+function open(database: Database, path = '/', closeBytes = LIMIT) {
+  const req = new EventEmitter();
+  const res = new FakeResponse();
+  const log: string[] = [];
+  streamLocation(req as IncomingMessage, res as unknown as ServerResponse, database, {
+    path,
+    query: undefined,
+    exportFormat: false,
+    keepAliveMs: 60_000,
+    closeBytes,
+    log: (line) => log.push(line),
+  });
+  return { req, res, log };
+}
+
+const putEvent = (path: string, data: Json) =>
+  `event: put\ndata: ${JSON.stringify({ path, data })}\n\n`;
+
+describe('a reader that falls behind', () => {
+  // The first write fills the backlog to exactly its own size; the second goes or not.
+  const first = putEvent('/a', 'x'.repeat(200));
+  test.each([
+    ['just under the limit', first.length, false],
+    ['just over it', first.length - 1, true],
+  ])('%s', async (_, closeBytes, ended) => {
+    const database = Database.open(new TestStore());
+    const { req, res, log } = open(database, '/', closeBytes);
+    res.writableLength = 1;
+    await database.put('/a', 'x'.repeat(200));
+    await database.put('/b', 1);
+    expect(res.destroyed).toBe(ended);
+    expect(res.text().endsWith(putEvent('/b', 1))).toBe(!ended);
+    expect(log.some((line) => line.includes('did not read'))).toBe(ended);
+    req.emit('close');
+  });
+
+  test('is counted afresh once its buffer has drained', async () => {
+    const database = Database.open(new TestStore());
+    const { req, res } = open(database);
+    res.writableLength = 1;
+    // Two of these would be over the limit without the drain between them.
+    await database.put('/a', 'x'.repeat(LIMIT - 100));
+    res.emit('drain');
+    await database.put('/a', 'y'.repeat(LIMIT - 100));
+    await database.put('/b', 1);
+    expect(res.destroyed).toBe(false);
+    req.emit('close');
+  });
+
+  test('always gets the whole location first, however large', async () => {
+    const database = Database.open(new TestStore({ big: 'z'.repeat(10 * LIMIT) }));
+    const { req, res } = open(database);
+    res.writableLength = 10 * LIMIT;
+    await database.put('/a', 1);
+    expect(res.destroyed).toBe(false);
+    expect(res.text()).toBe(putEvent('/', { big: 'z'.repeat(10 * LIMIT) }) + putEvent('/a', 1));
+    req.emit('close');
+  });
+});
+
+describe('readers of the same large data', () => {
+  test('share one copy of the location and of each written value', async () => {
+    const big = { note: 'n'.repeat(100_000), '.priority': 1 };
+    const database = Database.open(new TestStore({ salon: { note: 'm'.repeat(100_000) } }));
+    const a = open(database, '/salon', 100 * LIMIT);
+    const b = open(database, '/salon', 100 * LIMIT);
+    expect(a.res.pieces[1]).toBeInstanceOf(Buffer);
+    expect(b.res.pieces[1]).toBe(a.res.pieces[1]);
+
+    await database.put('/salon/big', big);
+    const shared = a.res.pieces.find((piece, i) => i > 2 && Buffer.isBuffer(piece));
+    expect(shared).toBeDefined();
+    expect(b.res.pieces).toContain(shared);
+    // Each still reads as the plain value, priorities dropped.
+    expect(a.res.text().endsWith(putEvent('/big', { note: big.note }))).toBe(true);
+    a.req.emit('close');
+    b.req.emit('close');
+  });
+
+  test('a location with priorities is sent without them', () => {
+    const database = Database.open(
+      new TestStore({
+        list: { '.priority': 2, x: { '.value': 'y'.repeat(70_000), '.priority': 1 } },
+      }),
+    );
+    const { req, res } = open(database, '/list');
+    expect(res.text()).toBe(putEvent('/', { x: 'y'.repeat(70_000) }));
+    req.emit('close');
+  });
+});

@@ -1,0 +1,23 @@
+/**
+ * UTF-8 copies of large texts, made once and shared by every socket they go to: a socket keeps
+ * a reference to a Buffer it was given, where it would copy a string, so a hundred readers of
+ * the same 20 MB location pin one copy, not a hundred. The last text of each chunk size is kept.
+ */
+const cache = new Map<number, { text: string; chunks: readonly Buffer[] }>();
+
+/** The text's UTF-8 bytes in pieces of at most `size` bytes, each whole characters. */
+export function sharedChunks(text: string, size = Number.POSITIVE_INFINITY): readonly Buffer[] {
+  const cached = cache.get(size);
+  if (cached && cached.text === text) return cached.chunks;
+  const bytes = Buffer.from(text, 'utf8');
+  const chunks: Buffer[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    let end = Math.min(start + size, bytes.length);
+    // Never end a piece inside a character: each becomes a text frame of its own.
+    while (end < bytes.length && end > start + 1 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+    chunks.push(bytes.subarray(start, end));
+    start = end;
+  }
+  cache.set(size, { text, chunks });
+  return chunks;
+}
