@@ -82,6 +82,49 @@ describe('writes and reads', () => {
   });
 });
 
+describe('keys named after object machinery', () => {
+  // Values parsed from JSON text, as a request body or a frame is: `__proto__` is then an own key.
+  const parsed = (text: string) => JSON.parse(text) as Json;
+
+  test.each<[string, (db: Database) => Promise<void>, string]>([
+    [
+      'a put whose first key is __proto__',
+      (db) => db.put('/a', parsed('{"__proto__":{"x":1},"b":2}')),
+      '{"a":{"__proto__":{"x":1},"b":2}}',
+    ],
+    [
+      'a put at a __proto__ path',
+      (db) => db.put('/__proto__/h', 'zzz'),
+      '{"__proto__":{"h":"zzz"}}',
+    ],
+    [
+      'a merge of constructor, prototype and __proto__ keys',
+      (db) =>
+        db.merge(
+          '/',
+          parsed('{"constructor/name":"c","prototype":1,"__proto__":{"t":7}}') as Record<
+            string,
+            Json
+          >,
+        ),
+      '{"constructor":{"name":"c"},"prototype":1,"__proto__":{"t":7}}',
+    ],
+    [
+      'a priority beside __proto__',
+      (db) => db.put('/p', parsed('{"__proto__":1,".priority":2}')),
+      '{"p":{"__proto__":1,".priority":2}}',
+    ],
+  ])('%s is stored, read and logged as an ordinary key', async (_name, write, expected) => {
+    const { db, store } = open();
+    await write(db);
+    expect(JSON.stringify(db.read('/'))).toBe(JSON.stringify(parsed(expected)));
+    expect(db.hash('/')).not.toBe('');
+    // What the log keeps replays to the same tree.
+    expect(JSON.stringify(store.records)).toContain('__proto__');
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
 describe('server values', () => {
   test.each<[string, Json, Json, Json]>([
     ['a timestamp', null, { '.sv': 'timestamp' }, 5000],

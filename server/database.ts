@@ -6,6 +6,7 @@ import {
   watchedWrites,
 } from './applied-write.ts';
 import { DatabaseError } from './database-error.ts';
+import { emptyObject } from './storage/json.ts';
 import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
 import { canonicalValue } from './tree/canonical.ts';
 import { hashNode } from './tree/hash.ts';
@@ -228,7 +229,7 @@ export class Database {
       // A priority changes the node above it, so the record carries that whole node instead of
       // the keys inside it.
       const priorityTargets = resolved.filter((t) => t.isPriority).map((t) => t.path);
-      const recordChanges: Record<string, Json> = {};
+      const recordChanges = emptyObject();
       for (const t of resolved) {
         if (priorityTargets.some((p) => p.length < t.path.length && isPrefix(p, t.path))) continue;
         const relative = t.path.slice(path.length).join('/');

@@ -114,6 +114,21 @@ describe('reads and writes', () => {
     });
   });
 
+  test('__proto__ and constructor are ordinary keys in bodies, replies and shallow reads', async () => {
+    const body = '{"__proto__":{"a":1},"constructor":{"b":2},"c":3}';
+    expect((await call('PUT', '/o.json', new Raw(body))).json).toEqual(JSON.parse(body));
+    const patch = '{"__proto__/d":4,"prototype":5}';
+    expect((await call('PATCH', '/o.json', new Raw(patch))).json).toEqual(JSON.parse(patch));
+    expect((await call('GET', '/o.json')).json).toEqual(
+      JSON.parse('{"__proto__":{"a":1,"d":4},"constructor":{"b":2},"c":3,"prototype":5}'),
+    );
+    expect((await call('GET', '/o.json?shallow=true')).json).toEqual(
+      JSON.parse('{"__proto__":true,"constructor":true,"c":true,"prototype":true}'),
+    );
+    expect((await call('GET', '/o/__proto__/a.json')).json).toBe(1);
+    expect((await call('GET', '/o/constructor/name.json')).json).toBeNull();
+  });
+
   test('DELETE removes and replies null', async () => {
     await call('PUT', '/bookings/b1.json', booking);
     expect(await call('DELETE', '/bookings/b1.json')).toMatchObject({ status: 200, json: null });

@@ -1,3 +1,4 @@
+import { copyObject, emptyObject, ownChild } from '../storage/json.ts';
 import type { Json } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 
@@ -83,8 +84,8 @@ export function updateChild(value: Json, path: Path, child: Json): Json {
     const built = updateChild(null, path, child);
     return priority === undefined ? built : withPriority(built, priority);
   }
-  const object: Record<string, Json> = { ...((value ?? {}) as Record<string, Json>) };
-  const updated = updateChild(object[key] ?? null, rest, child);
+  const object = value === null ? emptyObject() : copyObject(value as Record<string, Json>);
+  const updated = updateChild(ownChild(object, key) ?? null, rest, child);
   if (updated === null) delete object[key];
   else object[key] = updated;
   const keys = Object.keys(object).filter((k) => k !== '.priority');
@@ -101,7 +102,7 @@ function withPriority(value: Json, priority: Json): Json {
   if (value === null) return null;
   if (typeof value !== 'object' || '.sv' in value)
     return priority === null ? value : { '.value': value, '.priority': priority };
-  const object = { ...(value as Record<string, Json>) };
+  const object = copyObject(value as Record<string, Json>);
   if ('.value' in object)
     return priority === null
       ? (object['.value'] as Json)

@@ -171,6 +171,24 @@ describe('ordering', () => {
   });
 });
 
+describe('keys named after object machinery', () => {
+  test('onDisconnect writes at and into __proto__ run as ordinary keys', async () => {
+    const { client } = await open('v=5&ns=proto-keys');
+    // Parsed, so that the frames carry `__proto__` as a key (an object literal would not).
+    const request = (a: string, b: string) => client.reply(client.request(a, JSON.parse(b)));
+    await request('o', '{"p":"/__proto__","d":{"x":1}}');
+    await request('o', '{"p":"/gone","d":{"a":1}}');
+    await request('om', '{"p":"/gone","d":{"__proto__/y":3,"constructor":2}}');
+    client.close();
+    const { client: reader } = await open('v=5&ns=proto-keys');
+    await expect
+      .poll(() => read(reader, '/'))
+      .toEqual(
+        JSON.parse('{"__proto__":{"x":1},"gone":{"a":1,"__proto__":{"y":3},"constructor":2}}'),
+      );
+  });
+});
+
 describe('frames', () => {
   test('a message split into parts is joined, and a 0 keepalive frame is ignored', async () => {
     const { client } = await open();

@@ -1,4 +1,12 @@
-import { isJsonObject, type Json, type JsonObject } from './json.ts';
+import {
+  copyObject,
+  emptyObject,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  ownChild,
+  setChild as setOwn,
+} from './json.ts';
 import type { WriteRecord } from './write-record.ts';
 
 const PRIORITY = '.priority';
@@ -32,7 +40,7 @@ export function splitPath(path: string): string[] {
  */
 export function normalise(value: Json): Json {
   if (value === null || typeof value !== 'object') return value;
-  const out: JsonObject = {};
+  const out = emptyObject();
   const entries: [string, Json][] = Array.isArray(value)
     ? value.map((child, index) => [String(index), child])
     : Object.entries(value);
@@ -54,7 +62,7 @@ function putAt(root: Json, segments: string[], value: Json): Json {
   const chain: JsonObject[] = [top];
   let node = top;
   for (const segment of segments.slice(0, -1)) {
-    const child = asObject(node[segment]);
+    const child = asObject(ownChild(node, segment));
     setChild(node, segment, child);
     node = child;
     chain.push(child);
@@ -73,7 +81,7 @@ function setPriority(root: Json, segments: string[], priority: Json): Json {
   if (current === undefined || current === null) return root;
   let next: Json;
   if (isJsonObject(current)) {
-    next = { ...current };
+    next = copyObject(current);
     if (priority === null) delete next[PRIORITY];
     else next[PRIORITY] = priority;
     next = unwrapLeaf(next);
@@ -92,16 +100,18 @@ function nodeAt(root: Json, segments: string[]): Json | undefined {
   let node: Json | undefined = root;
   for (const segment of segments) {
     if (!isJsonObject(node) || VALUE in node) return undefined;
-    node = node[segment];
+    node = ownChild(node, segment);
   }
   return node;
 }
 
 /** The object to descend into: a leaf (plain or with priority) gives way to children. */
 function asObject(node: Json | undefined): JsonObject {
-  if (!isJsonObject(node)) return {};
-  if (VALUE in node) return PRIORITY in node ? { [PRIORITY]: node[PRIORITY] as Json } : {};
-  return node;
+  if (!isJsonObject(node)) return emptyObject();
+  if (!(VALUE in node)) return node;
+  const branch = emptyObject();
+  if (PRIORITY in node) branch[PRIORITY] = node[PRIORITY] as Json;
+  return branch;
 }
 
 /** Removes objects that the write left empty, bottom up; returns the root or null. */
@@ -129,7 +139,7 @@ function sizeOf(node: JsonObject): number {
 
 function setChild(node: JsonObject, key: string, value: Json): void {
   if (!Object.hasOwn(node, key)) sizes.set(node, sizeOf(node) + 1);
-  node[key] = value;
+  setOwn(node, key, value);
 }
 
 function deleteChild(node: JsonObject, key: string): void {

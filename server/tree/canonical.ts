@@ -1,4 +1,5 @@
 import { DatabaseError } from '../database-error.ts';
+import { copyObject, emptyObject } from '../storage/json.ts';
 import type { Json } from './node.ts';
 import { describeKeyProblem, joinPath, keyProblem, MAX_DEPTH, type Path } from './path.ts';
 
@@ -57,7 +58,7 @@ function canonicalAt(value: unknown, path: string[]): Json {
     const inner = canonicalAt(object['.value'], path);
     if (inner === null || priority === null) return inner;
     if (typeof inner === 'object' && !isServerValue(inner))
-      return { ...(inner as Record<string, Json>), '.priority': priority };
+      return withPriority(inner as Record<string, Json>, priority);
     return { '.value': inner, '.priority': priority };
   }
   const children = canonicalChildren(
@@ -65,11 +66,17 @@ function canonicalAt(value: unknown, path: string[]): Json {
     path,
   );
   if (children === null || priority === null) return children;
-  return { ...(children as Record<string, Json>), '.priority': priority };
+  return withPriority(children as Record<string, Json>, priority);
+}
+
+function withPriority(children: Record<string, Json>, priority: Json): Json {
+  const out = copyObject(children);
+  out['.priority'] = priority;
+  return out;
 }
 
 function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
-  const out: Record<string, Json> = {};
+  const out = emptyObject();
   let any = false;
   for (const [key, child] of entries) {
     const problem = keyProblem(key);
