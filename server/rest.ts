@@ -5,6 +5,7 @@ import { type Database, DatabaseError, type Json, type QueryParams } from './dat
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
+import { assertNoDotSegments, isRestAddress, locationOf } from './rest-path.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
 import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
@@ -35,8 +36,9 @@ export async function handleRest(
   options: RestOptions = {},
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  if (!url.pathname.endsWith('.json')) return false;
+  if (!isRestAddress(url.pathname)) return false;
   try {
+    assertNoDotSegments(req.url ?? '/');
     const path = locationOf(url.pathname);
     const method = effectiveMethod(req);
     const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? 'demo-orvessa';
@@ -141,17 +143,6 @@ async function update({ req, res, database, path, params, auth }: Request): Prom
   }
   await database.merge(path, changes, { auth });
   reply(res, changes, print);
-}
-
-/** '/bookings/b1.json' → '/bookings/b1'; '/.json' → '/'. */
-function locationOf(pathname: string): string {
-  const raw = pathname.slice(0, -'.json'.length);
-  try {
-    const path = decodeURIComponent(raw);
-    return path === '' ? '/' : path;
-  } catch {
-    throw new RestError(400, 'Invalid path: the address is not valid percent-encoding');
-  }
 }
 
 function effectiveMethod(req: IncomingMessage): string {
