@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { RestError } from './rest-error.ts';
 import type { Json } from './storage/json.ts';
@@ -17,8 +18,11 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES)
     if (size > limit) throw tooLarge();
     chunks.push(chunk);
   }
+  const body = Buffer.concat(chunks);
+  // Decoding would turn bad bytes into U+FFFD and store that; the realtime protocol refuses them.
+  if (!isUtf8(body)) throw new RestError(400, 'Invalid data; the body is not valid UTF-8.');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json;
+    return JSON.parse(body.toString('utf8')) as Json;
   } catch {
     throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }

@@ -6,9 +6,9 @@ import { handleRest } from './rest.ts';
 import { memoryStore } from './storage/namespace-store.ts';
 import { openEventStream } from './test-support/event-stream.ts';
 
-/** A body sent as these exact bytes rather than as JSON. */
+/** A body sent as this exact text or these exact bytes rather than as JSON. */
 class Raw {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Uint8Array) {}
 }
 
 // REST in front of real databases (in memory) on a real HTTP port.
@@ -297,9 +297,22 @@ describe('conditional writes', () => {
 
 describe('refused requests', () => {
   const unparseable = "Invalid data; couldn't parse JSON object, array, or value.";
+  const notUtf8 = 'Invalid data; the body is not valid UTF-8.';
+  // A string holding a byte that UTF-8 never uses, an overlong "/", and an encoded lone surrogate.
+  const bytes = (...middle: number[]) => new Raw(Uint8Array.from([0x22, ...middle, 0x22]));
   test.each<[string, string, unknown, number, string, Record<string, string>?]>([
     ['PUT', '/a.json', new Raw('{not json'), 400, unparseable],
     ['PUT', '/a.json', new Raw(''), 400, unparseable],
+    ['PUT', '/a.json', bytes(0x61, 0xff), 400, notUtf8],
+    ['PUT', '/a.json', bytes(0xc0, 0xaf), 400, notUtf8],
+    ['POST', '/a.json', bytes(0xed, 0xa0, 0x80), 400, notUtf8],
+    [
+      'PATCH',
+      '/a.json',
+      new Raw(Uint8Array.from([0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d])),
+      400,
+      notUtf8,
+    ],
     [
       'PATCH',
       '/a.json',
