@@ -17,6 +17,8 @@ export interface RealtimeOptions {
   limits?: Partial<ConnectionLimits>;
 }
 
+const PROTOCOL_VERSION = '5';
+
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxWriteBytes: 16 * 1024 * 1024,
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
@@ -88,6 +90,20 @@ export class RealtimeServer {
       // A shutdown tells the client not to retry: the namespace will not become valid.
       ws.send(controlFrame('s', `Invalid namespace ${JSON.stringify(namespace.slice(0, 80))}.`));
       ws.close(1008, 'Invalid namespace');
+      return;
+    }
+    const version = url.searchParams.get('v');
+    // The client sends v=5 on every connection; one that asks for another version could not
+    // read our frames, and retrying would not change that.
+    if (version !== null && version !== PROTOCOL_VERSION) {
+      this.options.log(`ws refused a connection from ${remote}: protocol version ${version}`);
+      ws.send(
+        controlFrame(
+          's',
+          `Unsupported protocol version ${JSON.stringify(version.slice(0, 20))}; this server speaks version ${PROTOCOL_VERSION}.`,
+        ),
+      );
+      ws.close(1002, 'Unsupported protocol version');
       return;
     }
     const previous = url.searchParams.get('ls');

@@ -84,6 +84,18 @@ describe('handshake and control', () => {
     expect(await client.closedCode()).toBe(1008);
   });
 
+  test.each(['v=4&ns=wire', 'v=6&ns=wire', 'v=5.0&ns=wire', 'v=&ns=wire'])(
+    'protocol version %s gets a shutdown naming the version spoken here',
+    async (query) => {
+      const client = await WireClient.connect(port, query);
+      clients.push(client);
+      const frame = JSON.parse(await client.nextFrame());
+      expect(frame).toMatchObject({ t: 'c', d: { t: 's' } });
+      expect(frame.d.d).toMatch(/version 5/);
+      expect(await client.closedCode()).toBe(1002);
+    },
+  );
+
   test('namespaces are separate databases', async () => {
     const { client: a } = await open('v=5&ns=first');
     const { client: b } = await open('v=5&ns=second');
