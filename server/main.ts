@@ -9,7 +9,7 @@ import { type RunningServer, startServer } from './app-server.ts';
  * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data).
  */
 const APP_DIR = 'dist';
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts'];
 
 class StartError extends Error {}
 

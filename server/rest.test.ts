@@ -8,7 +8,7 @@ import { openEventStream } from './test-support/event-stream.ts';
 
 /** A body sent as this exact text or these exact bytes rather than as JSON. */
 class Raw {
-  constructor(readonly text: string | Uint8Array) {}
+  constructor(readonly text: string | Uint8Array<ArrayBuffer>) {}
 }
 
 // REST in front of real databases (in memory) on a real HTTP port.

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
+import { createPushKeyGenerator } from '../shared/push-key.ts';
 import type { AuthInfo } from './access.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { readJsonBody } from './rest-body.ts';
