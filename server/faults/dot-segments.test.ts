@@ -48,11 +48,11 @@ test.each([
   expect(JSON.parse((await send('GET', '/.json?ns=dots')).text)).toEqual(seed);
 });
 
-test.each([
-  '/bookings/zzz..json?ns=dots',
-  '/bookings/%2e%2ezzz/x.json?ns=dots',
-])('a key that only contains dots, %s, is refused as an invalid key', async (path) => {
-  const refused = await send('GET', path);
-  expect(refused.status).toBe(400);
-  expect(JSON.parse(refused.text).error).toMatch(/Invalid/);
-});
+test.each(['/bookings/zzz..json?ns=dots', '/bookings/%2e%2ezzz/x.json?ns=dots'])(
+  'a key that only contains dots, %s, is refused as an invalid key',
+  async (path) => {
+    const refused = await send('GET', path);
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.text).error).toMatch(/Invalid/);
+  },
+);
