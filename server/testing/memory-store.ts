@@ -25,6 +25,8 @@ export class TestStore implements DurableStore {
     for (const resolve of this.held.splice(0)) resolve();
   }
 
+  resume(): void {}
+
   async close(): Promise<void> {
     this.closed = true;
   }
