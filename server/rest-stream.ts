@@ -57,21 +57,22 @@ export function streamLocation(
   });
 
   // Watching starts before the first read, so no write falls between the two; bad paths are
-  // refused by both before any header is sent.
-  let initial: Json;
+  // refused by both before any header is sent. The first put waits, as every send does, for
+  // the writes it holds to be durable.
   try {
-    initial = readNow();
+    database.readSettled(readNow, (initial) => {
+      if (options.query) lastWindow = JSON.stringify(initial);
+      send('put', { path: '/', data: initial });
+    });
   } catch (error) {
     unwatch();
     throw error;
   }
-  if (options.query) lastWindow = JSON.stringify(initial);
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
   });
-  send('put', { path: '/', data: initial });
 
   const keepAlive = setInterval(() => send('keep-alive', null), options.keepAliveMs);
   keepAlive.unref();

@@ -51,7 +51,7 @@ export async function handleRest(
     const auth = restCredential(req, params);
     const database = await databases(namespace);
     const request: Request = { req, res, database, path, params, auth };
-    if (method === 'GET' || method === 'HEAD') read(request, options);
+    if (method === 'GET' || method === 'HEAD') await read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
     else if (method === 'DELETE') await replace(request, null);
     else if (method === 'POST') await push(request);
@@ -78,7 +78,10 @@ interface Request {
   auth: AuthInfo | null;
 }
 
-function read({ req, res, database, path, params, auth }: Request, options: RestOptions): void {
+async function read(
+  { req, res, database, path, params, auth }: Request,
+  options: RestOptions,
+): Promise<void> {
   const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
   const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
   if (!database.mayRead(splitPath(path), auth))
@@ -93,10 +96,18 @@ function read({ req, res, database, path, params, auth }: Request, options: Rest
     });
     return;
   }
-  const value = database.read(path, query);
+  const { value, etag } = await settled(database, () => ({
+    value: database.read(path, query),
+    etag: wantsETag(req) ? etagOf(database, path) : undefined,
+  }));
   const shaped = shallow ? shallowValue(value) : exportFormat ? value : withoutPriorities(value);
-  if (wantsETag(req)) res.setHeader('ETag', etagOf(database, path));
+  if (etag !== undefined) res.setHeader('ETag', etag);
   reply(res, shaped, print);
+}
+
+/** A read that holds no write the disk may still refuse (see Database.readSettled). */
+function settled<T>(database: Database, read: () => T): Promise<T> {
+  return new Promise((resolve) => database.readSettled(read, resolve));
 }
 
 async function replace(
@@ -113,8 +124,12 @@ async function replace(
     await writing;
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'datastale' && ifMatch !== undefined) {
-      res.setHeader('ETag', etagOf(database, path));
-      reply(res, withoutPriorities(database.read(path)), undefined, 412);
+      const current = await settled(database, () => ({
+        value: database.read(path),
+        etag: etagOf(database, path),
+      }));
+      res.setHeader('ETag', current.etag);
+      reply(res, withoutPriorities(current.value), undefined, 412);
       return;
     }
     throw error;

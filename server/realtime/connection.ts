@@ -233,11 +233,13 @@ export class RealtimeConnection {
       throw new DatabaseError('permission_denied', 'Permission denied');
     const listen = new Listen(path, query, tag);
     this.listens.set(listen.id, listen);
-    const pushes = listen.start(database, clientHash);
-    database.afterPending(() => {
-      for (const push of pushes) this.send(push);
-      this.send(replyFrame(r, 'ok', {}));
-    });
+    database.readSettled(
+      () => listen.start(database, clientHash),
+      (pushes) => {
+        for (const push of pushes) this.send(push);
+        this.send(replyFrame(r, 'ok', {}));
+      },
+    );
   }
 
   private get(r: number, b: Body): void {
@@ -246,8 +248,10 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-    database.afterPending(() => this.send(replyTextFrame(r, 'ok', text)));
+    database.readSettled(
+      () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
+      (text) => this.send(replyTextFrame(r, 'ok', text)),
+    );
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
