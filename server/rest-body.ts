@@ -1,9 +1,10 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import { MAX_BODY_BYTES } from './limits.ts';
 import { RestError } from './rest-error.ts';
 import type { Json } from './storage/json.ts';
 
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export { MAX_BODY_BYTES } from './limits.ts';
 
 /** Reads and parses a request's JSON body; refuses it once it passes `limit` bytes. */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Json> {

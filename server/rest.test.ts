@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Database } from './database.ts';
+import { MAX_BODY_BYTES } from './limits.ts';
 import { handleRest } from './rest.ts';
 import { memoryStore } from './storage/namespace-store.ts';
 import { openEventStream } from './test-support/event-stream.ts';
@@ -362,8 +363,19 @@ describe('refused requests', () => {
     expect((await call('GET', '/.json')).json).toBeNull();
   });
 
+  test('a body of exactly the size limit is taken', async () => {
+    const half = 8 * 1024 * 1024;
+    const body = {
+      a: 'x'.repeat(half),
+      b: 'y'.repeat(MAX_BODY_BYTES - half - '{"a":"","b":""}'.length),
+    };
+    expect(JSON.stringify(body).length).toBe(MAX_BODY_BYTES);
+    const response = await call('PUT', '/big.json?print=silent', body);
+    expect(response.status).toBe(204);
+  });
+
   test('a body over the size limit is refused with 413 and nothing is written', async () => {
-    const big = { blob: 'x'.repeat(16 * 1024 * 1024) };
+    const big = { blob: 'x'.repeat(MAX_BODY_BYTES) };
     const response = await call('PUT', '/big.json', big);
     expect(response.status).toBe(413);
     expect(response.json.error).toMatch(/too large/);

@@ -2,12 +2,12 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startServer } from '../app-server.ts';
 import { applyWrite } from '../storage/apply-write.ts';
 import type { Json } from '../storage/json.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
 import { repairStore } from '../storage/repair-store.ts';
 import type { WriteRecord } from '../storage/write-record.ts';
+import { startLoggedServer } from '../testing/logged-server.ts';
 
 // A log of 1,000 acknowledged bookings, then one kind of damage each: the store must refuse to
 // open rather than start without the bookings after the damage, and say how to recover.
@@ -155,13 +155,7 @@ describe('a damaged log refuses to open and loses nothing', () => {
     const at = (starts[10] as number) + 30;
     bytes[at] = (bytes[at] as number) ^ 0x01;
     await writeFile(await logFile(), bytes);
-    const logged: string[] = [];
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      log: (line) => logged.push(line),
-    });
+    const { server, logged } = await startLoggedServer(dataDir);
     try {
       const refused = await fetch(`${server.url}/bookings.json?ns=${NS}`);
       expect(refused.status).toBe(503);

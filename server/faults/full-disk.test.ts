@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, onValue, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from '../app-server.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import type { RunningServer } from '../app-server.ts';
 import type { Json } from '../storage/json.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
+import { startLoggedServer } from '../testing/logged-server.ts';
+import { WireClient } from '../testing/wire-client.ts';
 
 // A real full disk: a small tmpfs, filled up with a file and freed by deleting it. Mounting needs
 // root and a system that allows it; elsewhere these tests are skipped and say why.
@@ -26,7 +28,8 @@ function tryMount(): { ok: true } | { ok: false; reason: string } {
 }
 
 afterAll(async () => {
-  if (mounted.ok) execFileSync('umount', [mountPoint]);
+  // Lazily: a server a failed test left open must not keep the mount behind.
+  if (mounted.ok) execFileSync('umount', ['-l', mountPoint]);
   await rmdir(mountPoint);
 });
 
@@ -69,29 +72,28 @@ const booking = (n: number) => ({ title: `Client ${n}`, note: 'x'.repeat(9_000) 
 describe.skipIf(!mounted.ok)('a full disk', () => {
   test('a refused write is never visible, and the namespace recovers once there is room', async () => {
     const logged: string[] = [];
-    const start = () =>
-      startServer({ port: 0, host: '127.0.0.1', dataDir, log: (line) => logged.push(line) });
+    const start = async () => (await startLoggedServer(dataDir, logged)).server;
     let server: RunningServer = await start();
     const url = (path: string) => `${server.url}${path}.json?ns=salon`;
     const put = (path: string, value: Json) =>
       fetch(url(path), { method: 'PUT', body: JSON.stringify(value) });
-    expect((await put('/bookings/b1', booking(1))).status).toBe(200);
-
-    await fillDisk();
-    const refused = await put('/bookings/b2', booking(2));
-    expect(refused.status).toBe(503);
-    expect(await (await fetch(url('/bookings'))).json()).toEqual({ b1: booking(1) });
-    expect((await put('/bookings/b3', booking(3))).status).toBe(503);
-
-    await freeDisk();
-    expect((await put('/bookings/b4', booking(4))).status).toBe(200);
-    expect(Object.keys(await (await fetch(url('/bookings'))).json())).toEqual(['b1', 'b4']);
-    expect(logged.join('\n')).toMatch(/could not be stored[\s\S]*writes reach the disk again/);
-
-    await server.close();
-    logged.length = 0;
-    server = await start();
     try {
+      expect((await put('/bookings/b1', booking(1))).status).toBe(200);
+
+      await fillDisk();
+      const refused = await put('/bookings/b2', booking(2));
+      expect(refused.status).toBe(503);
+      expect(await (await fetch(url('/bookings'))).json()).toEqual({ b1: booking(1) });
+      expect((await put('/bookings/b3', booking(3))).status).toBe(503);
+
+      await freeDisk();
+      expect((await put('/bookings/b4', booking(4))).status).toBe(200);
+      expect(Object.keys(await (await fetch(url('/bookings'))).json())).toEqual(['b1', 'b4']);
+      expect(logged.join('\n')).toMatch(/could not be stored[\s\S]*writes reach the disk again/);
+
+      await server.close();
+      logged.length = 0;
+      server = await start();
       expect(Object.keys(await (await fetch(url('/bookings'))).json())).toEqual(['b1', 'b4']);
       expect(logged.join('\n')).not.toMatch(/torn|damaged/);
     } finally {
@@ -100,7 +102,7 @@ describe.skipIf(!mounted.ok)('a full disk', () => {
   });
 
   test('a listening client never sees the refused write and its own set is rejected', async () => {
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: () => {} });
+    const { server } = await startLoggedServer(dataDir);
     const apps = ['writer', 'reader'].map((name) =>
       initializeApp(
         { databaseURL: `${server.url}?ns=salon`, projectId: 'demo-disk' },
@@ -128,11 +130,37 @@ describe.skipIf(!mounted.ok)('a full disk', () => {
     }
   });
 
+  test('an onDisconnect batch the full disk refuses leaves the namespace writable', async () => {
+    const { server, logged } = await startLoggedServer(dataDir);
+    try {
+      const leaving = (await WireClient.open(server.port, 'v=5&ns=salon')).client;
+      await leaving.reply(leaving.request('o', { p: '/presence/u1', d: booking(1) }));
+      await fillDisk();
+      leaving.close();
+      await expect
+        .poll(() => logged.join('\n'))
+        .toMatch(/refused onDisconnect writes: unavailable/);
+      await freeDisk();
+      const { client } = await WireClient.open(server.port, 'v=5&ns=salon');
+      try {
+        expect((await client.reply(client.request('p', { p: '/after', d: 1 }))).status).toBe('ok');
+        expect((await client.reply(client.request('g', { p: '/', q: {} }))).data).toEqual({
+          after: 1,
+        });
+      } finally {
+        client.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the store turns appends away until it is resumed, then repairs its log and goes on', async () => {
     let tree: Json = null;
     const warnings: string[] = [];
     const options = { log: (line: string) => warnings.push(line), snapshot: () => tree };
     let store = await openNamespaceStore(dataDir, 'salon', options);
+    onTestFinished(() => store.close());
     await store.append({ op: 'put', path: '/b1', value: booking(1) });
     tree = { b1: booking(1) };
 

@@ -16,6 +16,8 @@ export interface ConnectionLimits {
   maxWriteBytes: number;
   /** Largest message kept in memory while it arrives in parts, in characters. */
   maxMessageChars: number;
+  /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
+  maxOnDisconnectBytes: number;
 }
 
 export interface ConnectionOptions {
@@ -266,7 +268,7 @@ export class RealtimeConnection {
       const value = canonicalValue(b.d, path);
       if (!database.mayWrite(path, this.auth))
         throw new DatabaseError('permission_denied', 'Permission denied');
-      this.onDisconnect.remember(path, value);
+      this.onDisconnect.rememberAll([[path, value]], this.options.limits.maxOnDisconnectBytes);
       this.replyInOrder(r, 'ok', '');
       return;
     }
@@ -288,7 +290,7 @@ export class RealtimeConnection {
         throw new DatabaseError('permission_denied', 'Permission denied');
       return [full, canonicalValue(value, full)] as const;
     });
-    for (const [full, value] of changes) this.onDisconnect.remember(full, value);
+    this.onDisconnect.rememberAll(changes, this.options.limits.maxOnDisconnectBytes);
     this.replyInOrder(r, 'ok', '');
   }
 

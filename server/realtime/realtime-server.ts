@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { MAX_ON_DISCONNECT_BYTES } from '../limits.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
@@ -22,6 +23,7 @@ const PROTOCOL_VERSION = '5';
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxWriteBytes: 16 * 1024 * 1024,
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
+  maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
 };
 
 /**

@@ -106,6 +106,22 @@ describe('a store on disk', () => {
     });
   });
 
+  test('after a refused append every later one is refused too, until resumed', async () => {
+    let store = await openStore();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(
+      store.append({ op: 'put', path: '/a', value: cyclic as unknown as Json }),
+    ).rejects.toMatchObject({ code: 'store_failed' });
+    await expect(store.append({ op: 'put', path: '/b', value: 1 })).rejects.toMatchObject({
+      code: 'store_failed',
+    });
+    store.resume();
+    await store.append({ op: 'put', path: '/c', value: 2 });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ c: 2 });
+  });
+
   test('a folder is opened by one store at a time', async () => {
     const store = await openStore();
     await expect(openStore()).rejects.toMatchObject({ code: 'store_in_use' });

@@ -1,10 +1,10 @@
 import { DatabaseError } from '../database-error.ts';
+import { MAX_STRING_BYTES } from '../limits.ts';
 import { copyObject, emptyObject } from '../storage/json.ts';
 import type { Json } from './node.ts';
 import { describeKeyProblem, joinPath, keyProblem, MAX_DEPTH, type Path } from './path.ts';
 
-/** Limit of one string value, in UTF-8 bytes. */
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+export { MAX_STRING_BYTES } from '../limits.ts';
 
 /**
  * Validates a value sent by a client and returns it in canonical form: arrays become objects
