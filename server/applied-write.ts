@@ -1,4 +1,4 @@
-import { emptyObject } from './storage/json.ts';
+import { setChild } from './storage/json.ts';
 import { exportAt, exportText, type Json, nodeAt, type TreeNode } from './tree/node.ts';
 import { isPrefix, joinPath, type Path } from './tree/path.ts';
 
@@ -69,8 +69,9 @@ export function watchedWrites(at: Path, write: AppliedWrite): WatchedWrite[] {
     return [{ op: 'put', path: joinPath(path), value: write.valueAt(path) }];
   }
   const base = commonPrefix(under);
-  const changes = emptyObject();
-  for (const path of under) changes[path.slice(base.length).join('/')] = write.valueAt(path);
+  const changes: Record<string, Json> = {};
+  for (const path of under)
+    setChild(changes, path.slice(base.length).join('/'), write.valueAt(path));
   return [{ op: 'merge', path: joinPath(base), changes }];
 }
 

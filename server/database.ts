@@ -6,7 +6,7 @@ import {
   watchedWrites,
 } from './applied-write.ts';
 import { DatabaseError } from './database-error.ts';
-import { emptyObject } from './storage/json.ts';
+import { setChild } from './storage/json.ts';
 import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
 import { canonicalValue } from './tree/canonical.ts';
 import { Change } from './tree/change.ts';
@@ -261,13 +261,15 @@ export class Database {
       // A priority changes the node above it, so the record carries that whole node instead of
       // the keys inside it.
       const priorityTargets = resolved.filter((t) => t.isPriority).map((t) => t.path);
-      const recordChanges = emptyObject();
+      const recordChanges: Record<string, Json> = {};
       for (const t of resolved) {
         if (priorityTargets.some((p) => p.length < t.path.length && isPrefix(p, t.path))) continue;
         const relative = t.path.slice(path.length).join('/');
-        recordChanges[relative] = t.isPriority
-          ? exportAt(this.root, t.path)
-          : (t.node?.toJson() ?? null);
+        setChild(
+          recordChanges,
+          relative,
+          t.isPriority ? exportAt(this.root, t.path) : (t.node?.toJson() ?? null),
+        );
       }
       const touched = resolved.map((t) => t.path);
       this.commit(

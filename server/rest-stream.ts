@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Json, QueryParams } from './database.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
-import { emptyObject } from './storage/json.ts';
+import { setChild } from './storage/json.ts';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -50,8 +50,8 @@ export function streamLocation(
     } else if (write.op === 'put') {
       send('put', { path: relative(write.path), data: shape(write.value) });
     } else {
-      const data = emptyObject();
-      for (const [key, value] of Object.entries(write.changes)) data[key] = shape(value);
+      const data: Record<string, Json> = {};
+      for (const [key, value] of Object.entries(write.changes)) setChild(data, key, shape(value));
       send('patch', { path: relative(write.path), data });
     }
   });

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
 import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
-import { emptyObject } from '../storage/json.ts';
+import { setChild } from '../storage/json.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
@@ -353,8 +353,8 @@ export class RealtimeConnection {
       database.submitPut([], first[1], { auth: this.auth }, report);
       return;
     }
-    const changes = emptyObject<unknown>();
-    for (const [path, value] of entries) changes[path.join('/')] = value;
+    const changes: Record<string, unknown> = {};
+    for (const [path, value] of entries) setChild(changes, path.join('/'), value);
     database.submitMerge([], changes, { auth: this.auth }, report);
   }
 }

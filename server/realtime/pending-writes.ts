@@ -1,5 +1,5 @@
 import { DatabaseError } from '../database-error.ts';
-import { copyObject, emptyObject, ownChild } from '../storage/json.ts';
+import { copyObject, ownChild, setChild } from '../storage/json.ts';
 import type { Json } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 
@@ -153,10 +153,10 @@ export function updateChild(value: Json, path: Path, child: Json): Json {
     const built = updateChild(null, path, child);
     return priority === undefined ? built : withPriority(built, priority);
   }
-  const object = value === null ? emptyObject() : copyObject(value as Record<string, Json>);
+  const object = value === null ? {} : copyObject(value as Record<string, Json>);
   const updated = updateChild(ownChild(object, key) ?? null, rest, child);
   if (updated === null) delete object[key];
-  else object[key] = updated;
+  else setChild(object, key, updated);
   const keys = Object.keys(object).filter((k) => k !== '.priority');
   return keys.length === 0 ? null : object;
 }

@@ -1,6 +1,5 @@
 import {
   copyObject,
-  emptyObject,
   isJsonObject,
   type Json,
   type JsonObject,
@@ -40,13 +39,13 @@ export function splitPath(path: string): string[] {
  */
 export function normalise(value: Json): Json {
   if (value === null || typeof value !== 'object') return value;
-  const out = emptyObject();
+  const out: JsonObject = {};
   const entries: [string, Json][] = Array.isArray(value)
     ? value.map((child, index) => [String(index), child])
     : Object.entries(value);
   for (const [key, child] of entries) {
     const normal = normalise(child);
-    if (normal !== null) out[key] = normal;
+    if (normal !== null) setOwn(out, key, normal);
   }
   return isEmptyNode(out) ? null : unwrapLeaf(out);
 }
@@ -107,11 +106,9 @@ function nodeAt(root: Json, segments: string[]): Json | undefined {
 
 /** The object to descend into: a leaf (plain or with priority) gives way to children. */
 function asObject(node: Json | undefined): JsonObject {
-  if (!isJsonObject(node)) return emptyObject();
-  if (!(VALUE in node)) return node;
-  const branch = emptyObject();
-  if (PRIORITY in node) branch[PRIORITY] = node[PRIORITY] as Json;
-  return branch;
+  if (!isJsonObject(node)) return {};
+  if (VALUE in node) return PRIORITY in node ? { [PRIORITY]: node[PRIORITY] as Json } : {};
+  return node;
 }
 
 /** Removes objects that the write left empty, bottom up; returns the root or null. */

@@ -45,6 +45,8 @@ export class FileStore implements NamespaceStore {
   private closing: Promise<void> | undefined;
   private failure: Error | undefined;
   private repair: Repair = 'none';
+  /** Refusals so far; a snapshot taken before one may hold writes it refused. */
+  private failures = 0;
   /** Set from the first failed disk write until one succeeds again; keeps the log to two lines. */
   private failing = false;
   /** After a compaction that could not be written, wait for this much more log first. */
@@ -241,6 +243,7 @@ export class FileStore implements NamespaceStore {
    */
   private async compact(value: Json): Promise<void> {
     const included = this.waiting.length;
+    const failuresBefore = this.failures;
     const seq = this.nextSeq - 1 + included;
     const next = this.generation + 1;
     const bytes = encodeSnapshot(next, seq, value);
@@ -251,6 +254,13 @@ export class FileStore implements NamespaceStore {
       // so it is written again from the tree once they have been undone.
       if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
       throw error;
+    }
+    if (this.failures !== failuresBefore) {
+      // An append was refused while the snapshot was written, and with it the writes the
+      // snapshot holds (the store may even have been resumed since): it is written again from
+      // the tree once they have been undone, before anything else is written.
+      this.repair = 'snapshot';
+      throw new Error('an append was refused while the snapshot was written');
     }
     const done = this.waiting.splice(0, included);
     this.nextSeq = seq + 1;
@@ -277,6 +287,7 @@ export class FileStore implements NamespaceStore {
 
   private fail(error: unknown, batch: Pending[], repair: Repair): void {
     this.state = 'failed';
+    this.failures++;
     this.failure = error instanceof Error ? error : new Error(String(error));
     if (this.repair !== 'snapshot' && repair !== 'none') this.repair = repair;
     if (!this.failing) {

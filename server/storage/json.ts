@@ -8,23 +8,19 @@ export function isJsonObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Keys come from clients, so `__proto__`, `constructor` and the like are ordinary keys: objects
-// built from them have no prototype (assigning `__proto__` then sets a key, not the prototype),
-// and reads look only at an object's own keys, never at what it inherits.
-
-/** An empty object without a prototype, for children keyed by outside input. */
-export function emptyObject<T = Json>(): { [key: string]: T } {
-  return Object.create(null) as { [key: string]: T };
-}
+// Keys come from clients, so `__proto__`, `constructor` and the like are ordinary keys: children
+// are set as own keys (assigning `__proto__` would set the prototype instead), and reads look only
+// at an object's own keys, never at what it inherits. Plain objects stay plain: an object without
+// a prototype is kept in V8's slower dictionary form, which costs every write.
 
 /** The child under `key` if the object itself has one (inherited members are no children). */
 export function ownChild<T>(object: { readonly [key: string]: T }, key: string): T | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-/** A copy without a prototype, for objects parsed from JSON that are then changed by key. */
+/** A shallow copy that keeps every own key, `__proto__` included (spreading defines keys). */
 export function copyObject<T>(object: { readonly [key: string]: T }): { [key: string]: T } {
-  return Object.assign(emptyObject<T>(), object);
+  return { ...object };
 }
 
 /** Sets a child as the object's own key, also on an object that has a prototype. */

@@ -19,16 +19,24 @@ export function encodeBody(record: WriteRecord): Buffer {
 
 /** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
 export function encodeBatch(bodies: readonly Buffer[], firstSeq: number): Buffer {
-  const parts: Buffer[] = [];
-  bodies.forEach((body, index) => {
-    const head = Buffer.from(`${firstSeq + index} ${index === bodies.length - 1 ? '.' : '+'} `);
-    const crc = crc32(body, crc32(head));
-    parts.push(Buffer.from(`${crc.toString(16).padStart(8, '0')} `), head, body, NEWLINE_BYTE);
+  const heads = bodies.map((_, i) => `${firstSeq + i} ${i === bodies.length - 1 ? '.' : '+'} `);
+  let size = 0;
+  bodies.forEach((body, i) => {
+    size += PREFIX + (heads[i] as string).length + body.length + 1;
   });
-  return Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  bodies.forEach((body, i) => {
+    const start = at + PREFIX;
+    let end = start + out.write(heads[i] as string, start, 'latin1');
+    end += body.copy(out, end);
+    out.write(crc32(out.subarray(start, end)).toString(16).padStart(8, '0'), at, 'latin1');
+    out[at + 8] = SPACE;
+    out[end] = NEWLINE;
+    at = end + 1;
+  });
+  return out;
 }
-
-const NEWLINE_BYTE = Buffer.from('\n');
 
 /** One line that checks out. `seq` and `end` are absent on lines of the old format. */
 export interface LogRecord {

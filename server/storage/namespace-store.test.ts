@@ -284,6 +284,46 @@ describe('compaction', () => {
     expect(store.initial).toEqual(expected);
   });
 
+  test('a snapshot that took in writes refused while it was written is written again without them', async () => {
+    // The database's part, played by hand: it undoes refused writes before it resumes the store.
+    let tree: Json = null;
+    let refuseDuringSnapshot = true;
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const store: NamespaceStore = await openStore({
+      compactAfterBytes: 1,
+      snapshot: () => {
+        if (refuseDuringSnapshot) {
+          refuseDuringSnapshot = false;
+          // Lands while the snapshot is being written, and refuses the writes still waiting.
+          queueMicrotask(() => {
+            store
+              .append({ op: 'put', path: '/bad', value: cyclic as unknown as Json })
+              .catch(() => {});
+          });
+        }
+        return tree;
+      },
+    });
+    const write = (record: WriteRecord) => {
+      const before = tree;
+      tree = applyWrite(structuredClone(tree), record);
+      return store.append(record).catch((error) => {
+        tree = before;
+        throw error;
+      });
+    };
+    const first = write({ op: 'put', path: '/a', value: 'x'.repeat(500) });
+    // Waits for the disk behind the first, so the snapshot made after it holds it.
+    const waiting = write({ op: 'put', path: '/b', value: 1 });
+    await first;
+    await expect(waiting).rejects.toMatchObject({ code: 'store_failed' });
+    store.resume();
+    await write({ op: 'put', path: '/c', value: 2 });
+    const reopened = await reopen(store);
+    expect(reopened.initial).toEqual({ a: 'x'.repeat(500), c: 2 });
+  });
+
   test('a long log left by a store without a snapshot callback is folded in at open', async () => {
     let store = await openStore();
     for (let n = 0; n < 60; n++)

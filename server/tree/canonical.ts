@@ -1,6 +1,6 @@
 import { DatabaseError } from '../database-error.ts';
 import { MAX_STRING_BYTES } from '../limits.ts';
-import { copyObject, emptyObject } from '../storage/json.ts';
+import { copyObject, setChild } from '../storage/json.ts';
 import type { Json } from './node.ts';
 import { describeKeyProblem, joinPath, keyProblem, MAX_DEPTH, type Path } from './path.ts';
 
@@ -76,7 +76,7 @@ function withPriority(children: Record<string, Json>, priority: Json): Json {
 }
 
 function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
-  const out = emptyObject();
+  const out: Record<string, Json> = {};
   let any = false;
   for (const [key, child] of entries) {
     const problem = keyProblem(key);
@@ -90,7 +90,7 @@ function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
     const canonical = canonicalAt(child, path);
     path.pop();
     if (canonical !== null) {
-      out[key] = canonical;
+      setChild(out, key, canonical);
       any = true;
     }
   }

@@ -1,4 +1,4 @@
-import { emptyObject } from '../storage/json.ts';
+import { setChild } from '../storage/json.ts';
 import { compareKeys } from './key-order.ts';
 import type { Path } from './path.ts';
 
@@ -62,8 +62,8 @@ export class TreeNode {
         ? (this.value as LeafValue)
         : { '.value': this.value as LeafValue, '.priority': this.priority };
     }
-    const out = emptyObject<Json>();
-    for (const [key, child] of this.children) out[key] = child.toJson();
+    const out: { [key: string]: Json } = {};
+    for (const [key, child] of this.children) setChild(out, key, child.toJson());
     if (this.priority !== null) out['.priority'] = this.priority;
     return out;
   }
@@ -71,8 +71,8 @@ export class TreeNode {
   /** Plain JSON without priorities (what a REST read without `format=export` returns). */
   toPlainJson(): Json {
     if (this.children === undefined) return this.value as LeafValue;
-    const out = emptyObject<Json>();
-    for (const [key, child] of this.children) out[key] = child.toPlainJson();
+    const out: { [key: string]: Json } = {};
+    for (const [key, child] of this.children) setChild(out, key, child.toPlainJson());
     return out;
   }
 }
@@ -121,7 +121,7 @@ export function nodeFromJson(json: Json): TreeNode | undefined {
   if (json === null) return undefined;
   if (typeof json !== 'object') return TreeNode.leaf(json);
   if (Array.isArray(json)) {
-    const object = emptyObject<Json>();
+    const object: { [key: string]: Json } = {};
     json.forEach((item, index) => {
       object[String(index)] = item;
     });
