@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, open, readdir, rm, rmdir } from 'node:fs/promises';
+import { mkdtempSync, rmdirSync } from 'node:fs';
+import { open, readdir, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -13,9 +14,12 @@ import { WireClient } from '../testing/wire-client.ts';
 
 // A real full disk: a small tmpfs, filled up with a file and freed by deleting it. Mounting needs
 // root and a system that allows it; elsewhere these tests are skipped and say why.
-const mountPoint = await mkdtemp(join(tmpdir(), 'orvessa-full-disk-'));
+const mountPoint = mkdtempSync(join(tmpdir(), 'orvessa-full-disk-'));
 const mounted = tryMount();
-if (!mounted.ok) console.warn(`full-disk tests skipped: cannot mount a tmpfs (${mounted.reason})`);
+if (!mounted.ok) {
+  rmdirSync(mountPoint);
+  console.warn(`full-disk tests skipped: cannot mount a tmpfs (${mounted.reason})`);
+}
 
 function tryMount(): { ok: true } | { ok: false; reason: string } {
   if (process.getuid?.() !== 0) return { ok: false, reason: 'not running as root' };
@@ -28,8 +32,9 @@ function tryMount(): { ok: true } | { ok: false; reason: string } {
 }
 
 afterAll(async () => {
+  if (!mounted.ok) return;
   // Lazily: a server a failed test left open must not keep the mount behind.
-  if (mounted.ok) execFileSync('umount', ['-l', mountPoint]);
+  execFileSync('umount', ['-l', mountPoint]);
   await rmdir(mountPoint);
 });
 
