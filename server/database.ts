@@ -55,6 +55,8 @@ interface PendingWrite {
   touched: Path[];
   /** Undone because the store refused it or an earlier write. */
   undone: boolean;
+  /** The next write applied after it, while that one is pending too. */
+  next: PendingWrite | undefined;
 }
 
 /**
@@ -69,8 +71,9 @@ export class Database {
   private readonly observers = new Set<WriteObserver>();
   /** Runs the steps that follow each write's durability, strictly in the order of the writes. */
   private chain: Promise<void> = Promise.resolve();
-  /** Applied writes not yet durable, oldest first. */
-  private readonly pending: PendingWrite[] = [];
+  /** Applied writes not yet durable, as a queue: the oldest, and the newest. */
+  private oldest: PendingWrite | undefined;
+  private newest: PendingWrite | undefined;
   /** How many times refused writes were undone; reads made before one are made again. */
   private undoCount = 0;
   private closing: Promise<void> | undefined;
@@ -385,14 +388,16 @@ export class Database {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
     const steps = this.observeNow(touched);
-    const pending: PendingWrite = { change, touched, undone: false };
-    this.pending.push(pending);
+    const pending: PendingWrite = { change, touched, undone: false, next: undefined };
+    if (this.newest) this.newest.next = pending;
+    else this.oldest = pending;
+    this.newest = pending;
     const durable = this.store.append(record);
     this.chain = this.chain
       .then(() => durable)
       .then(
         () => {
-          this.pending.shift();
+          this.settled(pending);
           // A store keeps nothing after a write it refused; this one was undone with that one.
           if (pending.undone) {
             settle(new DatabaseError('unavailable', 'The database could not store a write.'));
@@ -408,7 +413,7 @@ export class Database {
             );
             this.undoPending();
           }
-          this.pending.shift();
+          this.settled(pending);
           settle(new DatabaseError('unavailable', 'The database could not store a write.'));
         },
       )
@@ -420,15 +425,24 @@ export class Database {
    * newest first, and tells observers, so that views that moved with them move back.
    */
   private undoPending(): void {
-    for (let i = this.pending.length - 1; i >= 0; i--) {
-      const write = this.pending[i] as PendingWrite;
+    const writes: PendingWrite[] = [];
+    for (let write = this.oldest; write; write = write.next) writes.push(write);
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const write = writes[i] as PendingWrite;
       this.root = write.change.undo();
       write.undone = true;
     }
     this.undoCount++;
-    const steps = this.observeNow(this.pending.flatMap((write) => write.touched));
+    const steps = this.observeNow(writes.flatMap((write) => write.touched));
     this.store.resume();
     this.afterPending(() => this.deliver(steps));
+  }
+
+  /** Takes the oldest pending write, which has just been made durable or refused, off the queue. */
+  private settled(write: PendingWrite): void {
+    this.oldest = write.next;
+    if (!this.oldest) this.newest = undefined;
+    write.next = undefined;
   }
 
   /** What each observer will send about a change just made at `touched`, collected now. */

@@ -57,7 +57,7 @@ async function writeBookings(compactAfterBytes = 64 * 1024 * 1024): Promise<void
 /** The log's lines, each with its newline, and where each starts. */
 async function lines(): Promise<{ bytes: Buffer; starts: number[] }> {
   const bytes = await readFile(await logFile());
-  const starts = [0];
+  const starts = bytes.length === 0 ? [] : [0];
   for (
     let at = bytes.indexOf(0x0a);
     at >= 0 && at < bytes.length - 1;
@@ -124,10 +124,14 @@ describe('a damaged log refuses to open and loses nothing', () => {
   });
 
   test('a deleted log is noticed by its snapshot, and the repair goes on from the snapshot', async () => {
-    // A small compaction threshold folds most bookings into the snapshot; the rest stay in the log.
+    // A small compaction threshold folds most bookings into the snapshot; a few more stay in
+    // the log, written by a store that does not compact.
     await writeBookings(8 * 1024);
+    const store = await openNamespaceStore(dataDir, NS, { log: () => {} });
+    for (let n = 0; n < 5; n++) await store.append({ op: 'put', path: `/extra/e${n}`, value: n });
+    await store.close();
     const inLog = (await lines()).starts.length;
-    expect(inLog).toBeGreaterThan(0);
+    expect(inLog).toBeGreaterThanOrEqual(5);
     expect(inLog).toBeLessThan(RECORDS);
     await rm(await logFile());
     const error = await openError();
@@ -135,7 +139,7 @@ describe('a damaged log refuses to open and loses nothing', () => {
     expect(error.message).toContain(`npm run db:repair -- ${NS}`);
 
     expect(await repairStore(dataDir, NS)).toMatchObject({ kept: 0, keptAside: undefined });
-    expect(await bookingCount()).toBe(RECORDS - inLog);
+    expect(await bookingCount()).toBe(RECORDS - (inLog - 5));
   });
 
   test('a flipped byte in the snapshot is refused with a pointer to the backup', async () => {

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import type { Json } from './json.ts';
 import { loadStore } from './load-store.ts';
-import { encodeBatch, encodeBody } from './log-format.ts';
+import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
 import { StorageError } from './storage-error.ts';
 import {
@@ -28,7 +28,7 @@ type State = 'open' | 'failed' | 'closing' | 'closed';
 type Repair = 'none' | 'truncate' | 'snapshot';
 
 interface Pending {
-  body: Buffer;
+  body: RecordBody;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -125,7 +125,7 @@ export class FileStore implements NamespaceStore {
         new StorageError('store_closed', `The store of ${this.namespace} is closed`),
       );
     }
-    let body: Buffer;
+    let body: RecordBody;
     try {
       body = encodeBody(record);
     } catch (error) {

@@ -1,36 +1,43 @@
 import { crc32 } from 'node:zlib';
 import { isWriteRecord, type WriteRecord } from './write-record.ts';
 
-// One record per line: `<crc> <seq> <end> <json>\n`. `crc` is eight hex digits of CRC-32 over
+// One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
 // everything after its space; `seq` counts the namespace's records from its first; `end` is `.`
-// on the last record of each batch written and fsynced together, `+` on the others. A line
-// break always ends a record: JSON.stringify never emits a raw one.
-// Logs written before sequence numbers hold `<crc> <json>\n` lines; they are still read.
+// on the last record of each batch written and fsynced together, `+` on the others. The number
+// follows the JSON so that the CRC of the JSON, the bulk of the line, is made when the write is
+// appended, not while the disk waits. A line break always ends a record: JSON.stringify never
+// emits a raw one, and a JSON object ends with `}`, so the last space of a line sits before its
+// number. Logs written before records had numbers hold `<crc> <json>\n`; they are still read.
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
-const OPEN_BRACE = 0x7b;
 const PREFIX = 9;
-const SEQ_AND_END = /^(\d{1,15}) ([.+]) /;
+const SEQ_AND_END = /^(\d{1,15})([.+])$/;
 
-/** A record's JSON, made when it is appended, so that later changes to its value do not leak in. */
-export function encodeBody(record: WriteRecord): Buffer {
-  return Buffer.from(JSON.stringify(record), 'utf8');
+/** A record's JSON and its CRC, made at once so that later changes to its value do not leak in. */
+export interface RecordBody {
+  json: Buffer;
+  crc: number;
+}
+
+export function encodeBody(record: WriteRecord): RecordBody {
+  const json = Buffer.from(JSON.stringify(record), 'utf8');
+  return { json, crc: crc32(json) };
 }
 
 /** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
-export function encodeBatch(bodies: readonly Buffer[], firstSeq: number): Buffer {
-  const heads = bodies.map((_, i) => `${firstSeq + i} ${i === bodies.length - 1 ? '.' : '+'} `);
+export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Buffer {
+  const tails = bodies.map((_, i) => ` ${firstSeq + i}${i === bodies.length - 1 ? '.' : '+'}`);
   let size = 0;
-  bodies.forEach((body, i) => {
-    size += PREFIX + (heads[i] as string).length + body.length + 1;
+  bodies.forEach(({ json }, i) => {
+    size += PREFIX + json.length + (tails[i] as string).length + 1;
   });
   const out = Buffer.allocUnsafe(size);
   let at = 0;
-  bodies.forEach((body, i) => {
-    const start = at + PREFIX;
-    let end = start + out.write(heads[i] as string, start, 'latin1');
-    end += body.copy(out, end);
-    out.write(crc32(out.subarray(start, end)).toString(16).padStart(8, '0'), at, 'latin1');
+  bodies.forEach(({ json, crc }, i) => {
+    const tail = tails[i] as string;
+    let end = at + PREFIX + json.copy(out, at + PREFIX);
+    end += out.write(tail, end, 'latin1');
+    out.write(crc32(tail, crc).toString(16).padStart(8, '0'), at, 'latin1');
     out[at + 8] = SPACE;
     out[end] = NEWLINE;
     at = end + 1;
@@ -133,14 +140,14 @@ function decodeLine(line: Buffer): LogRecord | undefined {
   if (!/^[0-9a-f]{8}$/.test(crcText)) return undefined;
   const rest = line.subarray(PREFIX);
   if (crc32(rest) !== Number.parseInt(crcText, 16)) return undefined;
-  if (rest[0] === OPEN_BRACE) {
+  const space = rest.lastIndexOf(SPACE);
+  const tail = space < 0 ? null : SEQ_AND_END.exec(rest.toString('latin1', space + 1));
+  if (!tail) {
     const record = parseRecord(rest);
     return record && { record };
   }
-  const head = SEQ_AND_END.exec(rest.toString('latin1', 0, Math.min(rest.length, 20)));
-  if (!head) return undefined;
-  const record = parseRecord(rest.subarray((head[0] as string).length));
-  return record && { record, seq: Number(head[1]), end: head[2] === '.' };
+  const record = parseRecord(rest.subarray(0, space));
+  return record && { record, seq: Number(tail[1]), end: tail[2] === '.' };
 }
 
 function parseRecord(json: Buffer): WriteRecord | undefined {

@@ -8,63 +8,76 @@ import type { Path } from './path.ts';
  * any later changes undone first); it gives back the root as it was.
  */
 export class Change {
-  private readonly undos: (() => void)[] = [];
+  /** (branch, key, child it held) for each branch on each step's path, flat, in step order. */
+  private readonly branches: (TreeNode | string | undefined)[] = [];
+  /** Where each step's branches start in `branches`, and the priority it changed, if any. */
+  private readonly steps: { from: number; target?: TreeNode; priority?: Priority }[] = [];
 
   constructor(private readonly before: TreeNode | undefined) {}
 
   /** setAt, remembered. */
   set(root: TreeNode | undefined, path: Path, node: TreeNode | undefined): TreeNode | undefined {
-    this.undos.push(restoreBranches(root, path));
+    this.steps.push({ from: this.branches.length });
+    this.rememberBranches(root, path);
     return setAt(root, path, node);
   }
 
   /** setPriorityAt, remembered. */
   setPriority(root: TreeNode | undefined, path: Path, priority: Priority): TreeNode | undefined {
     const target = nodeAt(root, path);
-    const restore = restoreBranches(root, path);
-    const previous = target?.priority ?? null;
-    this.undos.push(() => {
-      if (target) {
-        target.priority = previous;
-        target.changed();
-      }
-      restore();
-    });
+    this.steps.push(
+      target
+        ? { from: this.branches.length, target, priority: target.priority }
+        : { from: this.branches.length },
+    );
+    this.rememberBranches(root, path);
     return setPriorityAt(root, path, priority);
   }
 
   /** Takes every step back and returns the root from before the first. */
   undo(): TreeNode | undefined {
-    for (let i = this.undos.length - 1; i >= 0; i--) (this.undos[i] as () => void)();
+    let end = this.branches.length;
+    for (let i = this.steps.length - 1; i >= 0; i--) {
+      const step = this.steps[i] as (typeof this.steps)[number];
+      if (step.target) {
+        step.target.priority = step.priority ?? null;
+        step.target.changed();
+      }
+      for (let at = end - 3; at >= step.from; at -= 3) {
+        restore(
+          this.branches[at] as TreeNode,
+          this.branches[at + 1] as string,
+          this.branches[at + 2] as TreeNode | undefined,
+        );
+      }
+      end = step.from;
+    }
     return this.before;
+  }
+
+  /**
+   * The writer only ever swaps the child at the next key of each branch on the path (and drops
+   * branches left empty), and never changes the child it swaps out, so putting those children
+   * back restores the tree.
+   */
+  private rememberBranches(root: TreeNode | undefined, path: Path): void {
+    let node = root;
+    for (const key of path) {
+      if (!node || node.isLeaf()) return;
+      const child = node.child(key);
+      this.branches.push(node, key, child);
+      node = child;
+    }
   }
 }
 
-/**
- * What puts the branches on `path` back as they are now. The writer only ever swaps the child at
- * the next key of each branch on the path (and drops branches left empty), and never changes the
- * child it swaps out, so putting those children back restores the tree.
- */
-function restoreBranches(root: TreeNode | undefined, path: Path): () => void {
-  const steps: [TreeNode, string, TreeNode | undefined][] = [];
-  let node = root;
-  for (const key of path) {
-    if (!node || node.isLeaf()) break;
-    const child = node.child(key);
-    steps.push([node, key, child]);
-    node = child;
+function restore(branch: TreeNode, key: string, child: TreeNode | undefined): void {
+  const children = branch.children as Map<string, TreeNode>;
+  if (child === undefined) {
+    if (children.delete(key)) branch.keyOrderCache = undefined;
+  } else if (children.get(key) !== child) {
+    if (!children.has(key)) branch.keyOrderCache = undefined;
+    children.set(key, child);
   }
-  return () => {
-    for (let i = steps.length - 1; i >= 0; i--) {
-      const [branch, key, child] = steps[i] as [TreeNode, string, TreeNode | undefined];
-      const children = branch.children as Map<string, TreeNode>;
-      if (child === undefined) {
-        if (children.delete(key)) branch.keyOrderCache = undefined;
-      } else if (children.get(key) !== child) {
-        if (!children.has(key)) branch.keyOrderCache = undefined;
-        children.set(key, child);
-      }
-      branch.changed();
-    }
-  };
+  branch.changed();
 }
