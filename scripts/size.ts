@@ -22,6 +22,7 @@ const DIST = 'dist';
 const MANIFEST = join(DIST, '.vite', 'manifest.json');
 const SOURCES = [
   'src',
+  'shared',
   'public',
   'index.html',
   'vite.config.ts',

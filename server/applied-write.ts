@@ -1,3 +1,4 @@
+import { setChild } from './storage/json.ts';
 import { exportAt, exportText, type Json, nodeAt, type TreeNode } from './tree/node.ts';
 import { isPrefix, joinPath, type Path } from './tree/path.ts';
 
@@ -69,7 +70,8 @@ export function watchedWrites(at: Path, write: AppliedWrite): WatchedWrite[] {
   }
   const base = commonPrefix(under);
   const changes: Record<string, Json> = {};
-  for (const path of under) changes[path.slice(base.length).join('/')] = write.valueAt(path);
+  for (const path of under)
+    setChild(changes, path.slice(base.length).join('/'), write.valueAt(path));
   return [{ op: 'merge', path: joinPath(base), changes }];
 }
 

@@ -142,7 +142,7 @@ describe('a killed server', () => {
     const second = await start(first.port);
     const expected = Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`w${n}`, n]));
     expect(await readAll(second, '/load/torn')).toEqual(expected);
-    expect(second.output()).toMatch(/torn or damaged tail/);
+    expect(second.output()).toMatch(/torn tail/);
 
     // Later writes land after the last good record and survive the next restart.
     writer.write(1);
@@ -150,6 +150,6 @@ describe('a killed server', () => {
     await second.stop('SIGKILL');
     const third = await start(first.port);
     expect(await readAll(third, '/load/torn/w30')).toBe(30);
-    expect(third.output()).not.toMatch(/torn or damaged tail/);
+    expect(third.output()).not.toMatch(/torn tail/);
   }, 40_000);
 });

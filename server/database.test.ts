@@ -82,6 +82,49 @@ describe('writes and reads', () => {
   });
 });
 
+describe('keys named after object machinery', () => {
+  // Values parsed from JSON text, as a request body or a frame is: `__proto__` is then an own key.
+  const parsed = (text: string) => JSON.parse(text) as Json;
+
+  test.each<[string, (db: Database) => Promise<void>, string]>([
+    [
+      'a put whose first key is __proto__',
+      (db) => db.put('/a', parsed('{"__proto__":{"x":1},"b":2}')),
+      '{"a":{"__proto__":{"x":1},"b":2}}',
+    ],
+    [
+      'a put at a __proto__ path',
+      (db) => db.put('/__proto__/h', 'zzz'),
+      '{"__proto__":{"h":"zzz"}}',
+    ],
+    [
+      'a merge of constructor, prototype and __proto__ keys',
+      (db) =>
+        db.merge(
+          '/',
+          parsed('{"constructor/name":"c","prototype":1,"__proto__":{"t":7}}') as Record<
+            string,
+            Json
+          >,
+        ),
+      '{"constructor":{"name":"c"},"prototype":1,"__proto__":{"t":7}}',
+    ],
+    [
+      'a priority beside __proto__',
+      (db) => db.put('/p', parsed('{"__proto__":1,".priority":2}')),
+      '{"p":{"__proto__":1,".priority":2}}',
+    ],
+  ])('%s is stored, read and logged as an ordinary key', async (_name, write, expected) => {
+    const { db, store } = open();
+    await write(db);
+    expect(JSON.stringify(db.read('/'))).toBe(JSON.stringify(parsed(expected)));
+    expect(db.hash('/')).not.toBe('');
+    // What the log keeps replays to the same tree.
+    expect(JSON.stringify(store.records)).toContain('__proto__');
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
 describe('server values', () => {
   test.each<[string, Json, Json, Json]>([
     ['a timestamp', null, { '.sv': 'timestamp' }, 5000],
@@ -216,5 +259,73 @@ describe('durability order', () => {
     await closed;
     expect(order).toEqual(['put', 'after', 'closed']);
     expect(store.closed).toBe(true);
+  });
+});
+
+describe('writes the store refuses', () => {
+  const initial = { a: 0, c: { d: 1, '.priority': 2 }, n: 5 };
+
+  /** Three writes held by the store, of each kind, that change what they touch. */
+  function threeHeldWrites(db: Database, store: TestStore) {
+    store.hold();
+    return [
+      codeOf(db.put('/a', { x: 1 })),
+      codeOf(db.merge('/', { 'c/d': null, n: { '.sv': { increment: 1 } }, 'new/k': 1 })),
+      codeOf(db.put('/c/.priority', 'p')),
+    ];
+  }
+
+  test('are undone, with every write applied after them, and the next write tries the disk again', async () => {
+    const { db, store } = open(initial);
+    const before = db.hash('/');
+    const refused = threeHeldWrites(db, store);
+    expect(db.read('/a')).toEqual({ x: 1 });
+    store.refuse();
+    expect(await Promise.all(refused)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(db.read('/')).toEqual(initial);
+    expect(db.hash('/')).toBe(before);
+    expect(store.resumed).toBe(1);
+
+    await db.put('/a', 7);
+    expect(db.read('/')).toEqual({ ...initial, a: 7 });
+    expect(store.records).toEqual([{ op: 'put', path: '/a', value: 7 }]);
+  });
+
+  test('reads sent while they were pending are read again without them', async () => {
+    const { db, store } = open(initial);
+    const refused = threeHeldWrites(db, store);
+    const sent: Json[] = [];
+    db.readSettled(
+      () => db.read('/'),
+      (value) => sent.push(value),
+    );
+    store.refuse();
+    await Promise.all(refused);
+    await new Promise<void>((done) => db.afterPending(done));
+    expect(sent).toEqual([initial]);
+  });
+
+  test('watchers hear nothing of them, then the old values of what they touched', async () => {
+    const { db, store } = open(initial);
+    const heard: WatchedWrite[] = [];
+    db.watchWrites('/c', (write) => heard.push(write));
+    const refused = threeHeldWrites(db, store);
+    store.refuse();
+    await Promise.all(refused);
+    await new Promise<void>((done) => db.afterPending(done));
+    expect(heard).toEqual([{ op: 'put', path: '/c', value: { d: 1, '.priority': 2 } }]);
+  });
+
+  test('writes acknowledged before the refused one stay', async () => {
+    const { db, store } = open();
+    store.hold();
+    const kept = db.put('/kept', 1);
+    store.release();
+    await kept;
+    store.hold();
+    const refused = codeOf(db.put('/kept', 2));
+    store.refuse();
+    expect(await refused).toBe('unavailable');
+    expect(db.read('/')).toEqual({ kept: 1 });
   });
 });

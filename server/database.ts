@@ -6,8 +6,10 @@ import {
   watchedWrites,
 } from './applied-write.ts';
 import { DatabaseError } from './database-error.ts';
+import { setChild } from './storage/json.ts';
 import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
 import { canonicalValue } from './tree/canonical.ts';
+import { Change } from './tree/change.ts';
 import { hashNode } from './tree/hash.ts';
 import {
   exportAt,
@@ -15,8 +17,6 @@ import {
   type Json,
   nodeAt,
   nodeFromJson,
-  setAt,
-  setPriorityAt,
   type TreeNode,
 } from './tree/node.ts';
 import { checkNoOverlap } from './tree/overlap.ts';
@@ -49,17 +49,33 @@ export interface WriteOptions {
 
 type Settle = (error?: DatabaseError) => void;
 
+/** A write applied in memory whose record the store has not yet made durable. */
+interface PendingWrite {
+  change: Change;
+  touched: Path[];
+  /** Undone because the store refused it or an earlier write. */
+  undone: boolean;
+  /** The next write applied after it, while that one is pending too. */
+  next: PendingWrite | undefined;
+}
+
 /**
  * One namespace's database. Every write is validated, applied in memory in order, made durable
  * through the store, and only then reported to watchers and resolved. Writes are applied at the
- * moment put/merge is called, so callers see them in call order.
+ * moment put/merge is called, so callers see them in call order. A write the store refuses (a
+ * full disk) is undone, with every write applied after it, before anyone is told of them; the
+ * next write tries the disk again.
  */
 export class Database {
   private root: TreeNode | undefined;
   private readonly observers = new Set<WriteObserver>();
   /** Runs the steps that follow each write's durability, strictly in the order of the writes. */
   private chain: Promise<void> = Promise.resolve();
-  private failure: DatabaseError | undefined;
+  /** Applied writes not yet durable, as a queue: the oldest, and the newest. */
+  private oldest: PendingWrite | undefined;
+  private newest: PendingWrite | undefined;
+  /** How many times refused writes were undone; reads made before one are made again. */
+  private undoCount = 0;
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -81,6 +97,20 @@ export class Database {
       options.clock ?? Date.now,
       options.access ?? isAllowed,
     );
+  }
+
+  /**
+   * Calls `read` now, and hands what it returned to `send` once every write applied so far is
+   * durable; if refused writes were undone meanwhile, reads again first. So what is sent never
+   * holds a write the disk refused. Errors of the first read are thrown to the caller.
+   */
+  readSettled<T>(read: () => T, send: (value: T) => void): void {
+    const undoCount = this.undoCount;
+    let value = read();
+    this.afterPending(() => {
+      if (this.undoCount !== undoCount) value = read();
+      send(value);
+    });
   }
 
   /** Value at a path in export form (with .priority/.value where set), filtered by a query. */
@@ -161,14 +191,19 @@ export class Database {
       }
       const now = this.clock();
       const target = isPriority ? path.slice(0, -1) : path;
+      const change = new Change(this.root);
       if (isPriority) {
-        this.root = setPriorityAt(
+        this.root = change.setPriority(
           this.root,
           target,
           resolvePriority(canonical, nodeAt(this.root, target), now),
         );
       } else {
-        this.root = setAt(this.root, path, resolveValue(canonical, nodeAt(this.root, path), now));
+        this.root = change.set(
+          this.root,
+          path,
+          resolveValue(canonical, nodeAt(this.root, path), now),
+        );
       }
       // A priority write is stored as a put of the node it belongs to.
       const record: WriteRecord = {
@@ -176,7 +211,7 @@ export class Database {
         path: joinPath(target),
         value: exportAt(this.root, target),
       };
-      this.commit(record, [target], settle);
+      this.commit(record, [target], change, settle);
     } catch (error) {
       this.settleLater(settle, error);
     }
@@ -220,10 +255,11 @@ export class Database {
             }
           : { ...t, node: resolveValue(t.value, nodeAt(this.root, t.path), now), priority: null },
       );
+      const change = new Change(this.root);
       for (const t of resolved) {
         this.root = t.isPriority
-          ? setPriorityAt(this.root, t.path, t.priority)
-          : setAt(this.root, t.path, t.node);
+          ? change.setPriority(this.root, t.path, t.priority)
+          : change.set(this.root, t.path, t.node);
       }
       // A priority changes the node above it, so the record carries that whole node instead of
       // the keys inside it.
@@ -232,12 +268,19 @@ export class Database {
       for (const t of resolved) {
         if (priorityTargets.some((p) => p.length < t.path.length && isPrefix(p, t.path))) continue;
         const relative = t.path.slice(path.length).join('/');
-        recordChanges[relative] = t.isPriority
-          ? exportAt(this.root, t.path)
-          : (t.node?.toJson() ?? null);
+        setChild(
+          recordChanges,
+          relative,
+          t.isPriority ? exportAt(this.root, t.path) : (t.node?.toJson() ?? null),
+        );
       }
       const touched = resolved.map((t) => t.path);
-      this.commit({ op: 'merge', path: joinPath(path), changes: recordChanges }, touched, settle);
+      this.commit(
+        { op: 'merge', path: joinPath(path), changes: recordChanges },
+        touched,
+        change,
+        settle,
+      );
     } catch (error) {
       this.settleLater(settle, error);
     }
@@ -306,7 +349,6 @@ export class Database {
 
   private checkWritable(): void {
     if (this.closing) throw new DatabaseError('unavailable', 'The database is shutting down.');
-    if (this.failure) throw this.failure;
   }
 
   private checkAccess(
@@ -342,11 +384,71 @@ export class Database {
   }
 
   /** Appends the applied write, collects what observers will send, and orders the rest. */
-  private commit(record: WriteRecord, touched: Path[], settle: Settle): void {
-    const applied = new AppliedWriteView(this.root, touched);
-    const steps: (() => void)[] = [];
+  private commit(record: WriteRecord, touched: Path[], change: Change, settle: Settle): void {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
+    const steps = this.observeNow(touched);
+    const pending: PendingWrite = { change, touched, undone: false, next: undefined };
+    if (this.newest) this.newest.next = pending;
+    else this.oldest = pending;
+    this.newest = pending;
+    const durable = this.store.append(record);
+    this.chain = this.chain
+      .then(() => durable)
+      .then(
+        () => {
+          this.settled(pending);
+          // A store keeps nothing after a write it refused; this one was undone with that one.
+          if (pending.undone) {
+            settle(new DatabaseError('unavailable', 'The database could not store a write.'));
+            return;
+          }
+          this.deliver(steps);
+          settle();
+        },
+        (error) => {
+          if (!pending.undone) {
+            this.log(
+              `database: a write could not be stored: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            this.undoPending();
+          }
+          this.settled(pending);
+          settle(new DatabaseError('unavailable', 'The database could not store a write.'));
+        },
+      )
+      .catch((error) => this.log(`database: ${String(error)}`));
+  }
+
+  /**
+   * The store refused the oldest pending write, and with it every later one: undoes them all,
+   * newest first, and tells observers, so that views that moved with them move back.
+   */
+  private undoPending(): void {
+    const writes: PendingWrite[] = [];
+    for (let write = this.oldest; write; write = write.next) writes.push(write);
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const write = writes[i] as PendingWrite;
+      this.root = write.change.undo();
+      write.undone = true;
+    }
+    this.undoCount++;
+    const steps = this.observeNow(writes.flatMap((write) => write.touched));
+    this.store.resume();
+    this.afterPending(() => this.deliver(steps));
+  }
+
+  /** Takes the oldest pending write, which has just been made durable or refused, off the queue. */
+  private settled(write: PendingWrite): void {
+    this.oldest = write.next;
+    if (!this.oldest) this.newest = undefined;
+    write.next = undefined;
+  }
+
+  /** What each observer will send about a change just made at `touched`, collected now. */
+  private observeNow(touched: Path[]): (() => void)[] {
+    const applied = new AppliedWriteView(this.root, touched);
+    const steps: (() => void)[] = [];
     for (const observer of this.observers) {
       try {
         const step = observer(applied);
@@ -357,34 +459,19 @@ export class Database {
         );
       }
     }
-    const durable = this.store.append(record);
-    this.chain = this.chain
-      .then(() => durable)
-      .then(
-        () => {
-          for (const step of steps) {
-            try {
-              step();
-            } catch (error) {
-              this.log(
-                `database: a delivery failed: ${error instanceof Error ? error.stack : String(error)}`,
-              );
-            }
-          }
-          settle();
-        },
-        (error) => {
-          this.failure ??= new DatabaseError(
-            'unavailable',
-            'The database could not store a write.',
-          );
-          this.log(
-            `database: a write could not be stored: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          settle(this.failure);
-        },
-      )
-      .catch((error) => this.log(`database: ${String(error)}`));
+    return steps;
+  }
+
+  private deliver(steps: (() => void)[]): void {
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        this.log(
+          `database: a delivery failed: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+      }
+    }
   }
 }
 

@@ -14,7 +14,14 @@ import { parseAllowedHosts } from './host-check.ts';
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to).
  */
 const APP_DIR = 'dist';
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/offline-shell.ts'];
+const APP_SOURCES = [
+  'src',
+  'shared',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/offline-shell.ts',
+];
 
 class StartError extends Error {}
 

@@ -1,8 +1,10 @@
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import { MAX_BODY_BYTES } from './limits.ts';
 import { RestError } from './rest-error.ts';
 import type { Json } from './storage/json.ts';
 
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export { MAX_BODY_BYTES } from './limits.ts';
 
 /** Reads and parses a request's JSON body; refuses it once it passes `limit` bytes. */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Json> {
@@ -17,8 +19,11 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES)
     if (size > limit) throw tooLarge();
     chunks.push(chunk);
   }
+  const body = Buffer.concat(chunks);
+  // Decoding would turn bad bytes into U+FFFD and store that; the realtime protocol refuses them.
+  if (!isUtf8(body)) throw new RestError(400, 'Invalid data; the body is not valid UTF-8.');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json;
+    return JSON.parse(body.toString('utf8')) as Json;
   } catch {
     throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }

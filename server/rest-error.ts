@@ -34,5 +34,11 @@ export function toRestError(error: unknown): RestError {
   if (error instanceof StorageError && error.code === 'store_failed') {
     return new RestError(503, 'The database cannot write to its disk');
   }
+  if (error instanceof StorageError && error.code === 'corrupt_store') {
+    return new RestError(
+      503,
+      "The database cannot open this namespace's data; see the server's log",
+    );
+  }
   return new RestError(500, 'Internal server error');
 }

@@ -96,6 +96,7 @@ describe('readers of the same large data', () => {
     const database = Database.open(new TestStore({ salon: { note: 'm'.repeat(100_000) } }));
     const a = open(database, '/salon', 100 * LIMIT);
     const b = open(database, '/salon', 100 * LIMIT);
+    await settled(database);
     expect(a.res.pieces[1]).toBeInstanceOf(Buffer);
     expect(b.res.pieces[1]).toBe(a.res.pieces[1]);
 
@@ -109,14 +110,20 @@ describe('readers of the same large data', () => {
     b.req.emit('close');
   });
 
-  test('a location with priorities is sent without them', () => {
+  test('a location with priorities is sent without them', async () => {
     const database = Database.open(
       new TestStore({
         list: { '.priority': 2, x: { '.value': 'y'.repeat(70_000), '.priority': 1 } },
       }),
     );
     const { req, res } = open(database, '/list');
+    await settled(database);
     expect(res.text()).toBe(putEvent('/', { x: 'y'.repeat(70_000) }));
     req.emit('close');
   });
 });
+
+/** The first put goes out once the writes before it are durable. */
+function settled(database: Database): Promise<void> {
+  return new Promise((done) => database.afterPending(done));
+}

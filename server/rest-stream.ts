@@ -112,23 +112,25 @@ export function streamLocation(
   });
 
   // Watching starts before the first read, so no write falls between the two; bad paths are
-  // refused by both before any header is sent.
-  let initial: string;
+  // refused by both before any header is sent. The first put waits for the writes it holds to
+  // be durable, and comes before the events of any later write.
   try {
-    initial = readText();
+    database.readSettled(readText, (initial) => {
+      if (res.destroyed) return;
+      if (options.query) lastWindow = initial;
+      // The whole location goes out whatever its size; the backlog counts what follows it.
+      write(putAtRoot(initial));
+    });
   } catch (error) {
     unwatch();
     hold?.release();
     throw error;
   }
-  if (options.query) lastWindow = initial;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
   });
-  // The whole location goes out whatever its size; the backlog counts what follows it.
-  write(putAtRoot(initial));
   res.on('drain', () => backlog.caughtUp());
 
   const keepAlive = setInterval(

@@ -1,12 +1,12 @@
-import { isJsonObject, type Json } from './storage/json.ts';
+import { isJsonObject, type Json, type JsonObject, ownChild, setChild } from './storage/json.ts';
 
 /** The plain JSON of an export-form value: priorities dropped, `.value` leaves unwrapped. */
 export function withoutPriorities(value: Json): Json {
   if (!isJsonObject(value)) return value;
   if ('.value' in value) return value['.value'] as Json;
-  const out: { [key: string]: Json } = {};
+  const out: JsonObject = {};
   for (const [key, child] of Object.entries(value)) {
-    if (key !== '.priority') out[key] = withoutPriorities(child);
+    if (key !== '.priority') setChild(out, key, withoutPriorities(child));
   }
   return out;
 }
@@ -14,8 +14,8 @@ export function withoutPriorities(value: Json): Json {
 /** `shallow=true`: a leaf as is, an object with each child replaced by `true`. */
 export function shallowValue(value: Json): Json {
   if (!isJsonObject(value) || '.value' in value) return withoutPriorities(value);
-  const out: { [key: string]: Json } = {};
-  for (const key of Object.keys(value)) if (key !== '.priority') out[key] = true;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) if (key !== '.priority') setChild(out, key, true);
   return out;
 }
 
@@ -24,7 +24,7 @@ export function valueBelow(value: Json, from: readonly string[], to: readonly st
   let node: Json | undefined = value;
   for (const key of to.slice(from.length)) {
     if (!isJsonObject(node) || '.value' in node) return null;
-    node = node[key];
+    node = ownChild(node, key);
   }
   return node ?? null;
 }

@@ -2,13 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Database } from './database.ts';
+import { MAX_BODY_BYTES } from './limits.ts';
 import { handleRest } from './rest.ts';
 import { memoryStore } from './storage/namespace-store.ts';
 import { openEventStream } from './test-support/event-stream.ts';
 
-/** A body sent as these exact bytes rather than as JSON. */
+/** A body sent as this exact text or these exact bytes rather than as JSON. */
 class Raw {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Uint8Array<ArrayBuffer>) {}
 }
 
 // REST in front of real databases (in memory) on a real HTTP port.
@@ -112,6 +113,21 @@ describe('reads and writes', () => {
       time: '11:30',
       notes: { first: 'window seat' },
     });
+  });
+
+  test('__proto__ and constructor are ordinary keys in bodies, replies and shallow reads', async () => {
+    const body = '{"__proto__":{"a":1},"constructor":{"b":2},"c":3}';
+    expect((await call('PUT', '/o.json', new Raw(body))).json).toEqual(JSON.parse(body));
+    const patch = '{"__proto__/d":4,"prototype":5}';
+    expect((await call('PATCH', '/o.json', new Raw(patch))).json).toEqual(JSON.parse(patch));
+    expect((await call('GET', '/o.json')).json).toEqual(
+      JSON.parse('{"__proto__":{"a":1,"d":4},"constructor":{"b":2},"c":3,"prototype":5}'),
+    );
+    expect((await call('GET', '/o.json?shallow=true')).json).toEqual(
+      JSON.parse('{"__proto__":true,"constructor":true,"c":true,"prototype":true}'),
+    );
+    expect((await call('GET', '/o/__proto__/a.json')).json).toBe(1);
+    expect((await call('GET', '/o/constructor/name.json')).json).toBeNull();
   });
 
   test('DELETE removes and replies null', async () => {
@@ -282,9 +298,22 @@ describe('conditional writes', () => {
 
 describe('refused requests', () => {
   const unparseable = "Invalid data; couldn't parse JSON object, array, or value.";
+  const notUtf8 = 'Invalid data; the body is not valid UTF-8.';
+  // A string holding a byte that UTF-8 never uses, an overlong "/", and an encoded lone surrogate.
+  const bytes = (...middle: number[]) => new Raw(Uint8Array.from([0x22, ...middle, 0x22]));
   test.each<[string, string, unknown, number, string, Record<string, string>?]>([
     ['PUT', '/a.json', new Raw('{not json'), 400, unparseable],
     ['PUT', '/a.json', new Raw(''), 400, unparseable],
+    ['PUT', '/a.json', bytes(0x61, 0xff), 400, notUtf8],
+    ['PUT', '/a.json', bytes(0xc0, 0xaf), 400, notUtf8],
+    ['POST', '/a.json', bytes(0xed, 0xa0, 0x80), 400, notUtf8],
+    [
+      'PATCH',
+      '/a.json',
+      new Raw(Uint8Array.from([0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d])),
+      400,
+      notUtf8,
+    ],
     [
       'PATCH',
       '/a.json',
@@ -334,8 +363,19 @@ describe('refused requests', () => {
     expect((await call('GET', '/.json')).json).toBeNull();
   });
 
+  test('a body of exactly the size limit is taken', async () => {
+    const half = 8 * 1024 * 1024;
+    const body = {
+      a: 'x'.repeat(half),
+      b: 'y'.repeat(MAX_BODY_BYTES - half - '{"a":"","b":""}'.length),
+    };
+    expect(JSON.stringify(body).length).toBe(MAX_BODY_BYTES);
+    const response = await call('PUT', '/big.json?print=silent', body);
+    expect(response.status).toBe(204);
+  });
+
   test('a body over the size limit is refused with 413 and nothing is written', async () => {
-    const big = { blob: 'x'.repeat(16 * 1024 * 1024) };
+    const big = { blob: 'x'.repeat(MAX_BODY_BYTES) };
     const response = await call('PUT', '/big.json', big);
     expect(response.status).toBe(413);
     expect(response.json.error).toMatch(/too large/);

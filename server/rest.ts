@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
+import { createPushKeyGenerator } from '../shared/push-key.ts';
 import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
@@ -7,6 +7,7 @@ import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
+import { assertNoDotSegments, isRestAddress, locationOf } from './rest-path.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
 import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
@@ -41,8 +42,9 @@ export async function handleRest(
   options: RestOptions = {},
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  if (!url.pathname.endsWith('.json')) return false;
+  if (!isRestAddress(url.pathname)) return false;
   try {
+    assertNoDotSegments(req.url ?? '/');
     const path = locationOf(url.pathname);
     const method = effectiveMethod(req);
     const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? 'demo-orvessa';
@@ -55,7 +57,7 @@ export async function handleRest(
     const auth = restCredential(req, params, options.credentials ?? refuseEveryCredential);
     const database = await databases(namespace);
     const request: Request = { req, res, database, path, params, auth };
-    if (method === 'GET' || method === 'HEAD') read(request, options);
+    if (method === 'GET' || method === 'HEAD') await read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
     else if (method === 'DELETE') await replace(request, null);
     else if (method === 'POST') await push(request);
@@ -82,7 +84,10 @@ interface Request {
   auth: AuthInfo | null;
 }
 
-function read({ req, res, database, path, params, auth }: Request, options: RestOptions): void {
+async function read(
+  { req, res, database, path, params, auth }: Request,
+  options: RestOptions,
+): Promise<void> {
   const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
   const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
   if (!database.mayRead(splitPath(path), auth))
@@ -99,10 +104,18 @@ function read({ req, res, database, path, params, auth }: Request, options: Rest
     });
     return;
   }
-  const value = database.read(path, query);
+  const { value, etag } = await settled(database, () => ({
+    value: database.read(path, query),
+    etag: wantsETag(req) ? etagOf(database, path) : undefined,
+  }));
   const shaped = shallow ? shallowValue(value) : exportFormat ? value : withoutPriorities(value);
-  if (wantsETag(req)) res.setHeader('ETag', etagOf(database, path));
+  if (etag !== undefined) res.setHeader('ETag', etag);
   reply(res, shaped, print);
+}
+
+/** A read that holds no write the disk may still refuse (see Database.readSettled). */
+function settled<T>(database: Database, read: () => T): Promise<T> {
+  return new Promise((resolve) => database.readSettled(read, resolve));
 }
 
 async function replace(
@@ -119,8 +132,12 @@ async function replace(
     await writing;
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'datastale' && ifMatch !== undefined) {
-      res.setHeader('ETag', etagOf(database, path));
-      reply(res, withoutPriorities(database.read(path)), undefined, 412);
+      const current = await settled(database, () => ({
+        value: database.read(path),
+        etag: etagOf(database, path),
+      }));
+      res.setHeader('ETag', current.etag);
+      reply(res, withoutPriorities(current.value), undefined, 412);
       return;
     }
     throw error;
@@ -149,17 +166,6 @@ async function update({ req, res, database, path, params, auth }: Request): Prom
   }
   await database.merge(path, changes, { auth });
   reply(res, changes, print);
-}
-
-/** '/bookings/b1.json' → '/bookings/b1'; '/.json' → '/'. */
-function locationOf(pathname: string): string {
-  const raw = pathname.slice(0, -'.json'.length);
-  try {
-    const path = decodeURIComponent(raw);
-    return path === '' ? '/' : path;
-  } catch {
-    throw new RestError(400, 'Invalid path: the address is not valid percent-encoding');
-  }
 }
 
 function effectiveMethod(req: IncomingMessage): string {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
+import { setChild } from '../storage/json.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
@@ -21,6 +22,8 @@ export interface ConnectionLimits {
   maxMessageChars: number;
   /** Children that a namespace's query listens may keep in ordered indexes, all together. */
   maxIndexedChildren: number;
+  /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
+  maxOnDisconnectBytes: number;
 }
 
 export interface ConnectionOptions {
@@ -299,16 +302,25 @@ export class RealtimeConnection {
       throw new DatabaseError('permission_denied', 'Permission denied');
     const { maxIndexedChildren } = this.options.limits;
     const listen = new Listen(path, query, tag, queryIndexesOf(database), maxIndexedChildren);
-    const pushes = listen.start(database, clientHash);
+    // What the first read holds is counted against the budget until it has gone out.
+    let reserved = -1;
+    database.readSettled(
+      () => {
+        const pushes = listen.start(database, clientHash);
+        if (reserved < 0) {
+          reserved = totalLength(pushes);
+          this.outgoing.reserve(reserved);
+        }
+        return pushes;
+      },
+      (pushes) => {
+        this.outgoing.release(reserved);
+        for (const push of pushes) this.send(push);
+        this.send(replyFrame(r, 'ok', {}));
+      },
+    );
     this.listens.get(listen.id)?.stop();
     this.listens.set(listen.id, listen);
-    const size = totalLength(pushes);
-    this.outgoing.reserve(size);
-    database.afterPending(() => {
-      this.outgoing.release(size);
-      for (const push of pushes) this.send(push);
-      this.send(replyFrame(r, 'ok', {}));
-    });
   }
 
   private get(r: number, b: Body): void {
@@ -317,14 +329,23 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-    this.outgoing.reserve(text.length);
-    database.afterPending(() => {
-      this.outgoing.release(text.length);
-      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
-      const [prefix, suffix] = replyTextAround(r, 'ok');
-      this.outgoing.sendAround(prefix, text, suffix);
-    });
+    let reserved = -1;
+    database.readSettled(
+      () => {
+        const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
+        if (reserved < 0) {
+          reserved = text.length;
+          this.outgoing.reserve(reserved);
+        }
+        return text;
+      },
+      (text) => {
+        this.outgoing.release(reserved);
+        if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+        const [prefix, suffix] = replyTextAround(r, 'ok');
+        this.outgoing.sendAround(prefix, text, suffix);
+      },
+    );
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
@@ -339,7 +360,7 @@ export class RealtimeConnection {
       const value = canonicalValue(b.d, path);
       if (!database.mayWrite(path, this.auth))
         throw new DatabaseError('permission_denied', 'Permission denied');
-      this.onDisconnect.remember(path, value);
+      this.onDisconnect.rememberAll([[path, value]], this.options.limits.maxOnDisconnectBytes);
       this.replyInOrder(r, 'ok', '');
       return;
     }
@@ -361,7 +382,7 @@ export class RealtimeConnection {
         throw new DatabaseError('permission_denied', 'Permission denied');
       return [full, canonicalValue(value, full)] as const;
     });
-    for (const [full, value] of changes) this.onDisconnect.remember(full, value);
+    this.onDisconnect.rememberAll(changes, this.options.limits.maxOnDisconnectBytes);
     this.replyInOrder(r, 'ok', '');
   }
 
@@ -432,7 +453,7 @@ export class RealtimeConnection {
       return;
     }
     const changes: Record<string, unknown> = {};
-    for (const [path, value] of entries) changes[path.join('/')] = value;
+    for (const [path, value] of entries) setChild(changes, path.join('/'), value);
     database.submitMerge([], changes, { auth: this.auth }, report);
   }
 }

@@ -81,8 +81,30 @@ test.each<[string, Operation[], [string, Json][]]>([
 ])('%s', (_name, operations, expected) => {
   const pending = new PendingWrites();
   for (const operation of operations) {
-    if (operation[0] === 'set') pending.remember(splitPath(operation[1]), operation[2]);
-    else pending.forget(splitPath(operation[1]));
+    if (operation[0] === 'set') {
+      const path = splitPath(operation[1]);
+      const predicted = pending.bytes + pending.growth(path, operation[2]);
+      pending.remember(path, operation[2]);
+      expect(pending.bytes).toBe(predicted);
+    } else {
+      pending.forget(splitPath(operation[1]));
+    }
+    // Its count is what the same entries queued afresh would count.
+    const afresh = new PendingWrites();
+    for (const [path, value] of pending.entries()) afresh.remember(path, value);
+    expect(pending.bytes).toBe(afresh.bytes);
   }
   expect(pending.entries().map(([path, value]) => [`/${path.join('/')}`, value])).toEqual(expected);
+});
+
+test('the size counts the queued values as JSON and the keys on the way to them', () => {
+  const pending = new PendingWrites();
+  pending.remember(['a', 'b'], 'xyz');
+  // "a" and "b" (3 bytes each with their quotes) and "xyz" (5).
+  expect(pending.bytes).toBe(11);
+  pending.remember(['a'], { é: 1 });
+  // "a", then {"é":1}: braces 2, "é" 4, the colon 1, 1.
+  expect(pending.bytes).toBe(3 + 8);
+  pending.forget(['a']);
+  expect(pending.bytes).toBe(0);
 });

@@ -1,30 +1,69 @@
+import { DatabaseError } from '../database-error.ts';
+import { copyObject, ownChild, setChild } from '../storage/json.ts';
 import type { Json } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 
 /**
  * The onDisconnect writes a connection has queued, kept as disjoint "set this location" entries
  * the same way the client mirrors them, so that what the server runs on a drop is exactly what
- * the client shows locally. Values are canonical JSON and may still hold server values.
+ * the client shows locally. Values are canonical JSON and may still hold server values. It keeps
+ * count of its size: every queued value as JSON, and the keys on the way to it.
  */
 export class PendingWrites {
   private value: Json | undefined;
   private readonly children = new Map<string, PendingWrites>();
+  private size = 0;
+
+  /** Bytes queued here and below. */
+  get bytes(): number {
+    return this.size;
+  }
+
+  /** How many bytes queueing `value` at `path` would add (less than 0 when it frees some). */
+  growth(path: Path, value: Json): number {
+    if (path.length === 0) return jsonSize(value) - this.size;
+    if (this.value !== undefined) return jsonSize(updateChild(this.value, path, value)) - this.size;
+    const [key, ...rest] = path as [string, ...string[]];
+    const child = this.children.get(key);
+    if (child) return child.growth(rest, value);
+    return rest.reduce((sum, part) => sum + keySize(part), keySize(key) + jsonSize(value));
+  }
+
+  /**
+   * Queues sets at separate places, all or none: refused with `too_big` when they would take the
+   * queue past `limit` bytes.
+   */
+  rememberAll(sets: readonly (readonly [Path, Json])[], limit: number): void {
+    const growth = sets.reduce((sum, [path, value]) => sum + this.growth(path, value), 0);
+    if (this.size + growth > limit) {
+      throw new DatabaseError(
+        'too_big',
+        `The onDisconnect writes queued on this connection would pass the limit of ${limit} bytes.`,
+      );
+    }
+    for (const [path, value] of sets) this.remember(path, value);
+  }
 
   /** Queues a set of `value` (null removes) at `path`. */
   remember(path: Path, value: Json): void {
     if (path.length === 0) {
       this.value = value;
       this.children.clear();
+      this.size = jsonSize(value);
     } else if (this.value !== undefined) {
       this.value = updateChild(this.value, path, value);
+      this.size = jsonSize(this.value);
     } else {
       const [key, ...rest] = path as [string, ...string[]];
       let child = this.children.get(key);
       if (!child) {
         child = new PendingWrites();
         this.children.set(key, child);
+        this.size += keySize(key);
       }
+      const before = child.size;
       child.remember(rest, value);
+      this.size += child.size - before;
     }
   }
 
@@ -36,6 +75,7 @@ export class PendingWrites {
     if (path.length === 0) {
       this.value = undefined;
       this.children.clear();
+      this.size = 0;
       return true;
     }
     if (this.value !== undefined) {
@@ -43,6 +83,7 @@ export class PendingWrites {
       // A removal has no children to keep, so it goes entirely, as in the client's mirror.
       const value = (this.value ?? {}) as Record<string, Json>;
       this.value = undefined;
+      this.size = 0;
       for (const [key, child] of Object.entries(value))
         if (key !== '.priority') this.remember([key], child);
       return this.forget(path);
@@ -50,7 +91,15 @@ export class PendingWrites {
     if (this.children.size === 0) return true;
     const [key, ...rest] = path as [string, ...string[]];
     const child = this.children.get(key);
-    if (child?.forget(rest)) this.children.delete(key);
+    if (child) {
+      const before = child.size;
+      if (child.forget(rest)) {
+        this.children.delete(key);
+        this.size -= before + keySize(key);
+      } else {
+        this.size += child.size - before;
+      }
+    }
     return this.children.size === 0;
   }
 
@@ -65,6 +114,27 @@ export class PendingWrites {
   isEmpty(): boolean {
     return this.value === undefined && this.children.size === 0;
   }
+}
+
+// Sizes of JSON objects already measured; queued values never change, updates copy the path.
+const measured = new WeakMap<object, number>();
+
+/** About the length of a value's JSON in UTF-8 bytes (commas and escapes aside). */
+function jsonSize(value: Json): number {
+  if (value === null) return 4;
+  if (typeof value === 'string') return Buffer.byteLength(value, 'utf8') + 2;
+  if (typeof value !== 'object') return String(value).length;
+  let size = measured.get(value);
+  if (size === undefined) {
+    size = 2;
+    for (const [key, child] of Object.entries(value)) size += keySize(key) + 1 + jsonSize(child);
+    measured.set(value, size);
+  }
+  return size;
+}
+
+function keySize(key: string): number {
+  return Buffer.byteLength(key, 'utf8') + 2;
 }
 
 /** A value that has no children: a primitive, a server value, or a leaf with a priority. */
@@ -83,10 +153,10 @@ export function updateChild(value: Json, path: Path, child: Json): Json {
     const built = updateChild(null, path, child);
     return priority === undefined ? built : withPriority(built, priority);
   }
-  const object: Record<string, Json> = { ...((value ?? {}) as Record<string, Json>) };
-  const updated = updateChild(object[key] ?? null, rest, child);
+  const object = value === null ? {} : copyObject(value as Record<string, Json>);
+  const updated = updateChild(ownChild(object, key) ?? null, rest, child);
   if (updated === null) delete object[key];
-  else object[key] = updated;
+  else setChild(object, key, updated);
   const keys = Object.keys(object).filter((k) => k !== '.priority');
   return keys.length === 0 ? null : object;
 }
@@ -101,7 +171,7 @@ function withPriority(value: Json, priority: Json): Json {
   if (value === null) return null;
   if (typeof value !== 'object' || '.sv' in value)
     return priority === null ? value : { '.value': value, '.priority': priority };
-  const object = { ...(value as Record<string, Json>) };
+  const object = copyObject(value as Record<string, Json>);
   if ('.value' in object)
     return priority === null
       ? (object['.value'] as Json)

@@ -3,7 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
-import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../limits.ts';
+import {
+  DEFAULT_TRANSPORT_LIMITS,
+  MAX_INDEXED_CHILDREN,
+  MAX_ON_DISCONNECT_BYTES,
+} from '../limits.ts';
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
@@ -26,10 +30,13 @@ export interface RealtimeOptions {
   outgoing?: OutgoingLimits;
 }
 
+const PROTOCOL_VERSION = '5';
+
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxWriteBytes: 16 * 1024 * 1024,
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
   maxIndexedChildren: MAX_INDEXED_CHILDREN,
+  maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
 };
 
 /**
@@ -108,6 +115,20 @@ export class RealtimeServer {
       // A shutdown tells the client not to retry: the namespace will not become valid.
       ws.send(controlFrame('s', `Invalid namespace ${JSON.stringify(namespace.slice(0, 80))}.`));
       ws.close(1008, 'Invalid namespace');
+      return;
+    }
+    const version = url.searchParams.get('v');
+    // The client sends v=5 on every connection; one that asks for another version could not
+    // read our frames, and retrying would not change that.
+    if (version !== null && version !== PROTOCOL_VERSION) {
+      this.options.log(`ws refused a connection from ${remote}: protocol version ${version}`);
+      ws.send(
+        controlFrame(
+          's',
+          `Unsupported protocol version ${JSON.stringify(version.slice(0, 20))}; this server speaks version ${PROTOCOL_VERSION}.`,
+        ),
+      );
+      ws.close(1002, 'Unsupported protocol version');
       return;
     }
     const previous = url.searchParams.get('ls');

@@ -86,6 +86,18 @@ describe('handshake and control', () => {
     expect(await client.closedCode()).toBe(1008);
   });
 
+  test.each(['v=4&ns=wire', 'v=6&ns=wire', 'v=5.0&ns=wire', 'v=&ns=wire'])(
+    'protocol version %s gets a shutdown naming the version spoken here',
+    async (query) => {
+      const client = await WireClient.connect(port, query);
+      clients.push(client);
+      const frame = JSON.parse(await client.nextFrame());
+      expect(frame).toMatchObject({ t: 'c', d: { t: 's' } });
+      expect(frame.d.d).toMatch(/version 5/);
+      expect(await client.closedCode()).toBe(1002);
+    },
+  );
+
   test('namespaces are separate databases', async () => {
     const { client: a } = await open('v=5&ns=first');
     const { client: b } = await open('v=5&ns=second');
@@ -170,6 +182,24 @@ describe('ordering', () => {
     const { client: fresh } = await open(`v=5&ls=${handshake.s}&ns=wire`);
     expect(await read(fresh, '/session/state')).toBe('gone');
     expect(await old.closedCode()).toBeGreaterThan(0);
+  });
+});
+
+describe('keys named after object machinery', () => {
+  test('onDisconnect writes at and into __proto__ run as ordinary keys', async () => {
+    const { client } = await open('v=5&ns=proto-keys');
+    // Parsed, so that the frames carry `__proto__` as a key (an object literal would not).
+    const request = (a: string, b: string) => client.reply(client.request(a, JSON.parse(b)));
+    await request('o', '{"p":"/__proto__","d":{"x":1}}');
+    await request('o', '{"p":"/gone","d":{"a":1}}');
+    await request('om', '{"p":"/gone","d":{"__proto__/y":3,"constructor":2}}');
+    client.close();
+    const { client: reader } = await open('v=5&ns=proto-keys');
+    await expect
+      .poll(() => read(reader, '/'))
+      .toEqual(
+        JSON.parse('{"__proto__":{"x":1},"gone":{"a":1,"__proto__":{"y":3},"constructor":2}}'),
+      );
   });
 });
 

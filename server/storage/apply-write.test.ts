@@ -119,6 +119,44 @@ describe('applyWrite', () => {
   });
 });
 
+describe('keys named after object machinery', () => {
+  // Parsed the way the log is read, so `__proto__` is an own key as it was written.
+  test.each<[string, string, string]>([
+    [
+      'a put below __proto__',
+      '{"op":"put","path":"/__proto__/h","value":"zzz"}',
+      '{"__proto__":{"h":"zzz"}}',
+    ],
+    [
+      'a put of an object holding __proto__',
+      '{"op":"put","path":"/a","value":{"__proto__":{"t":7},"b":2}}',
+      '{"a":{"__proto__":{"t":7},"b":2}}',
+    ],
+    [
+      'a merge of constructor and prototype',
+      '{"op":"merge","path":"/","changes":{"constructor/x":1,"prototype":2,"toString":3}}',
+      '{"constructor":{"x":1},"prototype":2,"toString":3}',
+    ],
+    [
+      'a delete below an absent constructor',
+      '{"op":"put","path":"/constructor/x","value":null}',
+      'null',
+    ],
+    ['a priority on __proto__', '{"op":"put","path":"/__proto__/.priority","value":1}', 'null'],
+  ])('%s is an ordinary key', (_name, record, after) => {
+    const tree = applyWrite(null, JSON.parse(record) as WriteRecord);
+    expect(tree).toEqual(JSON.parse(after));
+    expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('h');
+    expect(({} as Record<string, unknown>).t).toBeUndefined();
+  });
+
+  test('replaying onto a tree read from a snapshot keeps its __proto__ key', () => {
+    const snapshot = JSON.parse('{"__proto__":{"a":1}}') as Json;
+    const tree = applyWrite(snapshot, { op: 'put', path: '/__proto__/b', value: 2 });
+    expect(JSON.stringify(tree)).toBe('{"__proto__":{"a":1,"b":2}}');
+  });
+});
+
 describe('normalise', () => {
   test.each<[Json, Json]>([
     [{}, null],

@@ -1,4 +1,11 @@
-import { isJsonObject, type Json, type JsonObject } from './json.ts';
+import {
+  copyObject,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  ownChild,
+  setChild as setOwn,
+} from './json.ts';
 import type { WriteRecord } from './write-record.ts';
 
 const PRIORITY = '.priority';
@@ -38,7 +45,7 @@ export function normalise(value: Json): Json {
     : Object.entries(value);
   for (const [key, child] of entries) {
     const normal = normalise(child);
-    if (normal !== null) out[key] = normal;
+    if (normal !== null) setOwn(out, key, normal);
   }
   return isEmptyNode(out) ? null : unwrapLeaf(out);
 }
@@ -54,7 +61,7 @@ function putAt(root: Json, segments: string[], value: Json): Json {
   const chain: JsonObject[] = [top];
   let node = top;
   for (const segment of segments.slice(0, -1)) {
-    const child = asObject(node[segment]);
+    const child = asObject(ownChild(node, segment));
     setChild(node, segment, child);
     node = child;
     chain.push(child);
@@ -73,7 +80,7 @@ function setPriority(root: Json, segments: string[], priority: Json): Json {
   if (current === undefined || current === null) return root;
   let next: Json;
   if (isJsonObject(current)) {
-    next = { ...current };
+    next = copyObject(current);
     if (priority === null) delete next[PRIORITY];
     else next[PRIORITY] = priority;
     next = unwrapLeaf(next);
@@ -92,7 +99,7 @@ function nodeAt(root: Json, segments: string[]): Json | undefined {
   let node: Json | undefined = root;
   for (const segment of segments) {
     if (!isJsonObject(node) || VALUE in node) return undefined;
-    node = node[segment];
+    node = ownChild(node, segment);
   }
   return node;
 }
@@ -129,7 +136,7 @@ function sizeOf(node: JsonObject): number {
 
 function setChild(node: JsonObject, key: string, value: Json): void {
   if (!Object.hasOwn(node, key)) sizes.set(node, sizeOf(node) + 1);
-  node[key] = value;
+  setOwn(node, key, value);
 }
 
 function deleteChild(node: JsonObject, key: string): void {

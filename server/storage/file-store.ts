@@ -1,16 +1,16 @@
-import { type FileHandle, mkdir, open, readFile, truncate } from 'node:fs/promises';
+import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { applyWrite } from './apply-write.ts';
+import { claimFolder, releaseFolder } from './folder-claim.ts';
 import type { Json } from './json.ts';
-import { encodeRecord, scanLog } from './log-format.ts';
+import { loadStore } from './load-store.ts';
+import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
 import { StorageError } from './storage-error.ts';
 import {
-  isMissing,
-  listLogs,
+  encodeSnapshot,
   logFileName,
-  readSnapshot,
   removeLeftovers,
+  SnapshotWriteError,
   syncDir,
   writeSnapshot,
 } from './store-files.ts';
@@ -18,21 +18,25 @@ import type { WriteRecord } from './write-record.ts';
 
 const DEFAULT_COMPACT_AFTER = 4 * 1024 * 1024;
 
-type State = 'open' | 'closing' | 'closed' | 'failed';
+/**
+ * `failed`: an append was refused (the disk is full, say); every later one is refused too until
+ * the caller, having undone the writes it applied meanwhile, calls `resume`.
+ */
+type State = 'open' | 'failed' | 'closing' | 'closed';
+
+/** What has to be put right on disk before the next append after a failure. */
+type Repair = 'none' | 'truncate' | 'snapshot';
 
 interface Pending {
-  line: Buffer;
+  body: RecordBody;
   resolve: () => void;
   reject: (error: Error) => void;
 }
 
-// Two stores on one folder would interleave their logs; one process opens each folder once.
-const openFolders = new Set<string>();
-
 /**
- * The durable store of one namespace: a snapshot plus an append-only log. All disk work runs
- * in one loop, so appends, fsyncs and compactions never overlap; appends that arrive while a
- * flush is under way wait together and share the next fsync.
+ * The durable store of one namespace: a snapshot plus an append-only log of numbered records.
+ * All disk work runs in one loop, so appends, fsyncs and compactions never overlap; appends that
+ * arrive while a flush is under way wait together and share the next fsync.
  */
 export class FileStore implements NamespaceStore {
   private state: State = 'open';
@@ -40,6 +44,11 @@ export class FileStore implements NamespaceStore {
   private flushing: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private failure: Error | undefined;
+  private repair: Repair = 'none';
+  /** Refusals so far; a snapshot taken before one may hold writes it refused. */
+  private failures = 0;
+  /** Set from the first failed disk write until one succeeds again; keeps the log to two lines. */
+  private failing = false;
   /** After a compaction that could not be written, wait for this much more log first. */
   private nextCompactionAt: number;
 
@@ -51,6 +60,8 @@ export class FileStore implements NamespaceStore {
     private handle: FileHandle,
     private logBytes: number,
     private snapshotBytes: number,
+    /** The sequence number the next record written gets. */
+    private nextSeq: number,
     private readonly options: StoreOptions,
   ) {
     this.nextCompactionAt = this.compactAfter;
@@ -58,14 +69,11 @@ export class FileStore implements NamespaceStore {
 
   static async open(dataDir: string, namespace: string, options: StoreOptions): Promise<FileStore> {
     const dir = join(dataDir, namespace);
-    if (openFolders.has(dir)) {
-      throw new StorageError('store_in_use', `The store of ${namespace} is already open`);
-    }
-    openFolders.add(dir);
+    claimFolder(dir, namespace);
     try {
       return await FileStore.load(dir, namespace, options);
     } catch (error) {
-      openFolders.delete(dir);
+      releaseFolder(dir);
       throw error;
     }
   }
@@ -78,55 +86,33 @@ export class FileStore implements NamespaceStore {
     const log = options.log ?? ((line: string) => console.warn(line));
     const created = await mkdir(dir, { recursive: true });
     if (created !== undefined) await syncDir(dirname(dir));
-
-    const snapshot = await readSnapshot(dir);
-    const newer = (await listLogs(dir)).filter((generation) => generation > snapshot.generation);
-    if (newer.length > 0) {
-      throw new StorageError(
-        'corrupt_store',
-        `${dir} has a log (${logFileName(newer[0] as number)}) newer than its snapshot`,
-      );
-    }
-    await removeLeftovers(dir, snapshot.generation);
-
-    const logPath = join(dir, logFileName(snapshot.generation));
-    let value = snapshot.value;
-    let logBytes = 0;
-    const bytes = await readIfPresent(logPath);
-    if (bytes !== undefined) {
-      const scan = scanLog(bytes);
-      for (const record of scan.records) value = applyWrite(value, record);
-      logBytes = scan.validBytes;
-      if (scan.validBytes < bytes.length) {
-        log(
-          `store ${namespace}: ignored a torn or damaged tail of ${logFileName(snapshot.generation)} ` +
-            `(${bytes.length - scan.validBytes} bytes at offset ${scan.validBytes}` +
-            `${scan.droppedLines > 0 ? `, ${scan.droppedLines} more line(s)` : ''}); cut it off`,
-        );
-        await truncate(logPath, scan.validBytes);
-      }
-    }
+    const loaded = await loadStore(dir, namespace, log);
+    const logPath = join(dir, logFileName(loaded.generation));
     const handle = await open(logPath, 'a');
     await handle.sync();
-    if (bytes === undefined) await syncDir(dir);
-
+    if (loaded.logBytes === 0) await syncDir(dir);
     const store = new FileStore(
-      value,
+      loaded.value,
       dir,
       namespace,
-      snapshot.generation,
+      loaded.generation,
       handle,
-      logBytes,
-      snapshot.bytes,
+      loaded.logBytes,
+      loaded.snapshotBytes,
+      loaded.seq + 1,
       { ...options, log },
     );
-    // A long log makes every start slow; fold it into a snapshot now, from the tree just read.
-    if (store.shouldCompact()) {
+    // A new or old-format folder gets a snapshot in the current format, and a long log makes
+    // every start slow: either way, fold the tree just read into a snapshot now.
+    if (loaded.needsSnapshot || store.shouldCompact()) {
       try {
-        await store.compact(value);
+        await store.compact(loaded.value);
       } catch (error) {
         await store.handle.close().catch(() => {});
-        throw error;
+        throw new StorageError(
+          'store_failed',
+          `The store of ${namespace} could not write its snapshot: ${describe(error)}`,
+        );
       }
     }
     return store;
@@ -139,16 +125,22 @@ export class FileStore implements NamespaceStore {
         new StorageError('store_closed', `The store of ${this.namespace} is closed`),
       );
     }
-    let line: Buffer;
+    let body: RecordBody;
     try {
-      line = encodeRecord(record);
+      body = encodeBody(record);
     } catch (error) {
-      return Promise.reject(error);
+      // Later appends were made on top of this write; they must not land without it.
+      this.fail(error, [], 'none');
+      return Promise.reject(this.failedError());
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ line, resolve, reject });
+      this.waiting.push({ body, resolve, reject });
       this.startFlushing();
     });
+  }
+
+  resume(): void {
+    if (this.state === 'failed' && !this.closing) this.state = 'open';
   }
 
   close(): Promise<void> {
@@ -162,8 +154,8 @@ export class FileStore implements NamespaceStore {
     try {
       await this.handle.close();
     } finally {
-      if (this.state === 'closing') this.state = 'closed';
-      openFolders.delete(this.dir);
+      if (this.state !== 'failed') this.state = 'closed';
+      releaseFolder(this.dir);
     }
   }
 
@@ -181,23 +173,51 @@ export class FileStore implements NamespaceStore {
   }
 
   private async flushAll(): Promise<void> {
-    while (this.waiting.length > 0 && this.state !== 'failed') {
+    while (this.waiting.length > 0 && (this.state === 'open' || this.state === 'closing')) {
+      if (this.repair !== 'none') {
+        try {
+          await this.repairFiles();
+        } catch (error) {
+          this.fail(error, [], this.repair);
+          return;
+        }
+        if (this.waiting.length === 0) return;
+      }
       const batch = this.waiting;
       this.waiting = [];
-      const bytes =
-        batch.length === 1 ? (batch[0] as Pending).line : Buffer.concat(batch.map((p) => p.line));
+      const bytes = encodeBatch(
+        batch.map((pending) => pending.body),
+        this.nextSeq,
+      );
       try {
         await writeFully(this.handle, bytes);
         await this.handle.datasync();
       } catch (error) {
-        this.fail(error, batch);
+        // Part of the batch may be in the file: it is cut off before the next append.
+        this.fail(error, batch, 'truncate');
         return;
       }
       this.logBytes += bytes.length;
+      this.nextSeq += batch.length;
+      this.recovered();
       for (const pending of batch) pending.resolve();
       const snapshot = this.options.snapshot;
       if (snapshot && this.shouldCompact()) await this.compactSafely(snapshot);
     }
+  }
+
+  /** Puts the files back the way the last acknowledged write left them. */
+  private async repairFiles(): Promise<void> {
+    if (this.repair === 'truncate') {
+      await this.handle.truncate(this.logBytes);
+      await this.handle.datasync();
+    } else if (this.repair === 'snapshot') {
+      const snapshot = this.options.snapshot;
+      if (!snapshot) throw this.failure ?? new Error('no snapshot to write');
+      // The tree no longer holds the writes that were refused, so neither will the snapshot.
+      await this.compact(snapshot());
+    }
+    this.repair = 'none';
   }
 
   private shouldCompact(): boolean {
@@ -205,9 +225,6 @@ export class FileStore implements NamespaceStore {
   }
 
   private async compactSafely(snapshot: () => Json): Promise<void> {
-    // The tree may already hold writes still waiting here; they go to the new log as well, and
-    // replaying them over a snapshot that has them is harmless: each record sets values, so
-    // applying a run of records twice ends where applying it once does.
     try {
       await this.compact(snapshot());
     } catch (error) {
@@ -219,11 +236,35 @@ export class FileStore implements NamespaceStore {
     }
   }
 
-  /** Snapshot as the next generation, then switch to that generation's empty log. */
+  /**
+   * Snapshot as the next generation, then switch to that generation's empty log. `value` is the
+   * whole tree now, so it holds the writes still waiting here too: once the snapshot is in place
+   * they are durable, and they get no line of their own.
+   */
   private async compact(value: Json): Promise<void> {
+    const included = this.waiting.length;
+    const failuresBefore = this.failures;
+    const seq = this.nextSeq - 1 + included;
     const next = this.generation + 1;
-    // Until the rename lands the old snapshot and log are intact, so a failure costs nothing.
-    const snapshotBytes = await writeSnapshot(this.dir, next, value);
+    const bytes = encodeSnapshot(next, seq, value);
+    try {
+      await writeSnapshot(this.dir, bytes);
+    } catch (error) {
+      // In place but perhaps not durable: the waiting writes it holds cannot be acknowledged,
+      // so it is written again from the tree once they have been undone.
+      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
+      throw error;
+    }
+    if (this.failures !== failuresBefore) {
+      // An append was refused while the snapshot was written, and with it the writes the
+      // snapshot holds (the store may even have been resumed since): it is written again from
+      // the tree once they have been undone, before anything else is written.
+      this.repair = 'snapshot';
+      throw new Error('an append was refused while the snapshot was written');
+    }
+    const done = this.waiting.splice(0, included);
+    this.nextSeq = seq + 1;
+    this.snapshotBytes = bytes.length;
     try {
       const handle = await open(join(this.dir, logFileName(next)), 'a');
       await handle.sync();
@@ -232,26 +273,38 @@ export class FileStore implements NamespaceStore {
       this.handle = handle;
       this.generation = next;
       this.logBytes = 0;
-      this.snapshotBytes = snapshotBytes;
       this.nextCompactionAt = this.compactAfter;
       await old.close();
-      await removeLeftovers(this.dir, next);
     } catch (error) {
       // The snapshot is newer than the log still open: writing on would be lost at restart.
-      this.fail(error, []);
+      this.fail(error, [], 'snapshot');
       throw error;
+    } finally {
+      for (const pending of done) pending.resolve();
     }
+    await removeLeftovers(this.dir, next);
   }
 
-  private fail(error: unknown, batch: Pending[]): void {
+  private fail(error: unknown, batch: Pending[], repair: Repair): void {
     this.state = 'failed';
+    this.failures++;
     this.failure = error instanceof Error ? error : new Error(String(error));
-    this.options.log?.(
-      `store ${this.namespace}: disk write failed, refusing writes (${describe(error)})`,
-    );
+    if (this.repair !== 'snapshot' && repair !== 'none') this.repair = repair;
+    if (!this.failing) {
+      this.failing = true;
+      this.options.log?.(
+        `store ${this.namespace}: a write could not be stored, refusing it (${describe(error)})`,
+      );
+    }
     const failed = this.failedError();
     for (const pending of [...batch, ...this.waiting]) pending.reject(failed);
     this.waiting = [];
+  }
+
+  private recovered(): void {
+    if (!this.failing) return;
+    this.failing = false;
+    this.options.log?.(`store ${this.namespace}: writes reach the disk again`);
   }
 
   private failedError(): StorageError {
@@ -270,16 +323,8 @@ async function writeFully(handle: FileHandle, bytes: Buffer): Promise<void> {
   }
 }
 
-async function readIfPresent(path: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 function describe(error: unknown): string {
+  if (error instanceof SnapshotWriteError) return describe(error.cause);
   if (error instanceof Error) return (error as NodeJS.ErrnoException).code ?? error.message;
   return String(error);
 }

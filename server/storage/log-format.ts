@@ -1,63 +1,160 @@
 import { crc32 } from 'node:zlib';
 import { isWriteRecord, type WriteRecord } from './write-record.ts';
 
-// One record per line: eight hex digits of CRC-32 over the JSON, a space, the JSON, '\n'.
-// JSON.stringify never emits a raw newline, so a line break always ends a record.
+// One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
+// everything after its space; `seq` counts the namespace's records from its first; `end` is `.`
+// on the last record of each batch written and fsynced together, `+` on the others. The number
+// follows the JSON so that the CRC of the JSON, the bulk of the line, is made when the write is
+// appended, not while the disk waits. A line break always ends a record: JSON.stringify never
+// emits a raw one, and a JSON object ends with `}`, so the last space of a line sits before its
+// number. Logs written before records had numbers hold `<crc> <json>\n`; they are still read.
 const NEWLINE = 0x0a;
+const SPACE = 0x20;
 const PREFIX = 9;
+const SEQ_AND_END = /^(\d{1,15})([.+])$/;
 
-export function encodeRecord(record: WriteRecord): Buffer {
+/** A record's JSON and its CRC, made at once so that later changes to its value do not leak in. */
+export interface RecordBody {
+  json: Buffer;
+  crc: number;
+}
+
+export function encodeBody(record: WriteRecord): RecordBody {
   const json = Buffer.from(JSON.stringify(record), 'utf8');
-  const line = Buffer.allocUnsafe(PREFIX + json.length + 1);
-  line.write(crc32(json).toString(16).padStart(8, '0'), 0, 'latin1');
-  line[8] = 0x20;
-  json.copy(line, PREFIX);
-  line[line.length - 1] = NEWLINE;
-  return line;
+  return { json, crc: crc32(json) };
 }
 
-export interface LogScan {
-  records: WriteRecord[];
-  /** Bytes of whole, valid records from the start; the file is cut back to this. */
-  validBytes: number;
-  /** Lines after the first bad one that still looked whole (lost with the tail). */
-  droppedLines: number;
+/** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
+export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Buffer {
+  const tails = bodies.map((_, i) => ` ${firstSeq + i}${i === bodies.length - 1 ? '.' : '+'}`);
+  let size = 0;
+  bodies.forEach(({ json }, i) => {
+    size += PREFIX + json.length + (tails[i] as string).length + 1;
+  });
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  bodies.forEach(({ json, crc }, i) => {
+    const tail = tails[i] as string;
+    let end = at + PREFIX + json.copy(out, at + PREFIX);
+    end += out.write(tail, end, 'latin1');
+    out.write(crc32(tail, crc).toString(16).padStart(8, '0'), at, 'latin1');
+    out[at + 8] = SPACE;
+    out[end] = NEWLINE;
+    at = end + 1;
+  });
+  return out;
 }
 
-/** Reads records up to the first one that is cut short or does not check out. */
-export function scanLog(bytes: Buffer): LogScan {
-  const records: WriteRecord[] = [];
+/** One line that checks out. `seq` and `end` are absent on lines of the old format. */
+export interface LogRecord {
+  record: WriteRecord;
+  seq?: number;
+  end?: boolean;
+}
+
+export type LogScan =
+  | {
+      kind: 'ok';
+      records: LogRecord[];
+      /** Bytes of whole, valid records from the start; a torn tail beyond them is cut off. */
+      validBytes: number;
+      /** Records of the torn last batch that still checked out, dropped with it. */
+      dropped: number;
+    }
+  | {
+      kind: 'damaged';
+      /** Byte offset and 1-based line number of the first record that is bad or out of place. */
+      offset: number;
+      line: number;
+      reason: string;
+      /** Records after it that check out: acknowledged writes that dropping the tail would lose. */
+      following: number;
+    };
+
+/**
+ * Reads a log. A bad last batch is a torn tail (a crash cut it short before its fsync ended)
+ * and is dropped. A bad record with a whole batch after it, or a gap or a jump in the sequence,
+ * is damage: the scan stops there and says how much follows, for the caller to refuse the log.
+ * `firstSeq` is the sequence number the first record must have, when it is known.
+ */
+export function scanLog(bytes: Buffer, firstSeq?: number): LogScan {
+  const records: LogRecord[] = [];
+  let expected = firstSeq;
   let offset = 0;
+  let line = 1;
+  while (offset < bytes.length) {
+    const end = bytes.indexOf(NEWLINE, offset);
+    const decoded = end < 0 ? undefined : decodeLine(bytes.subarray(offset, end));
+    if (decoded === undefined) {
+      const after = end < 0 ? [] : decodeAll(bytes, end + 1);
+      // Only a batch that was never fully written ends without a closing record after it.
+      const closed = after.some((later) => later.end !== false);
+      if (!closed) return { kind: 'ok', records, validBytes: offset, dropped: after.length };
+      return {
+        kind: 'damaged',
+        offset,
+        line,
+        reason: `record ${line} of the file does not check out`,
+        following: after.length,
+      };
+    }
+    if (decoded.seq !== undefined) {
+      if (expected !== undefined && decoded.seq !== expected) {
+        return {
+          kind: 'damaged',
+          offset,
+          line,
+          reason:
+            decoded.seq > expected
+              ? `records ${expected} to ${decoded.seq - 1} are missing before record ${line} of the file`
+              : `record ${line} of the file repeats or goes back to number ${decoded.seq} where ${expected} was due`,
+          following: decodeAll(bytes, end + 1).length + 1,
+        };
+      }
+      expected = decoded.seq + 1;
+    }
+    records.push(decoded);
+    offset = end + 1;
+    line++;
+  }
+  return { kind: 'ok', records, validBytes: offset, dropped: 0 };
+}
+
+/** Every record that checks out from `from` on, skipping the lines that do not. */
+export function decodeAll(bytes: Buffer, from: number): LogRecord[] {
+  const out: LogRecord[] = [];
+  let offset = from;
   while (offset < bytes.length) {
     const end = bytes.indexOf(NEWLINE, offset);
     if (end < 0) break;
-    const record = decodeLine(bytes.subarray(offset, end));
-    if (record === undefined) break;
-    records.push(record);
+    const decoded = decodeLine(bytes.subarray(offset, end));
+    if (decoded) out.push(decoded);
     offset = end + 1;
   }
-  return { records, validBytes: offset, droppedLines: countLines(bytes, offset) };
+  return out;
 }
 
-function decodeLine(line: Buffer): WriteRecord | undefined {
-  if (line.length <= PREFIX || line[8] !== 0x20) return undefined;
-  const expected = Number.parseInt(line.toString('latin1', 0, 8), 16);
-  const json = line.subarray(PREFIX);
-  if (!/^[0-9a-f]{8}$/.test(line.toString('latin1', 0, 8)) || crc32(json) !== expected) {
-    return undefined;
+function decodeLine(line: Buffer): LogRecord | undefined {
+  if (line.length <= PREFIX || line[8] !== SPACE) return undefined;
+  const crcText = line.toString('latin1', 0, 8);
+  if (!/^[0-9a-f]{8}$/.test(crcText)) return undefined;
+  const rest = line.subarray(PREFIX);
+  if (crc32(rest) !== Number.parseInt(crcText, 16)) return undefined;
+  const space = rest.lastIndexOf(SPACE);
+  const tail = space < 0 ? null : SEQ_AND_END.exec(rest.toString('latin1', space + 1));
+  if (!tail) {
+    const record = parseRecord(rest);
+    return record && { record };
   }
+  const record = parseRecord(rest.subarray(0, space));
+  return record && { record, seq: Number(tail[1]), end: tail[2] === '.' };
+}
+
+function parseRecord(json: Buffer): WriteRecord | undefined {
   try {
     const value: unknown = JSON.parse(json.toString('utf8'));
     return isWriteRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
-}
-
-function countLines(bytes: Buffer, from: number): number {
-  let lines = 0;
-  for (let at = bytes.indexOf(NEWLINE, from); at >= 0; at = bytes.indexOf(NEWLINE, at + 1)) {
-    lines++;
-  }
-  return Math.max(0, lines - 1);
 }

@@ -1,6 +1,7 @@
 import {
   appendFile,
   copyFile,
+  mkdir,
   mkdtemp,
   readdir,
   readFile,
@@ -10,6 +11,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { applyWrite } from './apply-write.ts';
 import type { Json } from './json.ts';
@@ -49,7 +51,15 @@ async function reopen(store: NamespaceStore, options: StoreOptions = {}): Promis
   return openStore(options);
 }
 
-const logPath = (generation = 0) => join(dataDir, 'salon', `log-${generation}.jsonl`);
+const logPath = (generation: number) => join(dataDir, 'salon', `log-${generation}.jsonl`);
+/** The log a store writes to now: the one log of its folder. */
+async function currentLog(namespace = 'salon'): Promise<string> {
+  const logs = (await readdir(join(dataDir, namespace))).filter((name) =>
+    /^log-\d+\.jsonl$/.test(name),
+  );
+  expect(logs).toHaveLength(1);
+  return join(dataDir, namespace, logs[0] as string);
+}
 const booking = (n: number) => ({
   title: `Client ${n}`,
   date: '2025-03-14',
@@ -94,6 +104,22 @@ describe('a store on disk', () => {
     await expect(store.append({ op: 'put', path: '/a', value: 1 })).rejects.toMatchObject({
       code: 'store_closed',
     });
+  });
+
+  test('after a refused append every later one is refused too, until resumed', async () => {
+    let store = await openStore();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(
+      store.append({ op: 'put', path: '/a', value: cyclic as unknown as Json }),
+    ).rejects.toMatchObject({ code: 'store_failed' });
+    await expect(store.append({ op: 'put', path: '/b', value: 1 })).rejects.toMatchObject({
+      code: 'store_failed',
+    });
+    store.resume();
+    await store.append({ op: 'put', path: '/c', value: 2 });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ c: 2 });
   });
 
   test('a folder is opened by one store at a time', async () => {
@@ -157,21 +183,19 @@ describe('a torn last record', () => {
     let store = await openStore();
     await store.append({ op: 'put', path: '/bookings/b1', value: booking(1) });
     await store.append({ op: 'put', path: '/bookings/b2', value: booking(2) });
-    const whole = (await stat(logPath())).size;
+    const log = await currentLog();
+    const whole = (await stat(log)).size;
     await store.append({ op: 'put', path: '/bookings/b3', value: booking(3) });
     await store.close();
 
-    const bytes = await readFile(logPath());
-    await writeFile(
-      logPath(),
-      Buffer.concat([bytes.subarray(0, whole), damage(bytes.subarray(whole))]),
-    );
+    const bytes = await readFile(log);
+    await writeFile(log, Buffer.concat([bytes.subarray(0, whole), damage(bytes.subarray(whole))]));
 
     store = await openStore();
     expect(store.initial).toEqual({ bookings: { b1: booking(1), b2: booking(2) } });
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(`offset ${whole}`);
-    expect((await stat(logPath())).size).toBe(whole);
+    expect((await stat(log)).size).toBe(whole);
 
     // The next write follows the last good record, not the garbage.
     await store.append({ op: 'put', path: '/bookings/b4', value: booking(4) });
@@ -183,7 +207,7 @@ describe('a torn last record', () => {
   test('a log of only a torn record opens empty', async () => {
     let store = await openStore();
     await store.close();
-    await writeFile(logPath(), '0000');
+    await writeFile(await currentLog(), '0000');
     store = await openStore();
     expect(store.initial).toBeNull();
     expect(warnings).toHaveLength(1);
@@ -222,7 +246,7 @@ describe('compaction', () => {
     const logs = files.filter((name) => name.startsWith('log-'));
     expect(files).toContain('snapshot.json');
     expect(logs).toHaveLength(1);
-    expect(logs[0]).not.toBe('log-0.jsonl');
+    expect(logs[0]).not.toBe('log-1.jsonl');
     // Bounded by the larger of the threshold and the snapshot (plus one record), not by the
     // 120 bookings written.
     const snapshotSize = (await stat(join(dataDir, 'salon', 'snapshot.json'))).size;
@@ -260,6 +284,46 @@ describe('compaction', () => {
     expect(store.initial).toEqual(expected);
   });
 
+  test('a snapshot that took in writes refused while it was written is written again without them', async () => {
+    // The database's part, played by hand: it undoes refused writes before it resumes the store.
+    let tree: Json = null;
+    let refuseDuringSnapshot = true;
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const store: NamespaceStore = await openStore({
+      compactAfterBytes: 1,
+      snapshot: () => {
+        if (refuseDuringSnapshot) {
+          refuseDuringSnapshot = false;
+          // Lands while the snapshot is being written, and refuses the writes still waiting.
+          queueMicrotask(() => {
+            store
+              .append({ op: 'put', path: '/bad', value: cyclic as unknown as Json })
+              .catch(() => {});
+          });
+        }
+        return tree;
+      },
+    });
+    const write = (record: WriteRecord) => {
+      const before = tree;
+      tree = applyWrite(structuredClone(tree), record);
+      return store.append(record).catch((error) => {
+        tree = before;
+        throw error;
+      });
+    };
+    const first = write({ op: 'put', path: '/a', value: 'x'.repeat(500) });
+    // Waits for the disk behind the first, so the snapshot made after it holds it.
+    const waiting = write({ op: 'put', path: '/b', value: 1 });
+    await first;
+    await expect(waiting).rejects.toMatchObject({ code: 'store_failed' });
+    store.resume();
+    await write({ op: 'put', path: '/c', value: 2 });
+    const reopened = await reopen(store);
+    expect(reopened.initial).toEqual({ a: 'x'.repeat(500), c: 2 });
+  });
+
   test('a long log left by a store without a snapshot callback is folded in at open', async () => {
     let store = await openStore();
     for (let n = 0; n < 60; n++)
@@ -267,7 +331,7 @@ describe('compaction', () => {
     await store.close();
     store = await openStore({ compactAfterBytes: 1_000 });
     const files = await readdir(join(dataDir, 'salon'));
-    expect(files.sort()).toEqual(['log-1.jsonl', 'snapshot.json']);
+    expect(files.sort()).toEqual(['log-2.jsonl', 'snapshot.json']);
     await store.append({ op: 'put', path: '/b0', value: 'changed' });
     store = await reopen(store);
     expect(store.initial).toMatchObject({ b0: 'changed', b59: booking(59) });
@@ -286,18 +350,18 @@ describe('compaction', () => {
     await tracked.write({ op: 'put', path: '/a', value: null });
     await tracked.store.close();
     const oldLog = join(dataDir, 'old-log');
-    await copyFile(logPath(0), oldLog);
+    await copyFile(logPath(1), oldLog);
 
     // Compact at open, then restore the old log as if its deletion never happened.
     let store = await openStore({ compactAfterBytes: 1 });
     await store.close();
-    await copyFile(oldLog, logPath(0));
-    if (!keepNewLog) await rm(logPath(1));
+    await copyFile(oldLog, logPath(1));
+    if (!keepNewLog) await rm(logPath(2));
 
     store = await openStore();
     expect(store.initial).toEqual({ counter: 1, b: 2 });
     expect((await readdir(join(dataDir, 'salon'))).sort()).toEqual([
-      'log-1.jsonl',
+      'log-2.jsonl',
       'snapshot.json',
     ]);
     await store.append({ op: 'put', path: '/counter', value: 2 });
@@ -324,6 +388,51 @@ describe('compaction', () => {
     await store.close();
     await appendFile(join(dataDir, 'salon', file), content);
     await expect(openStore()).rejects.toMatchObject({ code: 'corrupt_store' });
+  });
+});
+
+describe('a folder written in the old format', () => {
+  // As the store wrote them before records had numbers and snapshots a header.
+  const oldLine = (record: WriteRecord) => {
+    const json = JSON.stringify(record);
+    return `${crc32(Buffer.from(json)).toString(16).padStart(8, '0')} ${json}\n`;
+  };
+  async function writeOldFolder(log: string): Promise<void> {
+    await mkdir(join(dataDir, 'salon'));
+    await writeFile(
+      join(dataDir, 'salon', 'snapshot.json'),
+      `${JSON.stringify({ generation: 3, value: { bookings: { b1: booking(1) } } })}\n`,
+    );
+    await writeFile(logPath(3), log);
+  }
+
+  test('opens with its data and is rewritten in the current format', async () => {
+    await writeOldFolder(
+      oldLine({ op: 'put', path: '/bookings/b2', value: booking(2) }) +
+        oldLine({ op: 'merge', path: '/bookings', changes: { 'b1/time': '16:30' } }),
+    );
+    let store = await openStore();
+    const expected = { bookings: { b1: { ...booking(1), time: '16:30' }, b2: booking(2) } };
+    expect(store.initial).toEqual(expected);
+    expect((await readdir(join(dataDir, 'salon'))).sort()).toEqual([
+      'log-4.jsonl',
+      'snapshot.json',
+    ]);
+    const header = (await readFile(join(dataDir, 'salon', 'snapshot.json'), 'utf8')).split('\n')[0];
+    expect(JSON.parse(header as string)).toMatchObject({ format: 2, generation: 4, seq: 2 });
+    await store.append({ op: 'put', path: '/bookings/b3', value: booking(3) });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ bookings: { ...expected.bookings, b3: booking(3) } });
+    expect(warnings).toEqual([]);
+  });
+
+  test('a damaged record with records after it is refused there too', async () => {
+    const bad = oldLine({ op: 'put', path: '/x', value: 1 }).replace('"/x"', '"/y"');
+    await writeOldFolder(bad + oldLine({ op: 'put', path: '/z', value: 2 }));
+    await expect(openStore()).rejects.toMatchObject({
+      code: 'corrupt_store',
+      message: expect.stringContaining('1 record(s) that check out follow it'),
+    });
   });
 });
 

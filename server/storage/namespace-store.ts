@@ -11,18 +11,27 @@ export type { WriteRecord } from './write-record.ts';
 export interface NamespaceStore {
   /** The data as last acknowledged, loaded at open (null when new). */
   readonly initial: Json;
-  /** Appends one applied write; resolves once it is on disk (fsync; group commit). Writes keep their order. */
+  /**
+   * Appends one applied write; resolves once it is on disk (fsync; group commit). Writes keep
+   * their order. Once one is refused, every later one is refused too, until `resume`.
+   */
   append(record: WriteRecord): Promise<void>;
+  /**
+   * Takes appends again after a refusal, once the caller has undone every write it applied
+   * since the refused one (the store first puts its files back as the last acknowledged write
+   * left them).
+   */
+  resume(): void;
   /** Flushes and closes; safe to call twice. */
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
-  /** Receives warnings (a torn tail cut off, a failed compaction); never values. */
+  /** Receives warnings (a torn tail cut off, a failed compaction, a full disk); never values. */
   log?: (line: string) => void;
   /**
-   * The whole current tree, with exactly the appended writes applied. Without it the log is
-   * only compacted at open.
+   * The whole current tree, with exactly the appended writes applied (those not refused). Without
+   * it the log is only compacted at open, and a failed compaction cannot be repaired.
    */
   snapshot?: () => Json;
   /** The log is compacted once it is at least this big and bigger than the snapshot. */
@@ -59,6 +68,7 @@ export function memoryStore(initial: Json = null): MemoryStore {
       records.push(structuredClone(record));
       return Promise.resolve();
     },
+    resume() {},
     close() {
       closed = true;
       return Promise.resolve();

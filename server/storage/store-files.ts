@@ -1,11 +1,13 @@
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { Json } from './json.ts';
 import { StorageError } from './storage-error.ts';
 
 // A namespace's folder holds `snapshot.json` (the whole tree as of generation g) and
 // `log-<g>.jsonl` (the writes since). A new generation's log is only made after its snapshot is
-// durably in place, so at start-up any log older than the snapshot is already inside it.
+// durably in place, so at start-up any log older than the snapshot is already inside it, and the
+// old log is only removed once the new one exists: a snapshot without its log means a lost log.
 export const SNAPSHOT_FILE = 'snapshot.json';
 const SNAPSHOT_TEMP = 'snapshot.json.tmp';
 const LOG_FILE = /^log-(\d+)\.jsonl$/;
@@ -15,56 +17,135 @@ export function logFileName(generation: number): string {
 }
 
 export interface Snapshot {
+  /** Whether the folder has a snapshot at all (a new namespace has none). */
+  exists: boolean;
   generation: number;
+  /** The sequence number of the last record folded in; undefined in the old format. */
+  seq: number | undefined;
   value: Json;
   bytes: number;
 }
 
+// `snapshot.json` is a header line, then the tree's JSON on a line of its own. The header names
+// the generation, the last record folded in, and the length and CRC-32 of the tree's text.
+// Snapshots written before the header existed are one JSON object `{"generation","value"}`.
+const FORMAT = 2;
+
 export async function readSnapshot(dir: string): Promise<Snapshot> {
-  let text: string;
+  const path = join(dir, SNAPSHOT_FILE);
+  let bytes: Buffer;
   try {
-    text = await readFile(join(dir, SNAPSHOT_FILE), 'utf8');
+    bytes = await readFile(path);
   } catch (error) {
-    if (isMissing(error)) return { generation: 0, value: null, bytes: 0 };
+    if (isMissing(error)) return { exists: false, generation: 0, seq: 0, value: null, bytes: 0 };
     throw error;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
+  const refuse = (why: string) =>
+    new StorageError(
+      'corrupt_store',
+      `${path} ${why}. It cannot be read without losing data: restore the folder from a backup.`,
+    );
+  const newline = bytes.indexOf(0x0a);
+  const first = parseOrUndefined(bytes.toString('utf8', 0, newline < 0 ? bytes.length : newline));
+  if (!isObject(first) || !Number.isSafeInteger(first.generation)) {
+    throw refuse('is not a valid snapshot');
   }
-  const snapshot = parsed as { generation?: unknown; value?: Json } | undefined;
+  const generation = first.generation as number;
+  if (first.format === undefined) {
+    if (!('value' in first)) throw refuse('is not a valid snapshot');
+    return {
+      exists: true,
+      generation,
+      seq: undefined,
+      value: first.value ?? null,
+      bytes: bytes.length,
+    };
+  }
+  const length = first.bytes;
   if (
-    typeof snapshot !== 'object' ||
-    snapshot === null ||
-    !Number.isSafeInteger(snapshot.generation) ||
-    !('value' in snapshot)
+    first.format !== FORMAT ||
+    !Number.isSafeInteger(first.seq) ||
+    !Number.isSafeInteger(length)
   ) {
-    throw new StorageError('corrupt_store', `${join(dir, SNAPSHOT_FILE)} is not a valid snapshot`);
+    throw refuse('has a header this server does not know');
   }
-  return {
-    generation: snapshot.generation as number,
-    value: snapshot.value ?? null,
-    bytes: Buffer.byteLength(text),
-  };
+  const text = bytes.subarray(newline + 1, newline + 1 + (length as number));
+  if (
+    text.length !== length ||
+    bytes.length !== newline + 2 + (length as number) ||
+    crcText(text) !== first.crc32
+  ) {
+    throw refuse('does not check out: its length or checksum differs from its header');
+  }
+  const value = parseOrUndefined(text.toString('utf8'));
+  if (value === undefined) throw refuse('does not check out: its tree is not JSON');
+  return { exists: true, generation, seq: first.seq as number, value, bytes: bytes.length };
 }
 
-/** Writes the snapshot so that a crash leaves either the old one or the new one whole. */
-export async function writeSnapshot(dir: string, generation: number, value: Json): Promise<number> {
-  // Serialised at once: the caller's tree may change as soon as we yield.
-  const text = `{"generation":${generation},"value":${JSON.stringify(value)}}\n`;
-  const temp = join(dir, SNAPSHOT_TEMP);
-  const handle = await open(temp, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+/** The snapshot file's bytes, serialised at once: the caller's tree may change as soon as it yields. */
+export function encodeSnapshot(generation: number, seq: number, value: Json): Buffer {
+  const text = Buffer.from(JSON.stringify(value), 'utf8');
+  const header = JSON.stringify({
+    format: FORMAT,
+    generation,
+    seq,
+    bytes: text.length,
+    crc32: crcText(text),
+  });
+  return Buffer.concat([Buffer.from(`${header}\n`), text, Buffer.from('\n')]);
+}
+
+/** A snapshot that could not be written; `installed` when it is in place but not yet durable. */
+export class SnapshotWriteError extends Error {
+  constructor(
+    readonly installed: boolean,
+    override readonly cause: unknown,
+  ) {
+    super(`the snapshot could not be written: ${String((cause as Error)?.message ?? cause)}`);
   }
-  await rename(temp, join(dir, SNAPSHOT_FILE));
-  await syncDir(dir);
-  return Buffer.byteLength(text);
+}
+
+/**
+ * Writes the snapshot so that a crash leaves either the old one or the new one whole. Until the
+ * rename the old snapshot is in force; a failure before it leaves no temporary file behind, so a
+ * full disk gets its space back.
+ */
+export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
+  const temp = join(dir, SNAPSHOT_TEMP);
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(dir, SNAPSHOT_FILE));
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw new SnapshotWriteError(false, error);
+  }
+  try {
+    await syncDir(dir);
+  } catch (error) {
+    throw new SnapshotWriteError(true, error);
+  }
+}
+
+function crcText(bytes: Buffer): string {
+  return crc32(bytes).toString(16).padStart(8, '0');
+}
+
+function parseOrUndefined(text: string): Json | undefined {
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Log generations present in the folder, oldest first. */
@@ -91,6 +172,16 @@ export async function syncDir(dir: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** A file's bytes, or undefined when it does not exist. */
+export async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
 }
 

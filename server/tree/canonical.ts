@@ -1,9 +1,10 @@
 import { DatabaseError } from '../database-error.ts';
+import { MAX_STRING_BYTES } from '../limits.ts';
+import { copyObject, setChild } from '../storage/json.ts';
 import type { Json } from './node.ts';
 import { describeKeyProblem, joinPath, keyProblem, MAX_DEPTH, type Path } from './path.ts';
 
-/** Limit of one string value, in UTF-8 bytes. */
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+export { MAX_STRING_BYTES } from '../limits.ts';
 
 /**
  * Validates a value sent by a client and returns it in canonical form: arrays become objects
@@ -57,7 +58,7 @@ function canonicalAt(value: unknown, path: string[]): Json {
     const inner = canonicalAt(object['.value'], path);
     if (inner === null || priority === null) return inner;
     if (typeof inner === 'object' && !isServerValue(inner))
-      return { ...(inner as Record<string, Json>), '.priority': priority };
+      return withPriority(inner as Record<string, Json>, priority);
     return { '.value': inner, '.priority': priority };
   }
   const children = canonicalChildren(
@@ -65,7 +66,13 @@ function canonicalAt(value: unknown, path: string[]): Json {
     path,
   );
   if (children === null || priority === null) return children;
-  return { ...(children as Record<string, Json>), '.priority': priority };
+  return withPriority(children as Record<string, Json>, priority);
+}
+
+function withPriority(children: Record<string, Json>, priority: Json): Json {
+  const out = copyObject(children);
+  out['.priority'] = priority;
+  return out;
 }
 
 function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
@@ -83,7 +90,7 @@ function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
     const canonical = canonicalAt(child, path);
     path.pop();
     if (canonical !== null) {
-      out[key] = canonical;
+      setChild(out, key, canonical);
       any = true;
     }
   }

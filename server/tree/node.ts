@@ -1,3 +1,4 @@
+import { setChild } from '../storage/json.ts';
 import type { ChildIndex } from './child-index.ts';
 import { compareKeys } from './key-order.ts';
 import type { Path } from './path.ts';
@@ -65,7 +66,7 @@ export class TreeNode {
         : { '.value': this.value as LeafValue, '.priority': this.priority };
     }
     const out: { [key: string]: Json } = {};
-    for (const [key, child] of this.children) out[key] = child.toJson();
+    for (const [key, child] of this.children) setChild(out, key, child.toJson());
     if (this.priority !== null) out['.priority'] = this.priority;
     return out;
   }
@@ -74,7 +75,7 @@ export class TreeNode {
   toPlainJson(): Json {
     if (this.children === undefined) return this.value as LeafValue;
     const out: { [key: string]: Json } = {};
-    for (const [key, child] of this.children) out[key] = child.toPlainJson();
+    for (const [key, child] of this.children) setChild(out, key, child.toPlainJson());
     return out;
   }
 }

@@ -1,12 +1,10 @@
 import { DatabaseError } from '../database-error.ts';
+import { MAX_DEPTH, MAX_KEY_BYTES } from '../limits.ts';
+
+export { MAX_DEPTH, MAX_KEY_BYTES } from '../limits.ts';
 
 /** A location in the tree as its keys from the root; [] is the root. */
 export type Path = readonly string[];
-
-/** Depth limit of the tree, counted in keys from the root. */
-export const MAX_DEPTH = 32;
-/** Limit of one key, in UTF-8 bytes. */
-export const MAX_KEY_BYTES = 768;
 
 // Characters a key may never hold: . $ # [ ] / and the ASCII control characters.
 const FORBIDDEN_IN_KEY = /[.$#[\]/]/;

@@ -1,5 +1,5 @@
+import { type PushKeyGenerator, pushKeys } from '../../shared/push-key.ts';
 import type { SnapshotLike } from './item.ts';
-import { type PushKeyGenerator, pushKeys } from './push-key.ts';
 
 /** A place in the database: a path of child names from the root. */
 export interface StoreRef {

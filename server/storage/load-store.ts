@@ -1,0 +1,102 @@
+import { truncate } from 'node:fs/promises';
+import { join } from 'node:path';
+import { applyWrite } from './apply-write.ts';
+import type { Json } from './json.ts';
+import { scanLog } from './log-format.ts';
+import { StorageError } from './storage-error.ts';
+import {
+  listLogs,
+  logFileName,
+  readIfPresent,
+  readSnapshot,
+  removeLeftovers,
+} from './store-files.ts';
+
+/** A namespace's data as its folder holds it, checked and with a torn tail cut off. */
+export interface LoadedStore {
+  value: Json;
+  generation: number;
+  /** The sequence number of the last record in force (the snapshot's, or its log's last). */
+  seq: number;
+  logBytes: number;
+  snapshotBytes: number;
+  /** A new namespace, or one written in the old format: it gets a snapshot of its own first. */
+  needsSnapshot: boolean;
+}
+
+/**
+ * Reads the snapshot and replays its log. Refuses, rather than open with less, a folder whose
+ * log is damaged in the middle, misses records or is gone while its snapshot says it exists; the
+ * error says where, how much follows, and how to recover.
+ */
+export async function loadStore(
+  dir: string,
+  namespace: string,
+  warn: (line: string) => void,
+): Promise<LoadedStore> {
+  const snapshot = await readSnapshot(dir);
+  const logs = await listLogs(dir);
+  const newer = logs.filter((generation) => generation > snapshot.generation);
+  if (newer.length > 0) {
+    throw new StorageError(
+      'corrupt_store',
+      `${dir} has a log (${logFileName(newer[0] as number)}) newer than its snapshot: ` +
+        'the snapshot is missing or older than its log. Restore the folder from a backup.',
+    );
+  }
+  const name = logFileName(snapshot.generation);
+  const logPath = join(dir, name);
+  const bytes = await readIfPresent(logPath);
+  // A compaction makes the new log before it removes the old one, so a snapshot without its log
+  // and without an older one beside it means the log was lost.
+  if (bytes === undefined && snapshot.exists && !logs.some((g) => g < snapshot.generation)) {
+    throw new StorageError(
+      'corrupt_store',
+      `store ${namespace}: ${logPath} is missing, so the writes made after the snapshot ` +
+        `(record ${snapshot.seq ?? '?'}) may be lost. The namespace was not opened. Put the file ` +
+        `back from a backup, or run \`npm run db:repair -- ${namespace}\` with the same DATA_DIR ` +
+        'to go on from the snapshot alone.',
+    );
+  }
+  await removeLeftovers(dir, snapshot.generation);
+
+  let value = snapshot.value;
+  let seq = snapshot.seq ?? 0;
+  let logBytes = 0;
+  let oldRecords = false;
+  if (bytes !== undefined) {
+    const scan = scanLog(bytes, snapshot.seq === undefined ? undefined : snapshot.seq + 1);
+    if (scan.kind === 'damaged') {
+      throw new StorageError(
+        'corrupt_store',
+        `store ${namespace}: ${logPath} is damaged at byte ${scan.offset} (${scan.reason}), ` +
+          `and ${scan.following} record(s) that check out follow it. The namespace was not ` +
+          'opened, so that none of them is lost. Restore the folder from a backup, or run ' +
+          `\`npm run db:repair -- ${namespace}\` with the same DATA_DIR: it keeps the damaged ` +
+          'file aside and rebuilds the namespace from every record that checks out.',
+      );
+    }
+    for (const { record, seq: recordSeq } of scan.records) {
+      value = applyWrite(value, record);
+      if (recordSeq === undefined) oldRecords = true;
+      seq = recordSeq ?? seq + 1;
+    }
+    logBytes = scan.validBytes;
+    if (scan.validBytes < bytes.length) {
+      warn(
+        `store ${namespace}: ignored a torn tail of ${name} ` +
+          `(${bytes.length - scan.validBytes} bytes at offset ${scan.validBytes}` +
+          `${scan.dropped > 0 ? `, ${scan.dropped} record(s) of a batch never finished` : ''}); cut it off`,
+      );
+      await truncate(logPath, scan.validBytes);
+    }
+  }
+  return {
+    value,
+    generation: snapshot.generation,
+    seq,
+    logBytes,
+    snapshotBytes: snapshot.bytes,
+    needsSnapshot: !snapshot.exists || snapshot.seq === undefined || oldRecords,
+  };
+}

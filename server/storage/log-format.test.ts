@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import { encodeBatch, encodeBody, type LogScan, scanLog } from './log-format.ts';
+
+// Logs built from batches of records numbered from 1; `damage` changes the bytes of the file.
+const body = (n: number) => encodeBody({ op: 'put', path: `/b${n}`, value: n });
+
+function log(batchSizes: number[]): { bytes: Buffer; lineStarts: number[] } {
+  const parts: Buffer[] = [];
+  let seq = 1;
+  for (const size of batchSizes) {
+    parts.push(
+      encodeBatch(
+        Array.from({ length: size }, (_, i) => body(seq + i)),
+        seq,
+      ),
+    );
+    seq += size;
+  }
+  const bytes = Buffer.concat(parts);
+  const lineStarts = [0];
+  for (let at = bytes.indexOf(0x0a); at < bytes.length - 1; at = bytes.indexOf(0x0a, at + 1))
+    lineStarts.push(at + 1);
+  return { bytes, lineStarts };
+}
+
+const flip = (line: number) => (bytes: Buffer, starts: number[]) => {
+  const copy = Buffer.from(bytes);
+  const at = (starts[line - 1] as number) + 20;
+  copy[at] = (copy[at] as number) ^ 0x01;
+  return copy;
+};
+
+function summary(scan: LogScan): string {
+  if (scan.kind === 'damaged') return `damaged at line ${scan.line}, ${scan.following} follow`;
+  return `${scan.records.length} kept, ${scan.dropped} dropped, ${scan.validBytes} bytes`;
+}
+
+describe('telling a torn tail from damage', () => {
+  test.each<
+    [string, number[], (bytes: Buffer, starts: number[]) => Buffer, number | undefined, string]
+  >([
+    ['a whole log', [2, 3], (b) => b, 1, '5 kept, 0 dropped, $all bytes'],
+    [
+      'the last batch cut short',
+      [2, 3],
+      (b, s) => b.subarray(0, (s[4] as number) + 7),
+      1,
+      '4 kept, 0 dropped, $4 bytes',
+    ],
+    [
+      'the closing record of the last batch flipped',
+      [2, 3],
+      flip(5),
+      1,
+      '4 kept, 0 dropped, $4 bytes',
+    ],
+    [
+      'the last batch with a bad first record and no closing record',
+      [2, 3],
+      (b, s) => flip(3)(b.subarray(0, s[4]), s),
+      1,
+      '2 kept, 1 dropped, $2 bytes',
+    ],
+    [
+      'a bad record inside the last batch, which was closed',
+      [2, 3],
+      flip(4),
+      1,
+      'damaged at line 4, 1 follow',
+    ],
+    ['a bad record in an earlier batch', [2, 3], flip(1), 1, 'damaged at line 1, 4 follow'],
+    [
+      'a missing line',
+      [2, 3],
+      (b, s) => Buffer.concat([b.subarray(0, s[2]), b.subarray(s[3])]),
+      1,
+      'damaged at line 3, 2 follow',
+    ],
+    [
+      'a log that does not start where its snapshot ends',
+      [2],
+      (b) => b,
+      4,
+      'damaged at line 1, 2 follow',
+    ],
+    [
+      'a log whose first number is not known yet',
+      [2],
+      (b) => b,
+      undefined,
+      '2 kept, 0 dropped, $all bytes',
+    ],
+  ])('%s', (_name, batches, damage, firstSeq, expected) => {
+    const { bytes, lineStarts } = log(batches);
+    const damaged = damage(bytes, lineStarts);
+    const scan = scanLog(damaged, firstSeq);
+    const text = expected
+      .replace('$all', String(damaged.length))
+      .replace(/\$(\d+)/, (_, line) => String(lineStarts[Number(line)]));
+    expect(summary(scan)).toBe(text);
+  });
+});
