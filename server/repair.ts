@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
+import { lockDataFolder } from './data-folder-lock.ts';
 import { repairStore } from './storage/repair-store.ts';
 
 /**
  * `npm run db:repair -- <namespace>`: rebuilds a namespace whose log is damaged or missing from its
- * snapshot and every record that checks out, keeping the old log aside. Stop the server first.
+ * snapshot and every record that checks out, keeping the old log aside. It holds the data
+ * folder's lock meanwhile, so it refuses to run beside a server and no server starts beside it.
  * DATA_DIR (./data) names the data folder, as for `npm start`.
  */
 async function main(): Promise<void> {
@@ -13,7 +15,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
-  const report = await repairStore(dataDir, namespace);
+  const lock = await lockDataFolder(dataDir);
+  const report = await repairStore(dataDir, namespace).finally(() => lock.release());
   console.log(
     `Repaired ${namespace} in ${dataDir}: kept ${report.kept} record(s), left out ${report.skipped} ` +
       'line(s) that did not check out.',
