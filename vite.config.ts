@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 // `npm run dev` serves the app; the database (`npm run db`) answers the web config and the socket.
 const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;
 
 export default defineConfig({
+  plugins: [precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',

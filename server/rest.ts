@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../src/bookings/push-key.ts';
 import type { AuthInfo } from './access.ts';
+import { sendBody } from './compressed-reply.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
@@ -197,12 +198,12 @@ function reply(
     return;
   }
   const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-  });
-  res.end(body);
+  sendBody(
+    res,
+    status,
+    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
+    body,
+  );
 }
 
 function sendError(res: ServerResponse, error: RestError): void {
