@@ -1,17 +1,20 @@
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress.ts';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 // `npm run dev` serves the app; the database (`npm run db`) answers the web config and the socket.
 const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [prerenderFirstScreen(), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The app's page only: the test and benchmark pages are built on their own.
+  optimizeDeps: { entries: ['index.html'] },
   server: {
     proxy: {
       // The config names the host it was asked on, so keep the dev server's own.

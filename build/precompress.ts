@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -27,7 +27,7 @@ export function precompress(): Plugin {
     },
     async writeBundle() {
       // The folder, not the bundle: files copied from public/ are served too.
-      await compressFolder(join(config.root, config.build.outDir));
+      await compressFolder(resolve(config.root, config.build.outDir));
     },
   };
 }

@@ -15,7 +15,7 @@ export const HOSTED_DATABASES = [
 /** What the build may add to the page's policy, and the sources each may name. */
 const PAGE_SOURCES: Record<string, RegExp> = {
   'style-src': /^'(self|sha(256|384|512)-[A-Za-z0-9+/]+=*)'$/,
-  'connect-src': /^('self'|(https|wss?):\/\/[a-z0-9.-]+(:\d{1,5})?)$/i,
+  'connect-src': /^('self'|(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?)$/i,
 };
 
 export type PageSources = Partial<Record<'style-src' | 'connect-src', string>>;

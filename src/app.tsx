@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
 import { NotificationBarLayer, notificationBars } from './components/notification-bar.tsx';
@@ -44,7 +44,9 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  render(<MyApp onState={onState} />, root);
+  // The build puts the first frame into the page; take it over instead of drawing it again.
+  if (root.firstElementChild) hydrate(<MyApp onState={onState} />, root);
+  else render(<MyApp onState={onState} />, root);
   // The database client is not needed for the first frame: load it right after.
   requestAnimationFrame(() => setTimeout(() => void store.connect(), 0));
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon, sendGlyph } from '../components/icons.tsx';
 import { useRedraw } from '../components/use-redraw.ts';
 import type { MyHomePageState } from '../shell/my-home-page-state.ts';
@@ -23,9 +23,11 @@ export function makeFormFields(state: MyHomePageState): FormField[] {
 export function BookingFormPage({ state }: { state: MyHomePageState }) {
   const [form] = useState(() => new BookingFormState(makeFormFields(state)));
   const redraw = useRedraw();
+  const element = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
     state.formKey.current = form;
     const stop = form.subscribe(redraw);
+    takeOverTypedTexts(element.current, form);
     return () => {
       stop();
       if (state.formKey.current === form) state.formKey.current = null;
@@ -35,6 +37,7 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
   return (
     <div class="page booking-page" data-page="booking">
       <form
+        ref={element}
         class="booking-form"
         noValidate
         aria-label="Booking"
@@ -60,4 +63,17 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
       </form>
     </div>
   );
+}
+
+/**
+ * Text typed into the page that the build rendered, before the script took it over, lives only
+ * in the inputs: hydration leaves it there, and the form's state takes it in, so that nothing
+ * typed is lost and the next draw does not empty the fields.
+ */
+function takeOverTypedTexts(element: HTMLFormElement | null, form: BookingFormState): void {
+  form.fields.forEach((field, i) => {
+    const input = element?.elements.namedItem(field.field);
+    if (input instanceof HTMLInputElement && input.value !== form.texts[i])
+      form.setText(i, input.value);
+  });
 }
