@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { buildStamp } from './build/build-stamp.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderFirstScreen } from './build/prerender.ts';
 
@@ -6,7 +7,7 @@ import { prerenderFirstScreen } from './build/prerender.ts';
 const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [prerenderFirstScreen(), precompress()],
+  plugins: [prerenderFirstScreen(), precompress(), buildStamp()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2022',

@@ -1,16 +1,15 @@
 import { hash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   createServer,
   type IndexHtmlTransformContext,
   type Plugin,
   type ResolvedConfig,
 } from 'vite';
+import { PROJECT_ROOT } from './build-stamp.ts';
 import { type FirstScreen, pageWithFirstScreen } from './first-screen-page.ts';
 
 const RENDERER = '/src/prerender.tsx';
-const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Puts the app's first frame into index.html at build time, with the CSS inlined, so the

@@ -1,13 +1,7 @@
-/** One chunk as Vite's build manifest lists it. */
-export interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
+import type { BuiltChunk } from '../../build/build-stamp.ts';
+
+/** One chunk as the build's stamp lists it. */
+export type ManifestChunk = BuiltChunk;
 
 export type BuildManifest = Record<string, ManifestChunk>;
 
