@@ -1,4 +1,6 @@
 import { HOSTED_DATABASES } from '../server/security-headers.ts';
+import { LATE_HEAD_ID } from '../src/shell/late-head.ts';
+import { BOOT_SCRIPT } from './boot-script.ts';
 
 export interface FirstScreen {
   /** The app's first frame as rendered HTML. */
@@ -7,17 +9,23 @@ export interface FirstScreen {
   css: string;
   /** VITE_FIREBASE_CONFIG, when the build has a web config of its own. */
   builtInConfig?: string | undefined;
+  /** Icons small enough to go inline, as data: URLs by the address the page gives them. */
+  inlineIcons?: Readonly<Record<string, string>>;
 }
 
 const APP_ROOT = '<div id="app"></div>';
-const WEB_CONFIG_PRELOAD = /\s*<link\b[^>]*\bhref="\/__\/firebase\/init\.json"[^>]*>/g;
+const ENTRY_SCRIPT = /<script type="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/;
+const MODULE_PRELOAD = /\s*<link rel="modulepreload"[^>]*>/g;
+const LATE_LINK = /<link rel="(manifest|icon|apple-touch-icon)"[^>]*>/g;
+const HREF = /\bhref="([^"]*)"/;
 export const STYLE_MARK = 'data-prerendered-style';
 
 /**
  * index.html with the first frame in its app root, the CSS inline and the page's own policy
  * first in its head. Inline style attributes would need their own allowance in the policy, so
  * they become rules of the one hashed stylesheet; the app's script later sets the same values
- * through the DOM, which the policy does not limit.
+ * through the DOM, which the policy does not limit. The app's script is started by the boot
+ * script once the first frame is painted.
  */
 export function pageWithFirstScreen(
   html: string,
@@ -28,18 +36,44 @@ export function pageWithFirstScreen(
   const { markup, rules } = moveStyleAttributes(screen.markup);
   const css = [screen.css, ...rules].join('\n');
   const policy = [`style-src 'self' 'sha256-${sha256(css)}'`];
-  let page = html;
-  if (screen.builtInConfig) {
+  if (screen.builtInConfig)
     policy.push(`connect-src 'self' ${databaseSources(screen.builtInConfig).join(' ')}`);
-    // The app has its config: asking the host for one would only fail elsewhere.
-    page = page.replace(WEB_CONFIG_PRELOAD, '');
-  }
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.join('; ')}" />`;
-  page = page.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${meta}`);
-  if (!page.includes(meta)) throw new Error('index.html has no <meta charset> to follow');
-  return page
-    .replace('</head>', () => `  <style>${css}</style>\n  </head>`)
-    .replace(APP_ROOT, () => `<div id="app">${markup}</div>`);
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (!entry) throw new Error('index.html has no module script to start the app');
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)?.[0];
+  if (!charset) throw new Error('index.html has no <meta charset> for the policy to follow');
+  // The policy before anything it governs, the stylesheet right after it.
+  const head = `${charset}\n    ${meta}\n    <style>${css}</style>`;
+  return (
+    deferLateLinks(html, screen.inlineIcons ?? {})
+      .replace(charset, () => head)
+      // The boot script fetches the entry, and the entry its own imports, after the first paint.
+      .replace(MODULE_PRELOAD, '')
+      .replace(ENTRY_SCRIPT, () => `<script type="module">${BOOT_SCRIPT}</script>`)
+      .replace(
+        APP_ROOT,
+        () => `<div id="app" data-entry="${escapeAttribute(entry)}">${markup}</div>`,
+      )
+  );
+}
+
+/**
+ * Moves the manifest and icon links into a template, for the app to put back once started; a
+ * small icon stays, inline, so that the browser fetches no icon of its own before the paint.
+ */
+function deferLateLinks(html: string, inlineIcons: Readonly<Record<string, string>>): string {
+  const late: string[] = [];
+  const rest = html.replace(new RegExp(`${LATE_LINK.source}\\s*`, 'g'), (tag: string) => {
+    const href = HREF.exec(tag)?.[1] ?? '';
+    const inline = tag.startsWith('<link rel="icon"') ? inlineIcons[href] : undefined;
+    if (inline) return tag.replace(HREF, () => `href="${inline}"`);
+    late.push(tag.trim());
+    return '';
+  });
+  if (late.length === 0) return rest;
+  const template = `<template id="${LATE_HEAD_ID}">${late.join('')}</template>`;
+  return rest.replace(/(\s*)<\/head>/, (_, space: string) => `  ${template}${space}</head>`);
 }
 
 /**
@@ -78,6 +112,10 @@ export function databaseSources(builtInConfig: string): string[] {
     return [...HOSTED_DATABASES];
   const socket = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return [url.origin, `${socket}//${url.host}`];
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }
 
 function decodeAttribute(value: string): string {

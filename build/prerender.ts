@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
-import { resolve } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
 import {
   createServer,
   type IndexHtmlTransformContext,
@@ -10,6 +11,13 @@ import { PROJECT_ROOT } from './build-stamp.ts';
 import { type FirstScreen, pageWithFirstScreen } from './first-screen-page.ts';
 
 const RENDERER = '/src/prerender.tsx';
+/** An icon up to this size goes into the page itself. */
+const INLINE_ICON_BYTES = 2048;
+const ICON_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
 
 /**
  * Puts the app's first frame into index.html at build time, with the CSS inlined, so the
@@ -36,6 +44,7 @@ export function prerenderFirstScreen(): Plugin {
           markup: await renderFirstScreen(config),
           css: css.text,
           builtInConfig: config.env.VITE_FIREBASE_CONFIG,
+          inlineIcons: await smallIcons(html, config.publicDir),
         };
         return pageWithFirstScreen(css.html, screen, sha256);
       },
@@ -86,6 +95,21 @@ function takeStylesheets(
     return '';
   });
   return { html: rest, text: sheets.join('\n') };
+}
+
+/** The page's icons that are small files of public/, as data: URLs by their addresses. */
+async function smallIcons(html: string, publicDir: string): Promise<Record<string, string>> {
+  const icons: Record<string, string> = {};
+  for (const [tag] of html.matchAll(/<link rel="icon"[^>]*>/g)) {
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    const type = href && ICON_TYPES[extname(href).toLowerCase()];
+    if (!href || !type || /^[a-z][a-z0-9+.-]*:/i.test(href) || !publicDir) continue;
+    const file = join(publicDir, href.replace(/^\/+/, ''));
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile() || info.size > INLINE_ICON_BYTES) continue;
+    icons[href] = `data:${type};base64,${(await readFile(file)).toString('base64')}`;
+  }
+  return icons;
 }
 
 function sha256(text: string): string {

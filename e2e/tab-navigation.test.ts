@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
+  appStarted,
   LANDSCAPE,
   openPhone,
   PHONE,
@@ -105,7 +106,7 @@ async function openWithClock(viewport = PHONE): Promise<PhoneSession> {
   const phone = await openPhone('about:blank', viewport, { clock: true });
   await phone.page.clock.pauseAt(Date.now() + 60_000);
   await phone.page.goto(app.server.url);
-  await phone.page.waitForSelector('.bnb-marker-disc');
+  await appStarted(phone.page, { pausedClock: true });
   return phone;
 }
 

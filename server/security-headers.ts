@@ -1,3 +1,5 @@
+import { BOOT_SCRIPT_SOURCE } from '../build/boot-script.ts';
+
 /** Every answer, whatever it holds: browsers must take its Content-Type as it is. */
 export const EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' } as const;
 
@@ -21,9 +23,9 @@ const PAGE_SOURCES: Record<string, RegExp> = {
 export type PageSources = Partial<Record<'style-src' | 'connect-src', string>>;
 
 /**
- * The app page's Content-Security-Policy: its own scripts, pictures, fonts and manifest, its web
- * config and its database socket ('self' takes in ws: to the same host), nothing else; no frame
- * may hold it and no form may send from it. What only the build knows (the hash of the inline
+ * The app page's Content-Security-Policy: its own scripts and the one inline script that starts
+ * them, its pictures, fonts and manifest, its web config and its database socket ('self' takes
+ * in ws: to the same host), nothing else; no frame may hold it and no form may send from it. What only the build knows (the hash of the inline
  * stylesheet, a database built into the app) comes from the page's own policy (`pageSourcesOf`).
  */
 export function appPagePolicy(
@@ -31,9 +33,10 @@ export function appPagePolicy(
 ): string {
   const directives: [string, string][] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
+    ['script-src', `'self' ${BOOT_SCRIPT_SOURCE}`],
     ['style-src', options.page?.['style-src'] ?? "'self'"],
-    ['img-src', "'self'"],
+    // data: only for the tab's icon, which the page carries inline to save a request.
+    ['img-src', "'self' data:"],
     ['font-src', "'self'"],
     [
       'connect-src',

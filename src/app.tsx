@@ -3,8 +3,10 @@ import { FirebaseStore } from './bookings/firebase-store.ts';
 import { loadWebConfig } from './bookings/web-config.ts';
 import { NotificationBarLayer, notificationBars } from './components/notification-bar.tsx';
 import { installWindowErrorReport } from './shell/error-report.ts';
+import { addLateHeadLinks } from './shell/late-head.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
+import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shell/warm-up.ts';
 import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
@@ -44,9 +46,31 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  // The build puts the first frame into the page; take it over instead of drawing it again.
-  if (root.firstElementChild) hydrate(<MyApp onState={onState} />, root);
-  else render(<MyApp onState={onState} />, root);
-  // The database client is not needed for the first frame: load it right after.
-  requestAnimationFrame(() => setTimeout(() => void store.connect(), 0));
+  const app = <MyApp onState={onState} />;
+  if (root.firstElementChild) {
+    // The build drew the first frame into the page: take it over instead of drawing it again,
+    // in a task of its own, so that neither this script's start nor hydration holds up a tap.
+    setTimeout(() => {
+      hydrate(app, root);
+      afterStart();
+    }, 0);
+  } else {
+    render(app, root);
+    afterStart();
+  }
+}
+
+/**
+ * What the first frame does not need: the database client right after it is painted, the
+ * manifest and icons after that, then, once the page is idle, the other pages' fonts and
+ * pictures.
+ */
+function afterStart(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void store.connect();
+      addLateHeadLinks(document);
+      whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
+    }, 0),
+  );
 }
