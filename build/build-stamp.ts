@@ -8,7 +8,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Everything a build of the app is made from; tests are not. */
-const INPUTS = [
+export const INPUTS = [
   'src',
   'public',
   'build',
