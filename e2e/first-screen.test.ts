@@ -146,7 +146,7 @@ describe('the page before its script runs', () => {
 });
 
 describe('after start-up', () => {
-  test('the head links come back, and the other pages fonts and first pictures arrive after the first paint', async () => {
+  test("the head links come back, and the other pages' fonts and first pictures arrive after the first paint", async () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
     expect(await page.locator('head > link[rel="manifest"]').count()).toBe(1);
@@ -164,13 +164,13 @@ describe('after start-up', () => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
       const starts = performance
         .getEntriesByType('resource')
-        .filter((entry) => /\.(woff2|jpg)$/.test(entry.name))
+        .filter((entry) => /\.(woff2|jpg|png)$/.test(entry.name))
         .map((entry) => ({ name: entry.name.split('/').pop(), start: entry.startTime }));
       return { paint, starts };
     });
     expect(timings.paint).toBeGreaterThan(0);
     expect(timings.starts.map((entry) => entry.name)).toEqual(
-      expect.arrayContaining(['384.jpg', '32036.jpg']),
+      expect.arrayContaining(['384.jpg', '32036.jpg', 'ovicon.png']),
     );
     const fonts = new Set(
       timings.starts.map((entry) => entry.name).filter((name) => name?.endsWith('.woff2')),

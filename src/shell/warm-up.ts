@@ -2,6 +2,7 @@ import dancingScript400 from '@fontsource/dancing-script/files/dancing-script-la
 import dancingScript500 from '@fontsource/dancing-script/files/dancing-script-latin-500-normal.woff2?url';
 import dancingScript600 from '@fontsource/dancing-script/files/dancing-script-latin-600-normal.woff2?url';
 import { services } from '../pages/catalogue.ts';
+import { LOGO_PICTURE } from '../pages/info-page.tsx';
 
 /** A face of fonts.css: its file, and a CSS font shorthand that picks it. */
 export interface WarmFont {
@@ -14,14 +15,14 @@ export interface WarmUpTargets {
   pictures: readonly string[];
 }
 
-/** The script font of Home and Info in the weights they use, and the pictures at Home's top. */
+/** The script font of Home and Info in the weights they use, the pictures at Home's top, the logo. */
 export const otherPagesNeeds: WarmUpTargets = {
   fonts: [
     { url: dancingScript400, font: '400 16px DancingScript' },
     { url: dancingScript500, font: '500 16px DancingScript' },
     { url: dancingScript600, font: '600 16px DancingScript' },
   ],
-  pictures: [...new Set(services.slice(0, 2).map((service) => service.picture))],
+  pictures: [...new Set(services.slice(0, 2).map((service) => service.picture)), LOGO_PICTURE],
 };
 
 export interface WarmUpPlatform {
