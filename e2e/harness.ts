@@ -114,13 +114,13 @@ export async function appStarted(
   page: Page,
   options: { pausedClock?: boolean } = {},
 ): Promise<void> {
-  const started = () => page.evaluate(() => !document.getElementById('after-start'));
+  const isStarted = () => !document.getElementById('after-start');
   if (!options.pausedClock) {
-    await page.waitForFunction(() => !document.getElementById('after-start'));
+    await page.waitForFunction(isStarted);
     return;
   }
   for (let frame = 0; frame < 300; frame++) {
-    if (await started()) return;
+    if (await page.evaluate(isStarted)) return;
     await page.clock.runFor(16);
   }
   throw new Error('The app did not start within 300 frames of its clock');
