@@ -163,7 +163,7 @@ async function pageHash(outDir: string): Promise<string | undefined> {
 }
 
 /** One stamp per output folder, in the tools' cache, so the folder holds only what is served. */
-function stampFile(outDir: string): string {
+export function stampFile(outDir: string): string {
   const name = hash('sha256', resolve(outDir), 'hex').slice(0, 16);
   return join(PROJECT_ROOT, 'node_modules', '.cache', 'orvessa-build', `${name}.json`);
 }

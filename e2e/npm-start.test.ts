@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INPUTS } from '../build/build-stamp.ts';
+import { INPUTS, stampFile } from '../build/build-stamp.ts';
 import { openPhone } from './harness.ts';
 
 // What `npm start` builds from and runs, copied so that its dist/ is its own.
@@ -21,7 +21,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (root) await rm(root, { recursive: true, force: true });
+  if (!root) return;
+  await rm(root, { recursive: true, force: true });
+  // The copy's record sits in the shared node_modules: take it away with the copy.
+  await rm(stampFile(join(root, 'dist')), { force: true });
 });
 
 interface Started {
