@@ -200,7 +200,8 @@ function printTable(ours: Figures[], floors: Figures[]): void {
     console.log(`  ${label.padEnd(34)}${format(app).padStart(10)}${format(floor).padStart(10)}`);
   }
   const lcpRatio = median(ours.map((f) => f.lcp)) / median(floors.map((f) => f.lcp));
-  console.log(`  LCP against the floor: ${((lcpRatio - 1) * 100).toFixed(0)} % slower`);
+  const percent = Math.round((lcpRatio - 1) * 100) || 0;
+  console.log(`  LCP against the floor: ${percent >= 0 ? '+' : ''}${percent} %`);
   // Simulated throttling scales the tasks measured here: a busy machine shows in TBT.
   console.log(
     `  machine load (1, 5, 15 min): ${loadavg()
