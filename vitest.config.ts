@@ -14,6 +14,7 @@ export default defineConfig({
             'shared/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'build/**/*.test.ts',
           ],
         },
       },

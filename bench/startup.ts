@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
 
@@ -25,7 +25,7 @@ interface Sample {
 
 async function main() {
   const appDir = resolve('dist');
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  await buildAppIfStale(appDir);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
   const browser = await chromium.launch({ executablePath });

@@ -1,6 +1,7 @@
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 
 declare module 'vitest' {
@@ -12,9 +13,9 @@ declare module 'vitest' {
 
 const APP_DIR = 'dist';
 
-/** One build and one browser for the whole run; each test file opens its own context. */
+/** One build (unless dist/ is current) and one browser for the run; each file opens a context. */
 export default async function setup(project: TestProject) {
-  await build({ logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+  await buildAppIfStale(resolve(APP_DIR));
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('No Chromium found: run `npm test`, which installs or explains it.');

@@ -58,11 +58,21 @@ export interface PhoneSession {
   close(options?: { allowErrors?: RegExp }): Promise<void>;
 }
 
-/** A fresh phone-sized touch context on the given address. */
+export interface PhoneOptions {
+  clock?: boolean;
+  /** false: the page as it arrives, its scripts never run. */
+  javaScript?: boolean;
+  /** Runs before the page is opened, to route or hold requests. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** false: return once the page has arrived, without waiting for the app to start. */
+  started?: boolean;
+}
+
+/** A fresh phone-sized touch context on the given address, once the app there has started. */
 export async function openPhone(
   url: string,
   viewport: { width: number; height: number } = PHONE,
-  options: { clock?: boolean } = {},
+  options: PhoneOptions = {},
 ): Promise<PhoneSession> {
   const context = await (await sharedBrowser()).newContext({
     viewport,
@@ -70,7 +80,9 @@ export async function openPhone(
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'en-US',
+    javaScriptEnabled: options.javaScript ?? true,
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
@@ -78,7 +90,9 @@ export async function openPhone(
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   if (options.clock) await page.clock.install();
-  await page.goto(url);
+  const waitForStart = options.started !== false && options.javaScript !== false;
+  await page.goto(url, { waitUntil: waitForStart ? 'load' : 'commit' });
+  if (waitForStart) await appStarted(page);
   return {
     context,
     page,
@@ -114,4 +128,25 @@ export function buttonsAtCorners(
       ),
     { x, y, reach },
   );
+}
+
+/**
+ * Resolves once the app has taken over the page the build rendered: it then puts back the head
+ * links the build held back. A page without them (a test page) counts as started. On a page
+ * whose clock is paused, the clock is moved on a frame at a time until then.
+ */
+export async function appStarted(
+  page: Page,
+  options: { pausedClock?: boolean } = {},
+): Promise<void> {
+  const isStarted = () => !document.getElementById('after-start');
+  if (!options.pausedClock) {
+    await page.waitForFunction(isStarted);
+    return;
+  }
+  for (let frame = 0; frame < 300; frame++) {
+    if (await page.evaluate(isStarted)) return;
+    await page.clock.runFor(16);
+  }
+  throw new Error('The app did not start within 300 frames of its clock');
 }

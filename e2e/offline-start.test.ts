@@ -130,16 +130,15 @@ test('a new build takes over at the next start, never mixed into a page of the o
   await phone.close();
 });
 
-/** The module scripts a page runs, as paths. */
+/** The app's entry module that a page starts, as a path. */
 function scriptsOf(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].map(
-      (script) => new URL(script.src).pathname,
-    ),
-  );
+  return page.evaluate(() => {
+    const entry = document.getElementById('app')?.dataset.entry;
+    return entry === undefined ? [] : [new URL(entry, location.href).pathname];
+  });
 }
 
 async function builtScripts(dir: string): Promise<string[]> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1] ?? '');
+  return [...html.matchAll(/<div id="app"[^>]*data-entry="([^"]+)"/g)].map((m) => m[1] ?? '');
 }

@@ -118,6 +118,7 @@ describe('the info page', () => {
     const phone = await openPhone(app.server.url);
     const { page } = phone;
     await page.getByRole('button', { name: 'Info' }).tap();
+    await page.locator('.info-page').waitFor();
     const lines = await page.locator('.info-page p').evaluateAll((ps) =>
       ps.map((p) => {
         const s = getComputedStyle(p);

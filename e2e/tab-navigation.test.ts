@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type AppServer,
+  appStarted,
   buttonsAtCorners,
   LANDSCAPE,
   openPhone,
@@ -107,7 +108,7 @@ async function openWithClock(viewport = PHONE): Promise<PhoneSession> {
   const phone = await openPhone('about:blank', viewport, { clock: true });
   await phone.page.clock.pauseAt(Date.now() + 60_000);
   await phone.page.goto(app.server.url);
-  await phone.page.waitForSelector('.bnb-marker-disc');
+  await appStarted(phone.page, { pausedClock: true });
   return phone;
 }
 

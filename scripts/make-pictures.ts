@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   }
   write(join(ASSETS, 'ovicon.png'), logo);
 
+  // Small enough for the page to carry it inline, so the tab's icon costs no request.
+  write(join(ICONS, 'icon-32.png'), await encodePng(renderSvg(appIconSvg(32))));
   write(join(ICONS, 'icon-192.png'), await encodePng(renderSvg(appIconSvg(192))));
   write(join(ICONS, 'icon-512.png'), await encodePng(renderSvg(appIconSvg(512))));
   write(join(ICONS, 'icon-maskable-512.png'), await encodePng(renderSvg(maskableIconSvg(512))));

@@ -1,10 +1,10 @@
 // Prints what the production build weighs and fails when a budget is exceeded.
-// Builds into dist/ first when dist/ is missing or older than its sources.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// Builds into dist/ first unless dist/ was built from the sources and settings there are now.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { build } from 'vite';
+import { buildAppIfStale, readBuildStamp } from '../build/build-stamp.ts';
 import {
   budgets,
   budgetViolations,
@@ -19,16 +19,6 @@ import { iconPathData } from './size/icon-paths.ts';
 import { type BuildManifest, parseHtmlRefs, planLoad } from './size/load-plan.ts';
 
 const DIST = 'dist';
-const MANIFEST = join(DIST, '.vite', 'manifest.json');
-const SOURCES = [
-  'src',
-  'shared',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-  'package-lock.json',
-];
 const ICON_SOURCE = 'src/components/icons.tsx';
 const PICTURE = /\.(jpe?g|png|webp|avif|gif)$/i;
 
@@ -37,25 +27,6 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
-}
-
-function newestSource(): number {
-  let newest = 0;
-  for (const source of SOURCES) {
-    if (!existsSync(source)) continue;
-    const files = statSync(source).isDirectory() ? filesUnder(source) : [source];
-    for (const file of files) newest = Math.max(newest, statSync(file).mtimeMs);
-  }
-  return newest;
-}
-
-async function ensureBuild(): Promise<void> {
-  const index = join(DIST, 'index.html');
-  const fresh =
-    existsSync(index) && existsSync(MANIFEST) && statSync(index).mtimeMs >= newestSource();
-  if (fresh) return;
-  console.log('dist/ is missing or older than its sources: building…');
-  await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, manifest: true } });
 }
 
 const gzip = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
@@ -71,20 +42,34 @@ const budgetRow = (label: string, figure: string) => `  ${label.padEnd(34)}${fig
 const verdict = (value: number, limit: number) =>
   `${kb(value)} of ${kb(limit)} ${value <= limit ? 'ok' : 'OVER'}`;
 
+/** The contents of the page's own <style> elements. */
+function inlineCss(html: string): string {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]).join('\n');
+}
+
 async function main(): Promise<void> {
-  await ensureBuild();
-  const built = filesUnder(DIST).map((file) => relative(DIST, file).split('\\').join('/'));
-  const manifest = existsSync(MANIFEST)
-    ? (JSON.parse(readFileSync(MANIFEST, 'utf8')) as BuildManifest)
-    : undefined;
-  const html = parseHtmlRefs(readFileSync(join(DIST, 'index.html'), 'utf8'));
+  await buildAppIfStale(resolve(DIST));
+  const built = filesUnder(DIST)
+    .map((file) => relative(DIST, file).split('\\').join('/'))
+    // The build's compressed copies of its files are the same files again.
+    .filter((file) => !/\.(br|gz)$/.test(file));
+  const manifest: BuildManifest | undefined = (await readBuildStamp(resolve(DIST)))?.chunks;
+  const pageHtml = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const html = parseHtmlRefs(pageHtml);
   const builtJs = built.filter((file) => file.endsWith('.js'));
   const plan = planLoad(html, manifest, builtJs);
 
   const firstLoadJs = plan.firstLoadJs.map(sized);
   const lazyJs = plan.lazyJs.map(sized);
-  const css = plan.css.map(sized);
-  const cssText = plan.css.map((file) => readFileSync(join(DIST, file), 'utf8')).join('\n');
+  const page = sized('index.html');
+  const inline = inlineCss(pageHtml);
+  const css = [
+    ...(inline ? [{ file: 'index.html <style>', bytes: inline.length, gzip: gzip(inline) }] : []),
+    ...plan.css.map(sized),
+  ];
+  const cssText = [inline, ...plan.css.map((file) => readFileSync(join(DIST, file), 'utf8'))].join(
+    '\n',
+  );
   const fontFiles = built.filter((file) => file.endsWith('.woff2') || file.endsWith('.woff'));
   const faces = parseFontFaces(cssText);
   const fonts = fontFiles.map(sized);
@@ -97,6 +82,7 @@ async function main(): Promise<void> {
   }
 
   const figures: Figures = {
+    page,
     firstLoadJs,
     css,
     iconsGzip,
@@ -105,6 +91,9 @@ async function main(): Promise<void> {
   };
 
   console.log('Production build in dist/ (gzip level 9; 1 KB = 1024 bytes)\n');
+  console.log('The page (pre-rendered first screen, CSS inline)');
+  console.log(row(page.file, kb(page.bytes), `${kb(page.gzip)} gz`));
+  console.log('');
   console.log('First-load JavaScript (entry script and its static imports)');
   for (const f of firstLoadJs) console.log(row(f.file, kb(f.bytes), `${kb(f.gzip)} gz`));
   console.log(row('total', kb(total(firstLoadJs, 'bytes')), `${kb(total(firstLoadJs))} gz`));
@@ -128,6 +117,7 @@ async function main(): Promise<void> {
   for (const p of pictures) console.log(row(p.file, `${p.width}×${p.height}`, kb(p.bytes)));
 
   console.log('\nBudgets');
+  console.log(budgetRow('index.html, gzip', verdict(page.gzip, budgets.pageGzip)));
   console.log(
     budgetRow('first-load JavaScript, gzip', verdict(total(firstLoadJs), budgets.firstLoadJsGzip)),
   );

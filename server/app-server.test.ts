@@ -49,8 +49,8 @@ describe('the app server', () => {
   });
 
   test.each<[string, number, string | null]>([
-    ['/', 200, 'no-store'],
-    ['/book/now', 200, 'no-store'],
+    ['/', 200, 'no-cache'],
+    ['/book/now', 200, 'no-cache'],
     ['/assets/index-AbC123xy.js', 200, 'public, max-age=31536000, immutable'],
     ['/icon.png', 200, 'public, max-age=3600'],
     ['/missing.png', 404, null],
@@ -60,6 +60,26 @@ describe('the app server', () => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  test.each([
+    '/',
+    '/icon.png',
+    '/missing.png',
+    '/__/firebase/init.json',
+    '/.ws?v=5',
+    '/.lp?start=t',
+    '/shared.json',
+    '/shared.json?ns=Not%20valid',
+  ])('%s is sent with nosniff', async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('the app page may not be framed and sends no referrer', async () => {
+    const response = await fetch(server.url);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   test('REST and the app share the port', async () => {

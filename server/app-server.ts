@@ -14,6 +14,7 @@ import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { handleRest } from './rest.ts';
+import { EVERY_ANSWER } from './security-headers.ts';
 import { serveStatic } from './static-files.ts';
 
 export { DEFAULT_NAMESPACE } from './namespaces.ts';
@@ -103,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   auth.onRevoked((uid) => realtime.revokeUser(uid));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     if (refusedRequest(hosts, req, res, log)) return;
     const path = (req.url ?? '/').split('?', 1)[0];
     if (path === '/__/firebase/init.json') {
@@ -163,12 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (req, socket, head) => {
     if (refusedUpgrade(hosts, req, socket, log)) return;
     if (!realtime.handleUpgrade(req, socket, head)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.end(`HTTP/1.1 404 Not Found\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
     }
   });
   server.on('clientError', (_error, socket) => {
     // Junk that is not HTTP: answer 400 if the socket still takes it, and keep serving others.
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    if (socket.writable)
+      socket.end(`HTTP/1.1 400 Bad Request\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
     else socket.destroy();
   });
   try {
@@ -207,6 +210,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 }
+
+/** The headers of every answer, for the few written straight to a socket. */
+const RAW_HEADERS = Object.entries(EVERY_ANSWER)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;

@@ -1,27 +1,21 @@
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { buildAppIfStale } from '../build/build-stamp.ts';
 import { type RunningServer, startServer } from './app-server.ts';
 import { SetupError } from './auth/setup-error.ts';
 import { DataFolderInUse } from './data-folder-lock.ts';
 import { parseAllowedHosts } from './host-check.ts';
 
 /**
- * `npm start`: builds the app when it is missing or older than its sources, then serves it and
- * the database on one port. `npm run db` (`--db-only`): the database alone.
+ * `npm start`: builds the app when it is missing or was built from other sources or VITE_
+ * settings, then serves it and the database on one port. `npm run db` (`--db-only`): the
+ * database alone.
  * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data),
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to).
  */
 const APP_DIR = 'dist';
-const APP_SOURCES = [
-  'src',
-  'shared',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'scripts/offline-shell.ts',
-];
 
 class StartError extends Error {}
 
@@ -84,46 +78,13 @@ async function ensureFolder(path: string): Promise<void> {
 }
 
 async function buildAppIfNeeded(): Promise<void> {
-  const built = await modifiedAt(join(APP_DIR, 'index.html'));
-  const sources = Math.max(...(await Promise.all(APP_SOURCES.map(newestIn))));
-  if (built !== undefined && built >= sources) return;
-  console.log(
-    built === undefined
-      ? 'Building the app…'
-      : 'The app changed since its last build; building it…',
-  );
-  const { build } = await import('vite');
   try {
-    await build({ logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+    await buildAppIfStale(resolve(APP_DIR));
   } catch (error) {
     throw new StartError(
       `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-}
-
-async function modifiedAt(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).mtimeMs;
-  } catch {
-    // Missing: not built yet.
-    return undefined;
-  }
-}
-
-/** The newest modification time under a file or folder (0 when it does not exist). */
-async function newestIn(path: string): Promise<number> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(path);
-  } catch {
-    // An optional source folder that this checkout does not have.
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(path);
-  const times = await Promise.all(entries.map((entry) => newestIn(join(path, entry))));
-  return Math.max(info.mtimeMs, ...times);
 }
 
 async function listen(options: {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
+import { sendBody } from './compressed-reply.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
 import { readJsonBody } from './rest-body.ts';
@@ -211,12 +212,12 @@ function reply(
     return;
   }
   const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-  });
-  res.end(body);
+  sendBody(
+    res,
+    status,
+    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
+    body,
+  );
 }
 
 function sendError(res: ServerResponse, error: RestError): void {

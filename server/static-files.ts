@@ -1,7 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { hash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { acceptedCodings, CODING_SUFFIX, CODINGS, type Coding } from './content-encoding.ts';
+import { APP_FILES, appPagePolicy, pageSourcesOf } from './security-headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,10 +26,20 @@ const TYPES: Record<string, string> = {
 // Vite puts content-hashed files under assets/; everything else may change between builds.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The caching rule of each kind of file, as Firebase Hosting's settings repeat them. */
+export const CACHE_RULES = {
+  page: 'no-cache',
+  serviceWorker: 'no-cache',
+  hashed: 'public, max-age=31536000, immutable',
+  other: 'public, max-age=3600',
+} as const;
+
 /**
  * Serves the built app from `root`. Returns false when the request is not a file of the app,
  * so the caller can answer it otherwise. Unknown paths without an extension get index.html,
- * so a reload on any in-app address still opens the app.
+ * so a reload on any in-app address still opens the app. A file goes out as the build's
+ * brotli or gzip copy when the client takes it, and files whose names carry no hash answer
+ * `If-None-Match` with 304.
  */
 export async function serveStatic(
   root: string,
@@ -45,24 +58,98 @@ export async function serveStatic(
   }
   if (!info) return false;
 
-  const isIndex = file === join(root, 'index.html');
-  res.statusCode = 200;
+  const isPage = file === join(root, 'index.html');
+  const copies = await compressedCopies(file, info);
+  const chosen = acceptedCodings(req.headers['accept-encoding']).find((coding) => copies[coding]);
+  const sent = chosen ? (copies[chosen] as Representation) : { file, info };
+
   res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-  res.setHeader('Content-Length', info.size);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (isIndex) res.setHeader('Cache-Control', 'no-store');
-  else if (pathname === '/sw.js') res.setHeader('Cache-Control', 'no-cache');
-  else if (HASHED.test(pathname))
-    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  else res.setHeader('Cache-Control', 'public, max-age=3600');
+  for (const [name, value] of Object.entries(APP_FILES)) res.setHeader(name, value);
+  res.setHeader('Cache-Control', cacheRuleOf(pathname, isPage));
+  if (Object.keys(copies).length > 0) res.setHeader('Vary', 'Accept-Encoding');
+  if (chosen) res.setHeader('Content-Encoding', chosen);
+  if (isPage) res.setHeader('Content-Security-Policy', await pagePolicy(file, info));
+  if (!HASHED.test(pathname)) {
+    const etag = await etagOf(sent);
+    res.setHeader('ETag', etag);
+    if (matchesNoneMatch(req.headers['if-none-match'], etag)) {
+      res.statusCode = 304;
+      res.end();
+      return true;
+    }
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Length', sent.info.size);
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  createReadStream(file)
+  createReadStream(sent.file)
     .on('error', () => res.destroy())
     .pipe(res);
   return true;
+}
+
+interface Representation {
+  file: string;
+  info: Stats;
+}
+
+function cacheRuleOf(pathname: string, isPage: boolean): string {
+  if (isPage) return CACHE_RULES.page;
+  if (pathname === '/sw.js') return CACHE_RULES.serviceWorker;
+  return HASHED.test(pathname) ? CACHE_RULES.hashed : CACHE_RULES.other;
+}
+
+/** The build's compressed copies of a file; one older than the file itself is stale and unused. */
+async function compressedCopies(
+  file: string,
+  info: Stats,
+): Promise<Partial<Record<Coding, Representation>>> {
+  const copies: Partial<Record<Coding, Representation>> = {};
+  await Promise.all(
+    CODINGS.map(async (coding) => {
+      const copy = file + CODING_SUFFIX[coding];
+      const copyInfo = await statFile(copy);
+      if (copyInfo && copyInfo.mtimeMs >= info.mtimeMs)
+        copies[coding] = { file: copy, info: copyInfo };
+    }),
+  );
+  return copies;
+}
+
+/** What is known of a file's content, kept while its size and modification time stay. */
+const facts = new Map<string, { version: string; etag?: string; policy?: string }>();
+
+function factsOf(file: string, info: Stats) {
+  const version = `${info.size}:${info.mtimeMs}`;
+  let known = facts.get(file);
+  if (known?.version !== version) {
+    known = { version };
+    facts.set(file, known);
+  }
+  return known;
+}
+
+/** A strong tag from the bytes sent, so each coding of a file has its own. */
+async function etagOf({ file, info }: Representation): Promise<string> {
+  const known = factsOf(file, info);
+  known.etag ??= `"${hash('sha256', await readFile(file), 'base64url').slice(0, 27)}"`;
+  return known.etag;
+}
+
+async function pagePolicy(file: string, info: Stats): Promise<string> {
+  const known = factsOf(file, info);
+  known.policy ??= appPagePolicy({ page: pageSourcesOf(await readFile(file, 'utf8')) });
+  return known.policy;
+}
+
+/** `If-None-Match` by the weak comparison that GET uses: `*`, or any listed tag. */
+function matchesNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => opaque(tag) === etag);
 }
 
 function decodePath(url: string): string | undefined {

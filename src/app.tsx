@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import type { Outbox } from './bookings/outbox.ts';
 import { OutboxCourier } from './bookings/outbox-courier.ts';
@@ -8,9 +8,11 @@ import {
   notificationBars,
 } from './components/notification-bar/notification-bar.tsx';
 import { installWindowErrorReport } from './shell/error-report.ts';
+import { addLateHeadLinks } from './shell/late-head.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';
+import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shell/warm-up.ts';
 import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
@@ -60,9 +62,33 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  render(<MyApp onState={onState} />, root);
-  // The database client is not needed for the first frame: load it right after.
-  requestAnimationFrame(() => setTimeout(() => void store.connect(), 0));
+  const app = <MyApp onState={onState} />;
+  if (root.firstElementChild) {
+    // The build drew the first frame into the page: take it over instead of drawing it again,
+    // in a task of its own, so that neither this script's start nor hydration holds up a tap.
+    setTimeout(() => {
+      hydrate(app, root);
+      afterStart();
+    }, 0);
+  } else {
+    render(app, root);
+    afterStart();
+  }
+}
+
+/**
+ * What the first frame does not need: the database client right after it is painted, the
+ * manifest and icons after that, then, once the page is idle, the other pages' fonts and
+ * pictures.
+ */
+function afterStart(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void store.connect();
+      addLateHeadLinks(document);
+      whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
+    }, 0),
+  );
 }
 
 /** No IndexedDB at all here: bookings go out as before. Later failures are met in use. */

@@ -3,6 +3,7 @@ import { budgetViolations, type Figures, KB } from './budgets.ts';
 import { iconPathData } from './icon-paths.ts';
 
 const within: Figures = {
+  page: { file: 'index.html', bytes: 30 * KB, gzip: 8 * KB },
   firstLoadJs: [{ file: 'assets/index.js', bytes: 50 * KB, gzip: 20 * KB }],
   css: [{ file: 'assets/index.css', bytes: 20 * KB, gzip: 8 * KB }],
   iconsGzip: 4 * KB,
@@ -30,6 +31,11 @@ describe('budgetViolations', () => {
       name: 'no entry script at all',
       change: { firstLoadJs: [] },
       line: 'first-load JavaScript: no entry script found in dist/index.html',
+    },
+    {
+      name: 'the page one byte over',
+      change: { page: { file: 'index.html', bytes: 1, gzip: 8 * KB + 1 } },
+      line: 'index.html is 8.0 KB (8193 B) gzip, above 8.0 KB (8192 B)',
     },
     {
       name: 'CSS over',

@@ -4,6 +4,8 @@ export const KB = 1024;
 export const budgets = {
   firstLoadJsGzip: 20 * KB,
   cssGzip: 8 * KB,
+  /** index.html with the pre-rendered first screen and its inline CSS. */
+  pageGzip: 8 * KB,
   iconsGzip: 4 * KB,
   pictureBytes: 60 * KB,
   pictureWidth: 1080,
@@ -21,6 +23,7 @@ export interface Picture extends Sized {
 }
 
 export interface Figures {
+  page: Sized;
   firstLoadJs: Sized[];
   css: Sized[];
   iconsGzip: number;
@@ -44,6 +47,9 @@ export function budgetViolations(f: Figures): string[] {
     out.push('first-load JavaScript: no entry script found in dist/index.html');
   if (js > budgets.firstLoadJsGzip) {
     out.push(`first-load JavaScript is ${exact(js)} gzip, above ${exact(budgets.firstLoadJsGzip)}`);
+  }
+  if (f.page.gzip > budgets.pageGzip) {
+    out.push(`${f.page.file} is ${exact(f.page.gzip)} gzip, above ${exact(budgets.pageGzip)}`);
   }
   const css = total(f.css);
   if (css > budgets.cssGzip) out.push(`CSS is ${exact(css)} gzip, above ${exact(budgets.cssGzip)}`);

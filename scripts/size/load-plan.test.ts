@@ -18,6 +18,11 @@ describe('parseHtmlRefs', () => {
       stylesheets: ['assets/index-CCCC.css'],
     });
   });
+
+  test('reads the entry that a pre-rendered page names on its app root', () => {
+    const prerendered = `<script type="module">import(x)</script><div id="app" data-entry="/assets/index-AAAA.js"><p>first frame</p></div>`;
+    expect(parseHtmlRefs(prerendered).scripts).toEqual(['assets/index-AAAA.js']);
+  });
 });
 
 describe('planLoad', () => {

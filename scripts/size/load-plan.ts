@@ -1,13 +1,7 @@
-/** One chunk as Vite's build manifest lists it. */
-export interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
+import type { BuiltChunk } from '../../build/build-stamp.ts';
+
+/** One chunk as the build's stamp lists it. */
+export type ManifestChunk = BuiltChunk;
 
 export type BuildManifest = Record<string, ManifestChunk>;
 
@@ -27,12 +21,17 @@ export interface LoadPlan {
 
 const ATTR = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i');
 
-/** The scripts, module preloads and stylesheets in an HTML page's tags. */
+/** The scripts, module preloads and stylesheets that an HTML page's tags name. */
 export function parseHtmlRefs(html: string): HtmlRefs {
   const refs: HtmlRefs = { scripts: [], modulePreloads: [], stylesheets: [] };
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const src = ATTR('src').exec(tag)?.[1];
     if (src && /\btype\s*=\s*["']module["']/i.test(tag)) refs.scripts.push(local(src));
+  }
+  // A pre-rendered page names its entry on the app root, for its boot script to start.
+  for (const [tag] of html.matchAll(/<[a-z]+\b[^>]*\bdata-entry\s*=[^>]*>/gi)) {
+    const entry = ATTR('data-entry').exec(tag)?.[1];
+    if (entry) refs.scripts.push(local(entry));
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = ATTR('rel').exec(tag)?.[1]?.toLowerCase().split(/\s+/) ?? [];

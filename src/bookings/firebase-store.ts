@@ -75,6 +75,9 @@ async function openDatabase(
     import('firebase/app'),
     import('firebase/database'),
   ]);
+  // Loading the client, opening the database and attaching the app's listeners and writes each
+  // take a task of their own, so that none is long enough to hold up a tap.
+  await nextTask();
   // A browser whose first socket failed would otherwise fall back to long polling for good.
   sdk.forceWebSockets();
   const firebaseApp = app.initializeApp(config, appName);
@@ -85,7 +88,12 @@ async function openDatabase(
     sdk.goOffline(database);
     window.addEventListener('online', () => sdk.goOnline(database), { once: true });
   }
+  await nextTask();
   return { sdk, database };
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function toSdkRef(sdk: Connected['sdk'], database: Database, ref: StoreRef): DatabaseReference {

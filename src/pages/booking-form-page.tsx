@@ -24,9 +24,11 @@ export function makeFormFields(state: MyHomePageState): FormField[] {
 export function BookingFormPage({ state }: { state: MyHomePageState }) {
   const [form] = useState(() => new BookingFormState(makeFormFields(state)));
   const redraw = useRedraw();
+  const element = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
     state.formKey.current = form;
     const stop = form.subscribe(redraw);
+    takeOverTypedTexts(element.current, form);
     return () => {
       stop();
       if (state.formKey.current === form) state.formKey.current = null;
@@ -38,6 +40,7 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
   return (
     <div class="page booking-page" data-page="booking" ref={pageRef}>
       <form
+        ref={element}
         class="booking-form"
         noValidate
         aria-label="Booking"
@@ -63,4 +66,17 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
       </form>
     </div>
   );
+}
+
+/**
+ * Text typed into the page that the build rendered, before the script took it over, lives only
+ * in the inputs: hydration leaves it there, and the form's state takes it in, so that nothing
+ * typed is lost and the next draw does not empty the fields.
+ */
+function takeOverTypedTexts(element: HTMLFormElement | null, form: BookingFormState): void {
+  form.fields.forEach((field, i) => {
+    const input = element?.elements.namedItem(field.field);
+    if (input instanceof HTMLInputElement && input.value !== form.texts[i])
+      form.setText(i, input.value);
+  });
 }

@@ -1,6 +1,7 @@
 import { salonEmailAddress, salonPhoneNumber } from '../settings.ts';
 
 export const LOGO_SIZE = { width: 800, height: 250 } as const;
+export const LOGO_PICTURE = 'lib/assets/ovicon.png';
 
 /** Logo, opening hours and contacts; plain text, nothing reacts to a tap. */
 export function InfoPage() {
@@ -9,12 +10,7 @@ export function InfoPage() {
   return (
     <div class="page info-page" data-page="info">
       <div class="info-logo-strip" style={{ width: `${width}px` }}>
-        <img
-          src="lib/assets/ovicon.png"
-          width={LOGO_SIZE.width}
-          height={LOGO_SIZE.height}
-          alt="Orvessa"
-        />
+        <img src={LOGO_PICTURE} width={LOGO_SIZE.width} height={LOGO_SIZE.height} alt="Orvessa" />
       </div>
       <p class="info-heading">Opening Hours:</p>
       <p class="info-line">Tue-Sun 10AM to 7PM</p>

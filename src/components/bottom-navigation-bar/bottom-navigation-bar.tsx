@@ -72,6 +72,9 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
   );
   model.update(tabs, onTabChanged);
   const redraw = useRedraw();
+  // The first frame's placement goes into the markup too, so that a page drawn before its
+  // script runs shows the bar as it starts; from then on the painter moves the layers.
+  const [firstFrame] = useState(() => layerStyles(model.frameAt(clock.now()), model.tabs.length));
   const layers = useRef<LayerRefs>({ marker: null, markerIcon: null, titles: [], icons: [] });
 
   const paint = (): boolean => {
@@ -127,6 +130,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
             <span
               class="bnb-title"
               aria-hidden="true"
+              style={firstFrame.titles[i]}
               ref={(element) => {
                 layers.current.titles[i] = element;
               }}
@@ -139,6 +143,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
               aria-label={tab.title}
               aria-current={i === model.selected ? 'page' : undefined}
               onClick={() => model.tapTab(tab)}
+              style={firstFrame.icons[i]}
               ref={(element) => {
                 layers.current.icons[i] = element;
               }}
@@ -151,7 +156,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
       <div
         class="bnb-marker"
         aria-hidden="true"
-        style={{ width: `${100 / Math.max(1, count)}%` }}
+        style={{ width: `${100 / Math.max(1, count)}%`, ...firstFrame.marker }}
         ref={(element) => {
           layers.current.marker = element;
         }}
@@ -172,6 +177,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
         <div class="bnb-marker-disc">
           <span
             class="bnb-marker-icon"
+            style={firstFrame.markerIcon}
             ref={(element) => {
               layers.current.markerIcon = element;
             }}
@@ -184,24 +190,42 @@ export function BottomNavigationBar(props: BottomNavigationBarProps) {
   );
 }
 
+interface LayerStyles {
+  marker: { transform: string };
+  markerIcon: { opacity: string };
+  titles: { transform: string }[];
+  icons: { transform: string; opacity: string }[];
+}
+
+/** Where a frame puts each animated layer, as the inline styles that place it. */
+function layerStyles(frame: BarFrame, count: number): LayerStyles {
+  const offset = markerOffsetInSlots(frame.markerAlignment, count) * 100;
+  return {
+    marker: { transform: `translateX(${round(offset)}%)` },
+    markerIcon: { opacity: String(round(frame.markerIconOpacity)) },
+    titles: frame.tabs.map((tab) => ({
+      transform: `translateY(${round(alignedOffset(BAR_HEIGHT, TITLE_LAYER_HEIGHT, tab.titleAlignment))}px)`,
+    })),
+    icons: frame.tabs.map((tab) => ({
+      transform: `translateY(${round(alignedOffset(BAR_HEIGHT, ICON_LAYER_SIZE, tab.iconAlignment))}px)`,
+      opacity: String(round(tab.iconOpacity)),
+    })),
+  };
+}
+
 function paintLayers(layers: LayerRefs, frame: BarFrame, count: number): void {
-  if (layers.marker) {
-    const offset = markerOffsetInSlots(frame.markerAlignment, count) * 100;
-    layers.marker.style.transform = `translateX(${round(offset)}%)`;
-  }
-  if (layers.markerIcon) layers.markerIcon.style.opacity = String(round(frame.markerIconOpacity));
-  frame.tabs.forEach((tab, i) => {
+  const styles = layerStyles(frame, count);
+  if (layers.marker) layers.marker.style.transform = styles.marker.transform;
+  if (layers.markerIcon) layers.markerIcon.style.opacity = styles.markerIcon.opacity;
+  styles.titles.forEach((style, i) => {
     const title = layers.titles[i];
-    if (title) {
-      const y = alignedOffset(BAR_HEIGHT, TITLE_LAYER_HEIGHT, tab.titleAlignment);
-      title.style.transform = `translateY(${round(y)}px)`;
-    }
+    if (title) title.style.transform = style.transform;
+  });
+  styles.icons.forEach((style, i) => {
     const icon = layers.icons[i];
-    if (icon) {
-      const y = alignedOffset(BAR_HEIGHT, ICON_LAYER_SIZE, tab.iconAlignment);
-      icon.style.transform = `translateY(${round(y)}px)`;
-      icon.style.opacity = String(round(tab.iconOpacity));
-    }
+    if (!icon) return;
+    icon.style.transform = style.transform;
+    icon.style.opacity = style.opacity;
   });
 }
 
