@@ -116,6 +116,8 @@ describe('npm start', () => {
         },
       });
       await expect.poll(() => heard).toBe(true);
+      // The offline shell installed too: it must not ask either.
+      await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       expect(asked).not.toContain('/__/firebase/init.json');
       await phone.close();
     } finally {

@@ -53,6 +53,8 @@ registerRoute(
 
 // The first start was not yet served by this worker: keep the web config it will need offline.
 self.addEventListener('install', (event) => {
+  // A build with its config built in never asks the host for one.
+  if (import.meta.env.VITE_FIREBASE_CONFIG) return;
   event.waitUntil(
     caches
       .open(WEB_CONFIG_CACHE)
