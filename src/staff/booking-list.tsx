@@ -45,6 +45,9 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
   useLayoutEffect(() => {
     measure();
     const element = box.current;
+    // The form that had the focus is gone: the keyboard goes on from the list.
+    if (element && (!document.activeElement || document.activeElement === document.body))
+      element.focus({ preventScroll: true });
     if (!element || typeof ResizeObserver === 'undefined') return;
     const resized = new ResizeObserver(measure);
     resized.observe(element);
