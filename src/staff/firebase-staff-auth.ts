@@ -19,7 +19,10 @@ export class FirebaseStaffAuth implements StaffAuth {
    * calls after its first paint. The page reads nothing before the account is known, so the
    * database connection always opens with the auth client in place and carries its token.
    */
-  constructor(app: () => Promise<FirebaseApp>) {
+  constructor(
+    app: () => Promise<FirebaseApp>,
+    private readonly origin: () => string = () => location.origin,
+  ) {
     const started = new Promise<void>((resolve) => {
       this.startLoading = resolve;
     });
@@ -29,7 +32,7 @@ export class FirebaseStaffAuth implements StaffAuth {
         const auth = sdk.getAuth(firebaseApp);
         // Our own server answers sign-in at the page's origin; no banner, no console line.
         if (servesSignInLocally(firebaseApp.options))
-          sdk.connectAuthEmulator(auth, location.origin, { disableWarnings: true });
+          sdk.connectAuthEmulator(auth, this.origin(), { disableWarnings: true });
         return { sdk, auth };
       });
     this.ready.catch(reportUncaughtError);
