@@ -1,3 +1,4 @@
+import { hydrate, render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import type { Outbox } from './bookings/outbox.ts';
 import { OutboxCourier } from './bookings/outbox-courier.ts';
@@ -10,9 +11,9 @@ import { installWindowErrorReport } from './shell/error-report.ts';
 import { addLateHeadLinks } from './shell/late-head.ts';
 import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
-import { afterNextPaint, applyTheme, mountPage } from './shell/page-start.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';
 import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shell/warm-up.ts';
+import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
 
@@ -46,7 +47,9 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   installWindowErrorReport(window);
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
-  applyTheme(document);
+  for (const [name, value] of Object.entries(themeCssVariables())) {
+    document.documentElement.style.setProperty(name, value);
+  }
   // A booking neither on the phone nor acknowledged would be lost with the page: ask first.
   window.addEventListener('beforeunload', (event) => {
     if ((homePageState?.unsavedBookings ?? 0) === 0) return;
@@ -59,7 +62,18 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  mountPage(root, <MyApp onState={onState} />, afterStart);
+  const app = <MyApp onState={onState} />;
+  if (root.firstElementChild) {
+    // The build drew the first frame into the page: take it over instead of drawing it again,
+    // in a task of its own, so that neither this script's start nor hydration holds up a tap.
+    setTimeout(() => {
+      hydrate(app, root);
+      afterStart();
+    }, 0);
+  } else {
+    render(app, root);
+    afterStart();
+  }
 }
 
 /**
@@ -68,11 +82,13 @@ export function main(onState?: (state: MyHomePageState) => void): void {
  * pictures.
  */
 function afterStart(): void {
-  afterNextPaint(() => {
-    void store.connect();
-    addLateHeadLinks(document);
-    whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
-  });
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void store.connect();
+      addLateHeadLinks(document);
+      whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
+    }, 0),
+  );
 }
 
 /** No IndexedDB at all here: bookings go out as before. Later failures are met in use. */
