@@ -137,18 +137,19 @@ describe('signed out', () => {
     await addAccount(app.server, 'busy@salon.test');
     const phone = await openPhone(staffPage);
     const { page } = phone;
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await signIn(page, 'busy@salon.test', `wrong-${attempt}`);
-      await expect.poll(() => formSentence(page).textContent()).not.toBe('');
-    }
-    expect(await formSentence(page).textContent()).toBe(
-      'Too many attempts. Please wait a few minutes, then try again.',
-    );
+    // One try: its answer, then the sentence it brings.
+    const attempt = async (password: string, sentence: string) => {
+      const answered = page.waitForResponse(/accounts:signInWithPassword/);
+      await signIn(page, 'busy@salon.test', password);
+      expect((await answered).status()).toBe(400);
+      await expect.poll(() => formSentence(page).textContent()).toBe(sentence);
+    };
+    const tooMany = 'Too many attempts. Please wait a few minutes, then try again.';
+    for (let i = 0; i < 3; i++)
+      await attempt(`wrong-${i}`, 'The e-mail address or the password is wrong.');
+    await attempt('wrong-3', tooMany);
     // The right password is refused too, for now.
-    const answered = page.waitForResponse(/accounts:signInWithPassword/);
-    await signIn(page, 'busy@salon.test');
-    expect((await answered).status()).toBe(400);
-    await expect.poll(() => formSentence(page).textContent()).toMatch(/^Too many attempts/);
+    await attempt(PASSWORD, tooMany);
     expect(await passwordField(page).inputValue()).toBe('');
     await phone.close({ allowErrors: REFUSED_SIGN_IN });
   });

@@ -59,7 +59,7 @@ export function appPagePolicy(
 
 /**
  * The staff page's Content-Security-Policy: narrower than the app's, as it loads no fonts, no
- * manifest and no worker, and its only picture is the inline tab icon. Its connections are
+ * manifest and no worker; its only pictures are its icons. Its connections are
  * its own host (web config, socket, REST and, on our server, sign-in), or what the build named:
  * a built-in database and the hosted sign-in service (`sign-in`, on Firebase Hosting).
  */
@@ -70,7 +70,7 @@ export function staffPagePolicy(
     ['default-src', "'none'"],
     ['script-src', `'self' ${BOOT_SCRIPT_SOURCE}`],
     ['style-src', options.page?.['style-src'] ?? "'self'"],
-    ['img-src', 'data:'],
+    ['img-src', "'self' data:"],
     [
       'connect-src',
       options.page?.['connect-src'] ?? ["'self'", ...(options.connect ?? [])].join(' '),

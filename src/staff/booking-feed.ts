@@ -60,6 +60,7 @@ export class BookingFeed {
   /** Every key the database has, once read, with those that arrived since. */
   private allKeys: Set<string> | undefined;
   private countRetry: ReturnType<typeof setTimeout> | undefined;
+  private countReadAt: number | undefined;
   private stopped = false;
 
   constructor(
@@ -128,8 +129,12 @@ export class BookingFeed {
     this.addPiece(last.range.startAt);
   }
 
-  /** Reads the keys again, for bookings that changed where no page is watched. */
-  async refreshCount(): Promise<void> {
+  /**
+   * Reads the keys again, for bookings that changed where no page is watched; not if they were
+   * read less than `minAgeMs` ago (with a hundred thousand bookings they are megabytes).
+   */
+  async refreshCount(minAgeMs = 0): Promise<void> {
+    if (this.countReadAt !== undefined && Date.now() - this.countReadAt < minAgeMs) return;
     clearTimeout(this.countRetry);
     let keys: string[];
     try {
@@ -141,6 +146,7 @@ export class BookingFeed {
       return;
     }
     if (this.stopped) return;
+    this.countReadAt = Date.now();
     const all = new Set(keys);
     for (const key of this.entries.keys()) all.add(key);
     this.allKeys = all;

@@ -46,8 +46,10 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
     measure();
     const element = box.current;
     // The form that had the focus is gone: the keyboard goes on from the list.
-    if (element && (!document.activeElement || document.activeElement === document.body))
+    if (element && state.listTakesFocus && document.activeElement === document.body) {
+      state.listTakesFocus = false;
       element.focus({ preventScroll: true });
+    }
     if (!element || typeof ResizeObserver === 'undefined') return;
     const resized = new ResizeObserver(measure);
     resized.observe(element);

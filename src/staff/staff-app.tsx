@@ -3,6 +3,7 @@ import { FirebaseStore } from '../bookings/firebase-store.ts';
 import { loadWebConfig } from '../bookings/web-config.ts';
 import { APP_TITLE } from '../shell/app-title.ts';
 import { installWindowErrorReport } from '../shell/error-report.ts';
+import { addLateHeadLinks } from '../shell/late-head.ts';
 import { afterNextPaint, applyTheme, mountPage } from '../shell/page-start.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
 import { StaffPage, useStaffPageState } from './staff-page.tsx';
@@ -43,11 +44,13 @@ export function main(onState?: (state: StaffPageState) => void): void {
   document.addEventListener('visibilitychange', () =>
     state?.pageVisible(document.visibilityState === 'visible'),
   );
-  // The clients (database and sign-in) come after the first paint, the session with them.
+  // The clients (database and sign-in) come after the first paint, the session with them,
+  // and then the icons the first paint did not need.
   mountPage(root, app, () =>
     afterNextPaint(() => {
       void store.connect();
       auth.start();
+      addLateHeadLinks(document);
     }),
   );
 }

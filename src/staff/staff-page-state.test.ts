@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../shell/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
@@ -446,6 +446,25 @@ describe('the bookings', () => {
     state.pageVisible(true);
     await settle();
     expect(state.feed?.count).toBe(60);
+  });
+
+  test('coming back to the page reads the count again, at most once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      seed(3);
+      const state = await signedInStaff();
+      const reads = database.keyReads;
+      state.pageVisible(true);
+      await settle();
+      expect(database.keyReads).toBe(reads);
+      vi.setSystemTime(Date.now() + 61_000);
+      state.pageVisible(false);
+      state.pageVisible(true);
+      await settle();
+      expect(database.keyReads).toBe(reads + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a record that is not a booking is reported and left out; the others show', async () => {

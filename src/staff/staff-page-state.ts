@@ -26,6 +26,9 @@ export const SIGN_IN_MESSAGES: Record<
   'missing-password': 'Please enter your password.',
 };
 
+/** The count is read again on coming back to the page, at most this often. */
+const COUNT_REFRESH_MS = 60_000;
+
 export const SIGNED_OUT_BY_SERVER = 'You have been signed out. Please sign in again.';
 
 export const REFUSED_SENTENCE =
@@ -58,6 +61,8 @@ export class StaffPageState {
   password = '';
   /** The sentence under the form: why signing in failed, or that the session ended. */
   message: string | undefined;
+  /** Signed in with the form here: the list that replaces it takes the keyboard's focus. */
+  listTakesFocus = false;
   user: StaffUser | null = null;
   feed: BookingFeed | undefined;
   readonly seen: SeenTracker;
@@ -134,6 +139,7 @@ export class StaffPageState {
     }
     const password = this.password;
     this.setState(() => {
+      this.listTakesFocus = true;
       this.phase = 'signing-in';
       this.message = undefined;
     });
@@ -178,7 +184,7 @@ export class StaffPageState {
   readonly pageVisible = (visible: boolean): void => {
     this.seen.setPageVisible(visible);
     // Back in view: bookings may have changed where no page is watched.
-    if (visible) void this.feed?.refreshCount();
+    if (visible) void this.feed?.refreshCount(COUNT_REFRESH_MS);
   };
 
   private readonly onUserChanged = (user: StaffUser | null): void => {
