@@ -1,3 +1,4 @@
+import { compareKeys } from '../../shared/key-order.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import type {
   ChildrenHandler,
@@ -6,7 +7,6 @@ import type {
   RefusedHandler,
 } from '../bookings/key-ranges.ts';
 import { pathOf, type StoreRef } from '../bookings/store.ts';
-import { compareKeys } from '../staff/key-order.ts';
 
 interface Watch {
   path: string;
