@@ -2,7 +2,9 @@ import { hash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
 
 /** Where the app's sources are; builds of other roots (benchmarks, test pages) get no stamp. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -15,6 +17,7 @@ export const INPUTS = [
   'build',
   'scripts/offline-shell.ts',
   'index.html',
+  'staff',
   'vite.config.ts',
   'package.json',
   'package-lock.json',
@@ -35,13 +38,16 @@ export interface BuiltChunk {
   css?: string[];
 }
 
+/** The pages a build writes: the app's, and the staff page, built after it (build/staff-build.ts). */
+export const PAGES = ['index.html', 'staff/index.html'] as const;
+
 /** What a build of the app was made from and what it wrote; kept outside the folder it fills. */
 export interface BuildStamp {
   /** Hash of the sources and of the VITE_ settings. */
   inputs: string;
-  /** Hash of the index.html it wrote, so a folder changed or replaced since does not pass. */
-  page: string;
-  /** Its chunks by file name. */
+  /** Hash of each page it wrote, so a folder changed or replaced since does not pass. */
+  pages: Partial<Record<(typeof PAGES)[number], string>>;
+  /** Its chunks by file name, both pages'. */
   chunks: Record<string, BuiltChunk>;
 }
 
@@ -55,8 +61,11 @@ export async function buildAppIfStale(
 ): Promise<boolean> {
   const stamp = await readBuildStamp(outDir);
   const inputs = await inputsHash();
-  const page = await pageHash(outDir);
-  if (stamp && page && stamp.inputs === inputs && stamp.page === page) return false;
+  const pages = await Promise.all(PAGES.map((page) => pageHash(outDir, page)));
+  const current =
+    stamp?.inputs === inputs &&
+    PAGES.every((page, i) => pages[i] !== undefined && stamp.pages?.[page] === pages[i]);
+  if (current) return false;
   log(
     stamp
       ? 'The app or its build settings changed since its last build; building it…'
@@ -99,30 +108,57 @@ export function buildStamp(): Plugin {
     },
     async writeBundle(_, bundle) {
       if (!inputs) return;
-      const chunks: Record<string, BuiltChunk> = {};
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        chunks[output.fileName] = {
-          file: output.fileName,
-          ...(output.facadeModuleId
-            ? { src: relative(config.root, output.facadeModuleId).split('\\').join('/') }
-            : {}),
-          isEntry: output.isEntry,
-          isDynamicEntry: output.isDynamicEntry,
-          imports: output.imports,
-          dynamicImports: output.dynamicImports,
-          // A stylesheet that went inline into the page is no file of the build.
-          css: [...(output.viteMetadata?.importedCss ?? [])].filter((css) => css in bundle),
-        };
-      }
       const outDir = resolve(config.root, config.build.outDir);
-      const page = await pageHash(outDir);
+      const page = await pageHash(outDir, 'index.html');
       if (!page) return;
-      const stamp: BuildStamp = { inputs: await inputs, page, chunks };
+      const stamp: BuildStamp = {
+        inputs: await inputs,
+        pages: { 'index.html': page },
+        chunks: chunksOf(bundle, config.root),
+      };
       await mkdir(dirname(stampFile(outDir)), { recursive: true });
       await writeFile(stampFile(outDir), JSON.stringify(stamp));
     },
   };
+}
+
+/**
+ * Adds a page built after the app into the same folder to the app's stamp: its hash and its
+ * chunks. Without it the stamp stays incomplete, and the next start builds again.
+ */
+export async function addPageToStamp(
+  outDir: string,
+  page: (typeof PAGES)[number],
+  bundle: OutputBundle,
+  root: string,
+): Promise<void> {
+  const stamp = await readBuildStamp(outDir);
+  const hash = await pageHash(outDir, page);
+  if (!stamp || !hash) return;
+  stamp.pages = { ...stamp.pages, [page]: hash };
+  stamp.chunks = { ...stamp.chunks, ...chunksOf(bundle, root) };
+  await writeFile(stampFile(outDir), JSON.stringify(stamp));
+}
+
+/** The chunks of a bundle, as the size check reads the load order. */
+function chunksOf(bundle: OutputBundle, root: string): Record<string, BuiltChunk> {
+  const chunks: Record<string, BuiltChunk> = {};
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    chunks[output.fileName] = {
+      file: output.fileName,
+      ...(output.facadeModuleId
+        ? { src: relative(root, output.facadeModuleId).split('\\').join('/') }
+        : {}),
+      isEntry: output.isEntry,
+      isDynamicEntry: output.isDynamicEntry,
+      imports: output.imports,
+      dynamicImports: output.dynamicImports,
+      // A stylesheet that went inline into the page is no file of the build.
+      css: [...(output.viteMetadata?.importedCss ?? [])].filter((css) => css in bundle),
+    };
+  }
+  return chunks;
 }
 
 /** Hash of every input file and of the settings a build reads from the environment. */
@@ -155,9 +191,9 @@ async function filesUnder(path: string): Promise<string[]> {
   }
 }
 
-async function pageHash(outDir: string): Promise<string | undefined> {
+async function pageHash(outDir: string, page: string): Promise<string | undefined> {
   try {
-    return hash('sha256', await readFile(join(outDir, 'index.html')), 'hex');
+    return hash('sha256', await readFile(join(outDir, page)), 'hex');
   } catch {
     // Not built, or emptied since.
     return undefined;

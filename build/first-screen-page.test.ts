@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { HOSTED_DATABASES, pageSourcesOf } from '../server/security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN, pageSourcesOf } from '../server/security-headers.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
 import {
   databaseSources,
@@ -76,6 +76,26 @@ describe('pageWithFirstScreen', () => {
     expect(pageSourcesOf(builtIn)['connect-src']).toBe(
       "'self' http://10.0.0.5:9000 ws://10.0.0.5:9000",
     );
+  });
+
+  test.each([
+    [
+      'a Firebase project: its database and the sign-in service',
+      { databaseURL: 'https://salon-default-rtdb.firebaseio.com' },
+      [...HOSTED_DATABASES, ...HOSTED_SIGN_IN],
+    ],
+    [
+      'a server of ours that answers sign-in itself',
+      { databaseURL: 'http://10.0.0.5:9000?ns=x', authEmulator: true },
+      ['http://10.0.0.5:9000', 'ws://10.0.0.5:9000'],
+    ],
+  ])('the staff page with a built-in config may reach %s', (_, config, sources) => {
+    const staff = pageWithFirstScreen(
+      BUILT,
+      { ...screen, builtInConfig: JSON.stringify(config), signsIn: true },
+      sha256,
+    );
+    expect(pageSourcesOf(staff)['connect-src']).toBe(["'self'", ...sources].join(' '));
   });
 
   test.each([

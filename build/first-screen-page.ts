@@ -1,4 +1,4 @@
-import { HOSTED_DATABASES } from '../server/security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../server/security-headers.ts';
 import { LATE_HEAD_ID } from '../src/shell/late-head.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
 
@@ -11,6 +11,8 @@ export interface FirstScreen {
   builtInConfig?: string | undefined;
   /** Icons small enough to go inline, as data: URLs by the address the page gives them. */
   inlineIcons?: Readonly<Record<string, string>>;
+  /** The page signs staff in: a built-in config's sign-in service is one of its connections. */
+  signsIn?: boolean;
 }
 
 const APP_ROOT = '<div id="app"></div>';
@@ -36,8 +38,11 @@ export function pageWithFirstScreen(
   const { markup, rules } = moveStyleAttributes(screen.markup);
   const css = [screen.css, ...rules].join('\n');
   const policy = [`style-src 'self' 'sha256-${sha256(css)}'`];
-  if (screen.builtInConfig)
-    policy.push(`connect-src 'self' ${databaseSources(screen.builtInConfig).join(' ')}`);
+  if (screen.builtInConfig) {
+    const sources = databaseSources(screen.builtInConfig);
+    if (screen.signsIn) sources.push(...signInSources(screen.builtInConfig));
+    policy.push(`connect-src 'self' ${sources.join(' ')}`);
+  }
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.join('; ')}" />`;
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
   if (!entry) throw new Error('index.html has no module script to start the app');
@@ -112,6 +117,12 @@ export function databaseSources(builtInConfig: string): string[] {
     return [...HOSTED_DATABASES];
   const socket = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return [url.origin, `${socket}//${url.host}`];
+}
+
+/** The hosted sign-in service, unless the config sends sign-in to the page's own server. */
+export function signInSources(builtInConfig: string): string[] {
+  const config = JSON.parse(builtInConfig) as { authEmulator?: unknown };
+  return config.authEmulator === true ? [] : [...HOSTED_SIGN_IN];
 }
 
 function escapeAttribute(value: string): string {

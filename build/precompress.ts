@@ -15,8 +15,9 @@ const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/i;
  * Writes a brotli and a gzip copy beside every text file of the build, at the
  * best ratio each format has, so the server never compresses a file of the app on request.
  * A copy that would not be smaller is left out; the server then sends the file as it is.
+ * `folder`: only the files under this folder of the output (a page built after the others).
  */
-export function precompress(): Plugin {
+export function precompress(options: { folder?: string } = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'orvessa:precompress',
@@ -27,7 +28,7 @@ export function precompress(): Plugin {
     },
     async writeBundle() {
       // The folder, not the bundle: files copied from public/ are served too.
-      await compressFolder(resolve(config.root, config.build.outDir));
+      await compressFolder(resolve(config.root, config.build.outDir, options.folder ?? ''));
     },
   };
 }

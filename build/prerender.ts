@@ -10,7 +10,12 @@ import {
 import { PROJECT_ROOT } from './build-stamp.ts';
 import { type FirstScreen, pageWithFirstScreen } from './first-screen-page.ts';
 
-const RENDERER = '/src/prerender.tsx';
+const STAFF_PAGE = '/staff/index.html';
+/** Each page the build pre-renders, with the module that renders its first frame. */
+const RENDERERS: Record<string, string> = {
+  '/index.html': '/src/prerender.tsx',
+  [STAFF_PAGE]: '/src/staff/prerender.tsx',
+};
 /** An icon up to this size goes into the page itself. */
 const INLINE_ICON_BYTES = 2048;
 const ICON_TYPES: Record<string, string> = {
@@ -36,15 +41,16 @@ export function prerenderFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
-        // Only the app's own page; benchmark pages built with this config are left as they are.
-        if (context.path !== '/index.html' || resolve(config.root) !== resolve(PROJECT_ROOT))
-          return html;
+        // Only the app's own pages; benchmark pages built with this config are left as they are.
+        const renderer = RENDERERS[context.path];
+        if (!renderer || resolve(config.root) !== resolve(PROJECT_ROOT)) return html;
         const css = takeStylesheets(html, context, config.base);
         const screen: FirstScreen = {
-          markup: await renderFirstScreen(config),
+          markup: await renderFirstScreen(config, renderer),
           css: css.text,
           builtInConfig: config.env.VITE_FIREBASE_CONFIG,
           inlineIcons: await smallIcons(html, config.publicDir),
+          signsIn: context.path === STAFF_PAGE,
         };
         return pageWithFirstScreen(css.html, screen, sha256);
       },
@@ -53,7 +59,7 @@ export function prerenderFirstScreen(): Plugin {
 }
 
 /** Renders the first frame in Node with the same settings as the client build. */
-async function renderFirstScreen(config: ResolvedConfig): Promise<string> {
+async function renderFirstScreen(config: ResolvedConfig, renderer: string): Promise<string> {
   const server = await createServer({
     configFile: false,
     root: config.root,
@@ -68,7 +74,7 @@ async function renderFirstScreen(config: ResolvedConfig): Promise<string> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const module = (await server.ssrLoadModule(RENDERER)) as { renderFirstScreen(): string };
+    const module = (await server.ssrLoadModule(renderer)) as { renderFirstScreen(): string };
     return module.renderFirstScreen();
   } finally {
     await server.close();

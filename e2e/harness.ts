@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { AccessPolicy } from '../server/access.ts';
-import { type RunningServer, startServer } from '../server/app-server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../server/app-server.ts';
 
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 640 };
@@ -26,9 +26,9 @@ export interface AppServer {
 
 /** Our server on a free port with a fresh data folder, serving the built app. */
 export async function startAppServer(
-  options: { dataDir?: string; access?: AccessPolicy } = {},
+  options: { dataDir?: string; access?: AccessPolicy; signIn?: ServerOptions['signIn'] } = {},
 ): Promise<AppServer> {
-  const { dataDir, access } = options;
+  const { dataDir, access, signIn } = options;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   const server = await startServer({
     port: 0,
@@ -37,6 +37,7 @@ export async function startAppServer(
     appDir: inject('appDir'),
     log: () => {},
     access,
+    signIn,
   });
   const app: AppServer = {
     server,

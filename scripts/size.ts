@@ -19,6 +19,8 @@ import { iconPathData } from './size/icon-paths.ts';
 import { type BuildManifest, parseHtmlRefs, planLoad } from './size/load-plan.ts';
 
 const DIST = 'dist';
+const STAFF = 'staff';
+const STAFF_PAGE = `${STAFF}/index.html`;
 const ICON_SOURCE = 'src/components/icons.tsx';
 const PICTURE = /\.(jpe?g|png|webp|avif|gif)$/i;
 
@@ -56,8 +58,13 @@ async function main(): Promise<void> {
   const manifest: BuildManifest | undefined = (await readBuildStamp(resolve(DIST)))?.chunks;
   const pageHtml = readFileSync(join(DIST, 'index.html'), 'utf8');
   const html = parseHtmlRefs(pageHtml);
-  const builtJs = built.filter((file) => file.endsWith('.js'));
+  const isStaffFile = (file: string) => file.startsWith(`${STAFF}/`);
+  const builtJs = built.filter((file) => file.endsWith('.js') && !isStaffFile(file));
   const plan = planLoad(html, manifest, builtJs);
+  const staffHtml = parseHtmlRefs(readFileSync(join(DIST, STAFF_PAGE), 'utf8'));
+  const staffBuiltJs = built.filter((file) => file.endsWith('.js') && isStaffFile(file));
+  const staffPlan = planLoad(staffHtml, manifest, staffBuiltJs, STAFF_PAGE);
+  const staff = { page: sized(STAFF_PAGE), firstLoadJs: staffPlan.firstLoadJs.map(sized) };
 
   const firstLoadJs = plan.firstLoadJs.map(sized);
   const lazyJs = plan.lazyJs.map(sized);
@@ -88,6 +95,7 @@ async function main(): Promise<void> {
     iconsGzip,
     pictures,
     fontProblems: unusedFonts(faces, weightsInUse(cssText), fontFiles),
+    staff,
   };
 
   console.log('Production build in dist/ (gzip level 9; 1 KB = 1024 bytes)\n');
@@ -116,6 +124,15 @@ async function main(): Promise<void> {
   console.log('\nPictures');
   for (const p of pictures) console.log(row(p.file, `${p.width}×${p.height}`, kb(p.bytes)));
 
+  console.log('\nThe staff page (its own build under staff/; customers load none of it)');
+  console.log(row(staff.page.file, kb(staff.page.bytes), `${kb(staff.page.gzip)} gz`));
+  for (const f of staff.firstLoadJs) console.log(row(f.file, kb(f.bytes), `${kb(f.gzip)} gz`));
+  console.log('  loaded after its first paint, not counted:');
+  for (const file of staffPlan.lazyJs) {
+    const f = sized(file);
+    console.log(row(`  ${f.file}`, kb(f.bytes), `${kb(f.gzip)} gz`));
+  }
+
   console.log('\nBudgets');
   console.log(budgetRow('index.html, gzip', verdict(page.gzip, budgets.pageGzip)));
   console.log(
@@ -129,6 +146,13 @@ async function main(): Promise<void> {
   console.log(budgetRow('widest picture', `${widest} of ${budgets.pictureWidth} px`));
   console.log(
     budgetRow('fonts: only faces the pages use', figures.fontProblems.length ? 'OVER' : 'ok'),
+  );
+  console.log(budgetRow('staff/index.html, gzip', verdict(staff.page.gzip, budgets.staffPageGzip)));
+  console.log(
+    budgetRow(
+      'staff first-load JavaScript, gzip',
+      verdict(total(staff.firstLoadJs), budgets.staffFirstLoadJsGzip),
+    ),
   );
 
   const violations = budgetViolations(figures);

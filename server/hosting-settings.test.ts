@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app-server.ts';
-import { HOSTED_DATABASES } from './security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN } from './security-headers.ts';
 
 // Firebase Hosting serves the same dist/ with the headers firebase.json gives it: they must be
 // the ones our own server sends.
@@ -51,6 +51,9 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'sw.js'), 'self.x = 1');
   await writeFile(join(appDir, 'icons', 'icon-192.png'), 'png');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  await mkdir(join(appDir, 'staff', 'assets'), { recursive: true });
+  await writeFile(join(appDir, 'staff', 'index.html'), '<!doctype html><title>staff</title>');
+  await writeFile(join(appDir, 'staff', 'assets', 'index-DeF456uv.js'), 'export {}');
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -78,6 +81,10 @@ describe('firebase.json', () => {
     '/sw.js',
     '/icons/icon-192.png',
     '/manifest.webmanifest',
+    '/staff/',
+    '/staff/index.html',
+    '/staff/bookings',
+    '/staff/assets/index-DeF456uv.js',
   ])('%s gets the caching and security headers our server sends', async (path) => {
     const answer = await fetch(`${server.url}${path}`);
     expect(answer.status).toBe(200);
@@ -89,13 +96,28 @@ describe('firebase.json', () => {
     expect(theirs.size).toBe(ours.size);
     for (const [name, sources] of ours) {
       if (name === 'connect-src') {
-        // On Hosting the database is the service's.
-        expect(theirs.get(name)).toBe(["'self'", ...HOSTED_DATABASES].join(' '));
+        // On Hosting the database is the service's, and so is the staff page's sign-in.
+        const signIn = path.startsWith('/staff/') ? HOSTED_SIGN_IN : [];
+        expect(theirs.get(name)).toBe(["'self'", ...HOSTED_DATABASES, ...signIn].join(' '));
       } else if (name === 'style-src') {
         // Hosting cannot know the build's hash: the page's own policy narrows this to it.
         expect(theirs.get(name)).toBe("'self' 'unsafe-inline'");
       } else expect([name, theirs.get(name)]).toEqual([name, sources]);
     }
+  });
+
+  test('sends /staff on to the staff page, and in-page addresses under it to that page', () => {
+    expect(settings.hosting.redirects).toContainEqual({
+      source: '/staff',
+      destination: '/staff/',
+      type: 301,
+    });
+    // Rewrites: the first that matches wins.
+    const rewrite = (path: string) =>
+      settings.hosting.rewrites.find((rule: { regex: string }) => new RegExp(rule.regex).test(path))
+        ?.destination;
+    expect(rewrite('/staff/bookings')).toBe('/staff/index.html');
+    expect(rewrite('/book/now')).toBe('/index.html');
   });
 
   test('deploys neither the compressed copies, which Hosting makes itself, nor dot files', () => {

@@ -14,6 +14,12 @@ export const HOSTED_DATABASES = [
   'wss://*.firebasedatabase.app',
 ] as const;
 
+/** Where the hosted sign-in service answers: accounts, and token refreshes. */
+export const HOSTED_SIGN_IN = [
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+] as const;
+
 /** What the build may add to the page's policy, and the sources each may name. */
 const PAGE_SOURCES: Record<string, RegExp> = {
   'style-src': /^'(self|sha(256|384|512)-[A-Za-z0-9+/]+=*)'$/,
@@ -48,6 +54,35 @@ export function appPagePolicy(
     ['form-action', "'none'"],
     ['frame-ancestors', "'none'"],
   ];
+  return policyText(directives);
+}
+
+/**
+ * The staff page's Content-Security-Policy: narrower than the app's, as it loads no fonts, no
+ * manifest and no worker; its only pictures are its icons. Its connections are
+ * its own host (web config, socket, REST and, on our server, sign-in), or what the build named:
+ * a built-in database and the hosted sign-in service (`sign-in`, on Firebase Hosting).
+ */
+export function staffPagePolicy(
+  options: { page?: PageSources; connect?: readonly string[] } = {},
+): string {
+  const directives: [string, string][] = [
+    ['default-src', "'none'"],
+    ['script-src', `'self' ${BOOT_SCRIPT_SOURCE}`],
+    ['style-src', options.page?.['style-src'] ?? "'self'"],
+    ['img-src', "'self' data:"],
+    [
+      'connect-src',
+      options.page?.['connect-src'] ?? ["'self'", ...(options.connect ?? [])].join(' '),
+    ],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['frame-ancestors', "'none'"],
+  ];
+  return policyText(directives);
+}
+
+function policyText(directives: readonly (readonly [string, string])[]): string {
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 

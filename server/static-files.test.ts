@@ -10,6 +10,7 @@ import { decodeBody, rawRequest } from './test-support/raw-http.ts';
 
 const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="style-src 'self' 'sha256-AbCd+/12='"><title>app</title>${'<p>first screen</p>'.repeat(50)}`;
 const SCRIPT = `export const x = "${'hashed script '.repeat(40)}";`;
+const STAFF_PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="style-src 'self' 'sha256-StAf+/34='"><title>staff</title>`;
 const MANIFEST = JSON.stringify({ name: 'Orvessa', icons: [] }).padEnd(600);
 
 let dir: string;
@@ -31,6 +32,9 @@ beforeAll(async () => {
   const past = new Date(Date.now() - 60_000);
   await utimes(join(dir, 'manifest.webmanifest.gz'), past, past);
   await writeFile(join(dir, 'icon.png'), Buffer.alloc(2000, 7));
+  await mkdir(join(dir, 'staff', 'assets'), { recursive: true });
+  await writeFile(join(dir, 'staff', 'index.html'), STAFF_PAGE);
+  await writeFile(join(dir, 'staff', 'assets', 'index-DeF456uv.js'), SCRIPT);
   server = createServer(async (req, res) => {
     if (!(await serveStatic(dir, req, res))) res.writeHead(404).end();
   });
@@ -150,6 +154,43 @@ describe('the page', () => {
     const response = await get('/icon.png');
     expect(response.headers['content-security-policy']).toBeUndefined();
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('the staff page', () => {
+  test.each(['/staff/', '/staff/index.html', '/staff/some/address'])(
+    '%s is the staff page, with its own policy, never cached without asking',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(response.body.toString()).toBe(STAFF_PAGE);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      const policy = String(response.headers['content-security-policy']);
+      expect(policy).toContain("style-src 'self' 'sha256-StAf+/34='");
+      expect(policy).toContain("connect-src 'self';");
+      // It loads no fonts, manifest or worker, so its policy names none.
+      expect(policy).not.toMatch(/font-src|manifest-src|worker-src/);
+    },
+  );
+
+  test.each([
+    ['/staff', '/staff/'],
+    ['/staff?from=bar', '/staff/?from=bar'],
+  ])('%s is sent on to %s, where its own addresses resolve', async (path, location) => {
+    const response = await get(path);
+    expect(response.status).toBe(301);
+    expect(response.headers.location).toBe(location);
+  });
+
+  test('its hashed files are cached for good; a missing one is not the page', async () => {
+    const script = await get('/staff/assets/index-DeF456uv.js');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/staff/assets/missing-AbC123xy.js')).status).toBe(404);
+  });
+
+  test('a name that merely starts like it is an address of the app', async () => {
+    const response = await get('/staffroom');
+    expect(response.body.toString()).toBe(PAGE);
   });
 });
 

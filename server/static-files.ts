@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { acceptedCodings, CODING_SUFFIX, CODINGS, type Coding } from './content-encoding.ts';
-import { APP_FILES, appPagePolicy, pageSourcesOf } from './security-headers.ts';
+import { APP_FILES, appPagePolicy, pageSourcesOf, staffPagePolicy } from './security-headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,8 +23,12 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Vite puts content-hashed files under assets/; everything else may change between builds.
-const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// Vite puts content-hashed files under assets/ (the staff page's under staff/assets/);
+// everything else may change between builds.
+const HASHED = /^\/(staff\/)?assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The staff page's folder: its own page, policy and in-page addresses. */
+const STAFF = '/staff';
 
 /** The caching rule of each kind of file, as Firebase Hosting's settings repeat them. */
 export const CACHE_RULES = {
@@ -36,8 +40,9 @@ export const CACHE_RULES = {
 
 /**
  * Serves the built app from `root`. Returns false when the request is not a file of the app,
- * so the caller can answer it otherwise. Unknown paths without an extension get index.html,
- * so a reload on any in-app address still opens the app. A file goes out as the build's
+ * so the caller can answer it otherwise. Unknown paths without an extension get index.html
+ * (under /staff/, the staff page), so a reload on any in-app address still opens the page;
+ * /staff itself is sent on to /staff/, where the page's own addresses resolve. A file goes out as the build's
  * brotli or gzip copy when the client takes it, and files whose names carry no hash answer
  * `If-None-Match` with 304.
  */
@@ -49,16 +54,24 @@ export async function serveStatic(
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const pathname = decodePath(req.url ?? '/');
   if (pathname === undefined) return false;
-  let file = resolveInside(root, pathname === '/' ? '/index.html' : pathname);
+  if (pathname === STAFF && (await statFile(join(root, STAFF, 'index.html')))) {
+    const url = req.url ?? '';
+    const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+    res.writeHead(301, { Location: `${STAFF}/${query}`, 'Cache-Control': CACHE_RULES.other });
+    res.end();
+    return true;
+  }
+  let file = resolveInside(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
   if (file === undefined) return false;
   let info = await statFile(file);
   if (!info && extname(pathname) === '') {
-    file = join(root, 'index.html');
+    file = join(root, pageFolderOf(pathname), 'index.html');
     info = await statFile(file);
   }
   if (!info) return false;
 
-  const isPage = file === join(root, 'index.html');
+  const isStaffPage = file === join(root, STAFF, 'index.html');
+  const isPage = isStaffPage || file === join(root, 'index.html');
   const copies = await compressedCopies(file, info);
   const chosen = acceptedCodings(req.headers['accept-encoding']).find((coding) => copies[coding]);
   const sent = chosen ? (copies[chosen] as Representation) : { file, info };
@@ -68,7 +81,7 @@ export async function serveStatic(
   res.setHeader('Cache-Control', cacheRuleOf(pathname, isPage));
   if (Object.keys(copies).length > 0) res.setHeader('Vary', 'Accept-Encoding');
   if (chosen) res.setHeader('Content-Encoding', chosen);
-  if (isPage) res.setHeader('Content-Security-Policy', await pagePolicy(file, info));
+  if (isPage) res.setHeader('Content-Security-Policy', await pagePolicy(file, info, isStaffPage));
   if (!HASHED.test(pathname)) {
     const etag = await etagOf(sent);
     res.setHeader('ETag', etag);
@@ -138,10 +151,18 @@ async function etagOf({ file, info }: Representation): Promise<string> {
   return known.etag;
 }
 
-async function pagePolicy(file: string, info: Stats): Promise<string> {
+async function pagePolicy(file: string, info: Stats, staff: boolean): Promise<string> {
   const known = factsOf(file, info);
-  known.policy ??= appPagePolicy({ page: pageSourcesOf(await readFile(file, 'utf8')) });
+  if (known.policy === undefined) {
+    const page = pageSourcesOf(await readFile(file, 'utf8'));
+    known.policy = staff ? staffPagePolicy({ page }) : appPagePolicy({ page });
+  }
   return known.policy;
+}
+
+/** The page that answers an in-page address: the staff page's folder, or the app's root. */
+function pageFolderOf(pathname: string): string {
+  return pathname.startsWith(`${STAFF}/`) ? STAFF : '/';
 }
 
 /** `If-None-Match` by the weak comparison that GET uses: `*`, or any listed tag. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createPushKeyGenerator } from './push-key.ts';
+import { createPushKeyGenerator, pushKeyTime } from './push-key.ts';
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -57,5 +57,25 @@ describe('push keys', () => {
     const made = Array.from({ length: 200 }, () => keys.next());
     expect(new Set(made).size).toBe(200);
     expect([...made].sort()).toEqual(made);
+  });
+});
+
+describe('the time of a push key', () => {
+  test('gives back the millisecond each generated key was made in', () => {
+    for (const millis of [0, 1, 1_766_188_800_123, 64 ** 8 - 1]) {
+      const key = generator([millis], Math.random).next();
+      expect(pushKeyTime(key)).toBe(millis);
+    }
+  });
+
+  test.each([
+    ['too short', '-OAbc'],
+    ['too long', '-OAbcdefghijklmnopqrs'],
+    ['a character outside the alphabet in the time', '-OAb+defghijklmnopqr'],
+    ['a character outside the alphabet later on', '-OAbcdefghijklmnopq.'],
+    ['a surrogate pair', '-OAbcdefghijklmnop😀'],
+    ['empty', ''],
+  ])('is unknown for a key that is not a push key: %s', (_, key) => {
+    expect(pushKeyTime(key)).toBeUndefined();
   });
 });

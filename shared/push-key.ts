@@ -42,3 +42,18 @@ export function createPushKeyGenerator(
 
 /** The run's one generator, shared by all references. */
 export const pushKeys: PushKeyGenerator = createPushKeyGenerator();
+
+/**
+ * The millisecond a push key was made, from its first 8 digits; undefined for a key that is not
+ * a push key (another length, or a character outside the alphabet).
+ */
+export function pushKeyTime(key: string): number | undefined {
+  if (key.length !== 20) return undefined;
+  let millis = 0;
+  for (let i = 0; i < 20; i++) {
+    const digit = ALPHABET.indexOf(key.charAt(i));
+    if (digit < 0) return undefined;
+    if (i < 8) millis = millis * 64 + digit;
+  }
+  return millis;
+}

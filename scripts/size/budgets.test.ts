@@ -9,6 +9,10 @@ const within: Figures = {
   iconsGzip: 4 * KB,
   pictures: [{ file: 'lib/assets/a.jpg', bytes: 60 * KB, gzip: 60 * KB, width: 1080, height: 720 }],
   fontProblems: [],
+  staff: {
+    page: { file: 'staff/index.html', bytes: 20 * KB, gzip: 6 * KB },
+    firstLoadJs: [{ file: 'staff/assets/index.js', bytes: 40 * KB, gzip: 16 * KB }],
+  },
 };
 
 describe('budgetViolations', () => {
@@ -63,6 +67,28 @@ describe('budgetViolations', () => {
       name: 'a font problem',
       change: { fontProblems: ['x.woff2 is emitted but no @font-face uses it'] },
       line: 'fonts: x.woff2 is emitted but no @font-face uses it',
+    },
+    {
+      name: "the staff page's JavaScript one byte over",
+      change: {
+        staff: {
+          ...within.staff,
+          firstLoadJs: [{ file: 'staff/assets/index.js', bytes: 1, gzip: 16 * KB + 1 }],
+        },
+      },
+      line: "the staff page's first-load JavaScript is 16.0 KB (16385 B) gzip, above 16.0 KB (16384 B)",
+    },
+    {
+      name: 'the staff page one byte over',
+      change: {
+        staff: { ...within.staff, page: { file: 'staff/index.html', bytes: 1, gzip: 6 * KB + 1 } },
+      },
+      line: 'staff/index.html is 6.0 KB (6145 B) gzip, above 6.0 KB (6144 B)',
+    },
+    {
+      name: 'no staff entry script',
+      change: { staff: { ...within.staff, firstLoadJs: [] } },
+      line: 'staff page: no entry script found in dist/staff/index.html',
     },
   ])('$name', ({ change, line }) => {
     expect(budgetViolations({ ...within, ...change })).toEqual([line]);

@@ -9,6 +9,10 @@ export const budgets = {
   iconsGzip: 4 * KB,
   pictureBytes: 60 * KB,
   pictureWidth: 1080,
+  /** staff/index.html: the pre-rendered sign-in form and its inline CSS. */
+  staffPageGzip: 6 * KB,
+  /** The staff page's own entry; the auth and database clients come after its first paint. */
+  staffFirstLoadJsGzip: 16 * KB,
 } as const;
 
 export interface Sized {
@@ -29,6 +33,8 @@ export interface Figures {
   iconsGzip: number;
   pictures: Picture[];
   fontProblems: string[];
+  /** The staff page's first load. */
+  staff: { page: Sized; firstLoadJs: Sized[] };
 }
 
 export const total = (items: readonly Sized[], key: 'bytes' | 'gzip' = 'gzip') =>
@@ -65,5 +71,18 @@ export function budgetViolations(f: Figures): string[] {
     }
   }
   for (const problem of f.fontProblems) out.push(`fonts: ${problem}`);
+  const staffJs = total(f.staff.firstLoadJs);
+  if (f.staff.firstLoadJs.length === 0)
+    out.push('staff page: no entry script found in dist/staff/index.html');
+  if (staffJs > budgets.staffFirstLoadJsGzip) {
+    out.push(
+      `the staff page's first-load JavaScript is ${exact(staffJs)} gzip, above ${exact(budgets.staffFirstLoadJsGzip)}`,
+    );
+  }
+  if (f.staff.page.gzip > budgets.staffPageGzip) {
+    out.push(
+      `${f.staff.page.file} is ${exact(f.staff.page.gzip)} gzip, above ${exact(budgets.staffPageGzip)}`,
+    );
+  }
   return out;
 }

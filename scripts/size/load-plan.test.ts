@@ -73,6 +73,29 @@ describe('planLoad', () => {
     });
   });
 
+  test("another page's entry and its imports are that page's load, not this one's", () => {
+    const twoPages: BuildManifest = {
+      ...manifest,
+      'staff/index.html': {
+        file: 'staff/assets/index-SSSS.js',
+        src: 'staff/index.html',
+        isEntry: true,
+        imports: ['_staff-vendor.js'],
+      },
+      '_staff-vendor.js': { file: 'staff/assets/vendor-TTTT.js' },
+    };
+    const none = { scripts: [], modulePreloads: [], stylesheets: [] };
+    expect(planLoad(none, twoPages, built).firstLoadJs).toEqual([
+      'assets/index-AAAA.js',
+      'assets/tiny-EEEE.js',
+      'assets/vendor-BBBB.js',
+    ]);
+    expect(planLoad(none, twoPages, [], 'staff/index.html').firstLoadJs).toEqual([
+      'staff/assets/index-SSSS.js',
+      'staff/assets/vendor-TTTT.js',
+    ]);
+  });
+
   test('an import cycle does not loop', () => {
     const cyclic: BuildManifest = {
       'index.html': { file: 'a.js', src: 'index.html', isEntry: true, imports: ['_b'] },

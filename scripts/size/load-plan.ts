@@ -58,6 +58,8 @@ export function planLoad(
   html: HtmlRefs,
   manifest: BuildManifest | undefined,
   builtJs: readonly string[],
+  /** The page, as its entry chunk names it: another page's entry is not this page's load. */
+  page = 'index.html',
 ): LoadPlan {
   const first = new Set([...html.scripts, ...html.modulePreloads]);
   const css = new Set(html.stylesheets);
@@ -72,7 +74,7 @@ export function planLoad(
       for (const imported of chunk.imports ?? []) visit(imported);
     };
     for (const [key, chunk] of Object.entries(manifest)) {
-      if (first.has(chunk.file) || (chunk.isEntry && chunk.src?.endsWith('.html'))) visit(key);
+      if (first.has(chunk.file) || (chunk.isEntry && chunk.src === page)) visit(key);
     }
   }
   const firstLoadJs = [...first].filter((file) => file.endsWith('.js')).sort();

@@ -9,8 +9,7 @@ import type { NotificationPresenter } from '../components/notification-bar/notif
 import type { BookingFormState } from '../pages/booking-form-state.ts';
 import { pageFor } from '../pages/pages.tsx';
 import { reportUncaughtError } from './error-report.ts';
-
-export type FrameScheduler = (callback: () => void) => void;
+import { type FrameScheduler, RebuildSchedule } from './rebuild-schedule.ts';
 
 export interface HomePageDeps {
   store: BookingStore;
@@ -67,23 +66,23 @@ export class MyHomePageState {
   itemRef!: StoreRef;
 
   /** Rebuilds drawn so far (one per frame with changes). */
-  rebuilds = 0;
+  get rebuilds(): number {
+    return this.schedule.count;
+  }
 
   private readonly store: BookingStore;
   private readonly notifications: NotificationPresenter;
   private readonly courier: OutboxCourier;
   /** Bookings the customer was told are waiting on the phone. */
   private readonly toldSaved = new Set<string>();
-  private readonly requestFrame: FrameScheduler;
-  private readonly rebuildListeners = new Set<() => void>();
-  private rebuildPending = false;
+  private readonly schedule: RebuildSchedule;
   private attached = false;
 
   constructor(deps: HomePageDeps) {
     this.store = deps.store;
     this.notifications = deps.notifications;
     this.courier = deps.courier ?? new OutboxCourier({ store: deps.store, outbox: undefined });
-    this.requestFrame = deps.requestFrame ?? defaultFrameScheduler();
+    this.schedule = new RebuildSchedule(deps.requestFrame);
   }
 
   /** Set-up when the state is attached to the screen, before the first frame; runs once. */
@@ -108,19 +107,12 @@ export class MyHomePageState {
   /** Runs a change, then marks the home page for rebuilding; changes before a frame draw once. */
   setState(change: () => void): void {
     change();
-    if (this.rebuildPending) return;
-    this.rebuildPending = true;
-    this.requestFrame(() => {
-      this.rebuildPending = false;
-      this.rebuilds++;
-      for (const listener of this.rebuildListeners) listener();
-    });
+    this.schedule.mark();
   }
 
   /** The home page's renderer listens here; returns the way to stop listening. */
   onRebuild(listener: () => void): () => void {
-    this.rebuildListeners.add(listener);
-    return () => this.rebuildListeners.delete(listener);
+    return this.schedule.listen(listener);
   }
 
   /** The bottom bar's tab-changed listener. */
@@ -206,10 +198,4 @@ function single<T>(list: readonly T[], test: (element: T) => boolean): T {
   if (count === 0) throw new Error('No element');
   if (count > 1) throw new Error('Too many elements');
   return found as T;
-}
-
-function defaultFrameScheduler(): FrameScheduler {
-  if (typeof requestAnimationFrame === 'function')
-    return (callback) => requestAnimationFrame(() => callback());
-  return (callback) => setTimeout(callback, 0);
 }

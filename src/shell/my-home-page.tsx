@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BottomNavigationBar } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
 import { useRedraw } from '../components/use-redraw.ts';
+import { APP_TITLE } from './app-title.ts';
 import { type HomePageDeps, MyHomePageState } from './my-home-page-state.ts';
 import { makeTabs } from './tabs.ts';
 
-export const APP_TITLE = 'Orvessa';
+export { APP_TITLE };
 
 export interface MyHomePageProps {
   deps: HomePageDeps;

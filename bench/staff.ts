@@ -1,0 +1,219 @@
+// Prints how the staff page copes with many bookings: the time from "Sign in" to the first
+// bookings on screen and to their count, the frame times while the list is scrolled, and how
+// soon a booking written by a customer shows at the top. Figures only; nothing is asserted.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { buildAppIfStale } from '../build/build-stamp.ts';
+import { findChromium } from '../scripts/chromium.ts';
+import { type RunningServer, startServer } from '../server/app-server.ts';
+import { createPushKeyGenerator } from '../shared/push-key.ts';
+
+const SIZES = [1_000, 10_000, 100_000];
+const APP_DIR = resolve('dist');
+const EMAIL = 'bench@salon.test';
+const PASSWORD = 'bench-password';
+/** Frames of steady scrolling, at this many pixels a frame (a brisk flick, kept up). */
+const SCROLL_FRAMES = 300;
+const SCROLL_STEP = 40;
+const ARRIVALS = 5;
+
+async function main() {
+  await buildAppIfStale(APP_DIR);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
+  const browser = await chromium.launch({ executablePath });
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-staff-'));
+  console.log('Staff page (Chromium, 412×915, our server on this machine; times in ms)');
+  console.log(
+    'bookings   to first card   to count   scroll frame median   p95    max   frames over 20 ms   arrival median (of 5)',
+  );
+  try {
+    for (const size of SIZES) await measure(browser, dataDir, size);
+  } finally {
+    await browser.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(browser: Browser, dataDir: string, size: number) {
+  const namespace = `bench-staff-${size}`;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    // A folder per size: each has its own accounts.
+    dataDir: join(dataDir, String(size)),
+    appDir: APP_DIR,
+    namespace,
+    log: () => {},
+  });
+  try {
+    const secret = (await readFile(server.auth.secretFile ?? '', 'utf8')).trim();
+    const keys = await seed(server, secret, size);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/staff/`);
+    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    const times = page.evaluate(watchSignIn);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const { firstCard, count } = await times;
+    const frames = await page.evaluate(scrollFrames, { frames: SCROLL_FRAMES, step: SCROLL_STEP });
+    const arrivals: number[] = [];
+    await page.evaluate(() => {
+      document.querySelector('.booking-box')?.scrollTo({ top: 0 });
+    });
+    for (let i = 0; i < ARRIVALS; i++) arrivals.push(await arrival(page, server, keys, i));
+    await context.close();
+    const sorted = [...frames].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    console.log(
+      [
+        String(size).padStart(8),
+        firstCard.toFixed(0).padStart(15),
+        count.toFixed(0).padStart(10),
+        (at(0.5) ?? 0).toFixed(1).padStart(21),
+        (at(0.95) ?? 0).toFixed(1).padStart(5),
+        (sorted.at(-1) ?? 0).toFixed(1).padStart(6),
+        String(frames.filter((frame) => frame > 20).length).padStart(19),
+        (median(arrivals) ?? 0).toFixed(0).padStart(23),
+      ].join(' '),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/** `size` bookings a minute apart under push keys, and a staff account; all as admin. */
+async function seed(server: RunningServer, secret: string, size: number) {
+  let time = Date.UTC(2026, 0, 1);
+  const keys = createPushKeyGenerator(() => (time += 60_000));
+  const batch = 10_000;
+  for (let start = 0; start < size; start += batch) {
+    const chunk: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(size, start + batch); i++) {
+      chunk[keys.next()] = {
+        title: `Customer ${i}`,
+        email: `customer${i}@example.com`,
+        phone: '444-567-1234',
+        date: '01/01/27',
+        time: '4:00 PM',
+        service: 'Blow Dry',
+      };
+    }
+    await admin(server, secret, 'PATCH', 'items', chunk);
+  }
+  const { uid } = await server.auth.addAccount(EMAIL, PASSWORD);
+  await admin(server, secret, 'PUT', `staff/${uid}`, true);
+  return keys;
+}
+
+async function admin(
+  server: RunningServer,
+  secret: string,
+  method: string,
+  path: string,
+  value: unknown,
+) {
+  const response = await fetch(
+    `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(secret)}`,
+    { method, body: JSON.stringify(value) },
+  );
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+}
+
+/** From the press of "Sign in" to the first card drawn, and to the count, in the page's clock. */
+function watchSignIn(): Promise<{ firstCard: number; count: number }> {
+  return new Promise((resolve) => {
+    let pressed = 0;
+    let firstCard = 0;
+    addEventListener('pointerdown', (event) => {
+      pressed = event.timeStamp;
+    });
+    addEventListener('click', (event) => {
+      pressed ||= event.timeStamp;
+    });
+    const seen = new MutationObserver(() => {
+      if (!firstCard && document.querySelector('.booking-card')) {
+        requestAnimationFrame((frame) => {
+          firstCard ||= frame - pressed;
+        });
+      }
+      const count = document.querySelector('.booking-count')?.textContent ?? '';
+      if (firstCard && /^[\d,]+ bookings?$/.test(count)) {
+        seen.disconnect();
+        requestAnimationFrame((frame) => resolve({ firstCard, count: frame - pressed }));
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/**
+ * Scrolls the list down a step each frame; returns the time between frames. (No named inner
+ * functions: the page gets this function's text, without the helpers tsx would add for them.)
+ */
+async function scrollFrames({ frames, step }: { frames: number; step: number }) {
+  const box = document.querySelector('.booking-box') as HTMLElement;
+  const gaps: number[] = [];
+  let last = await new Promise<number>((done) => requestAnimationFrame(done));
+  while (gaps.length < frames) {
+    box.scrollTop += step;
+    const now = await new Promise<number>((done) => requestAnimationFrame(done));
+    gaps.push(now - last);
+    last = now;
+  }
+  return gaps;
+}
+
+/** From a customer's write (a REST put of a new booking) to its card at the top. */
+async function arrival(
+  page: Page,
+  server: RunningServer,
+  keys: { next(): string },
+  i: number,
+): Promise<number> {
+  const name = `Arrival ${i}`;
+  await page.evaluate((title) => {
+    (window as unknown as { shown: Promise<number> }).shown = new Promise<number>((resolve) => {
+      const seen = new MutationObserver(() => {
+        const top = document.querySelector('.booking-card .booking-name');
+        if (top?.textContent !== title) return;
+        seen.disconnect();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, name);
+  // Past every seeded booking's key, as a phone's booking now would be.
+  const key = keys.next();
+  const sent = Date.now();
+  const response = await fetch(`${server.url}/items/${key}.json?ns=${server.namespace}`, {
+    method: 'PUT',
+    body: JSON.stringify({
+      title: name,
+      email: 'new@example.com',
+      phone: '555-0100',
+      date: '02/01/27',
+      time: '1:00 PM',
+      service: 'Nail',
+    }),
+  });
+  if (!response.ok) throw new Error(`The booking was refused: ${response.status}`);
+  const shown = await page.evaluate(() => (window as unknown as { shown: Promise<number> }).shown);
+  return shown - sent;
+}
+
+function median(values: number[]): number | undefined {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+await main();

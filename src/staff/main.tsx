@@ -1,0 +1,3 @@
+import { main } from './staff-app.tsx';
+
+main();

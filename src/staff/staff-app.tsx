@@ -1,0 +1,56 @@
+import { FirebaseRanges } from '../bookings/firebase-ranges.ts';
+import { FirebaseStore } from '../bookings/firebase-store.ts';
+import { loadWebConfig } from '../bookings/web-config.ts';
+import { APP_TITLE } from '../shell/app-title.ts';
+import { installWindowErrorReport } from '../shell/error-report.ts';
+import { addLateHeadLinks } from '../shell/late-head.ts';
+import { afterNextPaint, applyTheme, mountPage } from '../shell/page-start.ts';
+import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
+import { StaffPage, useStaffPageState } from './staff-page.tsx';
+import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';
+import '../styles.css';
+import './staff.css';
+
+const store = new FirebaseStore(() => loadWebConfig());
+const auth = new FirebaseStaffAuth(async () => (await store.database()).app);
+const deps: StaffPageDeps = { auth, reader: new FirebaseRanges(store) };
+
+/** The staff page's root; `onState` receives its state, for tools. */
+export function StaffApp({ onState }: { onState?: (state: StaffPageState) => void }) {
+  const state = useStaffPageState(() => {
+    const made = new StaffPageState(deps);
+    onState?.(made);
+    return made;
+  });
+  return <StaffPage state={state} />;
+}
+
+/** Starts the staff page in #app. */
+export function main(onState?: (state: StaffPageState) => void): void {
+  installWindowErrorReport(window);
+  document.title = `${APP_TITLE} staff`;
+  applyTheme(document);
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element');
+  let state: StaffPageState | undefined;
+  const app = (
+    <StaffApp
+      onState={(made) => {
+        state = made;
+        onState?.(made);
+      }}
+    />
+  );
+  document.addEventListener('visibilitychange', () =>
+    state?.pageVisible(document.visibilityState === 'visible'),
+  );
+  // The clients (database and sign-in) come after the first paint, the session with them,
+  // and then the icons the first paint did not need.
+  mountPage(root, app, () =>
+    afterNextPaint(() => {
+      void store.connect();
+      auth.start();
+      addLateHeadLinks(document);
+    }),
+  );
+}

@@ -1,0 +1,263 @@
+import type { RangeReader } from '../bookings/key-ranges.ts';
+import { refs, type StoreRef } from '../bookings/store.ts';
+import { type FrameScheduler, RebuildSchedule } from '../shell/rebuild-schedule.ts';
+import { BookingFeed, type FeedSource } from './booking-feed.ts';
+import { SeenTracker, type Timers } from './seen-tracker.ts';
+import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
+
+/**
+ * Where the page is: `starting` until this device's session is known (the sign-in form is
+ * drawn meanwhile and takes typing), then signed out, signing in, checking the staff list, and
+ * either the bookings or a sentence saying why there are none to see.
+ */
+export type StaffPhase =
+  'starting' | 'signed-out' | 'signing-in' | 'checking' | 'staff' | 'not-staff' | 'refused';
+
+export const SIGN_IN_MESSAGES: Record<
+  SignInFailure | 'missing-email' | 'missing-password',
+  string
+> = {
+  'wrong-credentials': 'The e-mail address or the password is wrong.',
+  'too-many-attempts': 'Too many attempts. Please wait a few minutes, then try again.',
+  'no-network': 'The server cannot be reached. Check the connection, then try again.',
+  disabled: 'This account has been disabled.',
+  other: 'Signing in did not work. Please try again.',
+  'missing-email': 'Please enter your e-mail address.',
+  'missing-password': 'Please enter your password.',
+};
+
+/** The count is read again on coming back to the page, at most this often. */
+const COUNT_REFRESH_MS = 60_000;
+
+export const SIGNED_OUT_BY_SERVER = 'You have been signed out. Please sign in again.';
+
+export const REFUSED_SENTENCE =
+  'The bookings could not be read with this account. Please sign out, then sign in again.';
+
+/** The sentence for an account that may sign in but is not on the staff list. */
+export function notStaffSentence(email: string | null): string {
+  const who = email ? `The account ${email}` : 'This account';
+  return `${who} is not on the salon's staff list, so it cannot see the bookings. Ask the salon to add it, or sign in with another account.`;
+}
+
+export interface StaffPageDeps {
+  auth: StaffAuth;
+  reader: RangeReader;
+  /** Defaults to the next animation frame, or a macrotask where there is none. */
+  requestFrame?: FrameScheduler;
+  timers?: Timers;
+  /** Bookings read at a time. */
+  pageSize?: number;
+}
+
+/**
+ * The staff page's state: sign-in, the account's place on the staff list, the bookings with
+ * their count and which of them are new. Plain class: the components draw from it and call its
+ * handlers.
+ */
+export class StaffPageState {
+  phase: StaffPhase = 'starting';
+  email = '';
+  password = '';
+  /** The sentence under the form: why signing in failed, or that the session ended. */
+  message: string | undefined;
+  /** Signed in with the form here: the list that replaces it takes the keyboard's focus. */
+  listTakesFocus = false;
+  user: StaffUser | null = null;
+  feed: BookingFeed | undefined;
+  readonly seen: SeenTracker;
+
+  private readonly auth: StaffAuth;
+  private readonly reader: RangeReader;
+  private readonly schedule: RebuildSchedule;
+  private readonly pageSize: number | undefined;
+  private stopUser: (() => void) | undefined;
+  private stopStaffEntry: (() => void) | undefined;
+  /** Sign-out was asked for here, so the end of the session needs no explaining. */
+  private signingOut = false;
+
+  constructor(deps: StaffPageDeps) {
+    this.auth = deps.auth;
+    this.reader = deps.reader;
+    this.schedule = new RebuildSchedule(deps.requestFrame);
+    this.pageSize = deps.pageSize;
+    this.seen = new SeenTracker(deps.timers, () => this.setState(() => {}));
+  }
+
+  /** Starts following the session; runs once. */
+  initState(): void {
+    if (this.stopUser) return;
+    this.stopUser = this.auth.onUserChanged(this.onUserChanged);
+  }
+
+  dispose(): void {
+    this.stopUser?.();
+    this.stopReading();
+    this.seen.dispose();
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.schedule.mark();
+  }
+
+  /** The page's renderer listens here; returns the way to stop listening. */
+  onRebuild(listener: () => void): () => void {
+    return this.schedule.listen(listener);
+  }
+
+  get showsSignInForm(): boolean {
+    return this.phase === 'starting' || this.phase === 'signed-out' || this.phase === 'signing-in';
+  }
+
+  get signedIn(): boolean {
+    return this.user !== null && !this.showsSignInForm;
+  }
+
+  readonly setEmail = (text: string): void => {
+    this.setState(() => {
+      this.email = text;
+    });
+  };
+
+  readonly setPassword = (text: string): void => {
+    this.setState(() => {
+      this.password = text;
+    });
+  };
+
+  /** The form's "Sign in" (its button or Enter). */
+  readonly submit = async (): Promise<void> => {
+    if (this.phase !== 'starting' && this.phase !== 'signed-out') return;
+    const email = this.email.trim();
+    const missing = !email ? 'missing-email' : !this.password ? 'missing-password' : undefined;
+    if (missing) {
+      this.setState(() => {
+        this.message = SIGN_IN_MESSAGES[missing];
+      });
+      return;
+    }
+    const password = this.password;
+    this.setState(() => {
+      this.listTakesFocus = true;
+      this.phase = 'signing-in';
+      this.message = undefined;
+    });
+    try {
+      await this.auth.signIn(email, password);
+      // The session reports the account by itself (usually before this), which moves on.
+      this.setState(() => {
+        this.password = '';
+      });
+    } catch (error) {
+      const failure = error instanceof SignInError ? error.failure : 'other';
+      this.setState(() => {
+        if (this.phase === 'signing-in') this.phase = 'signed-out';
+        // Typed again after every failure: a wrong password never stays in the page.
+        this.password = '';
+        this.message = SIGN_IN_MESSAGES[failure];
+      });
+    }
+  };
+
+  readonly signOut = async (): Promise<void> => {
+    this.signingOut = true;
+    this.setState(() => {
+      this.stopReading();
+      this.user = null;
+      this.phase = 'signed-out';
+      this.message = undefined;
+    });
+    try {
+      await this.auth.signOut();
+    } finally {
+      this.signingOut = false;
+    }
+  };
+
+  /** The list has come near its end on screen: read the next older page. */
+  readonly loadOlder = (): void => {
+    this.feed?.loadOlder();
+  };
+
+  /** The page came back to the foreground, or went away from it. */
+  readonly pageVisible = (visible: boolean): void => {
+    this.seen.setPageVisible(visible);
+    // Back in view: bookings may have changed where no page is watched.
+    if (visible) void this.feed?.refreshCount(COUNT_REFRESH_MS);
+  };
+
+  private readonly onUserChanged = (user: StaffUser | null): void => {
+    if (user?.uid === this.user?.uid && this.phase !== 'starting') return;
+    this.setState(() => {
+      const endedByServer = this.user !== null && user === null && !this.signingOut;
+      this.stopReading();
+      this.user = user;
+      if (user) {
+        this.checkStaffList(user);
+        return;
+      }
+      // A sign-in under way answers for itself.
+      if (this.phase === 'signing-in') return;
+      this.phase = 'signed-out';
+      this.message = endedByServer ? SIGNED_OUT_BY_SERVER : this.message;
+    });
+  };
+
+  /** Reads the account's own staff entry, live: taken off the list, the page stops at once. */
+  private checkStaffList(user: StaffUser): void {
+    this.phase = 'checking';
+    this.message = undefined;
+    const entry = refs.child(refs.child(refs.root(), 'staff'), user.uid);
+    this.stopStaffEntry = this.reader.watchValue(
+      entry,
+      (value) =>
+        this.setState(() => {
+          if (value === true) this.showBookings();
+          else this.stopFeed('not-staff');
+        }),
+      () => this.setState(() => this.stopFeed('refused')),
+    );
+  }
+
+  private showBookings(): void {
+    this.phase = 'staff';
+    if (this.feed) return;
+    const items = refs.child(refs.root(), 'items');
+    this.feed = new BookingFeed(
+      this.feedSource(items),
+      {
+        changed: (arrived) =>
+          this.setState(() => {
+            for (const key of arrived) this.seen.arrived(key);
+          }),
+        refused: () => this.setState(() => this.stopFeed('refused')),
+      },
+      this.pageSize,
+    );
+    this.feed.start();
+  }
+
+  private feedSource(items: StoreRef): FeedSource {
+    return {
+      watchRange: (range, onChildren, refused) =>
+        this.reader.watchRange(items, range, onChildren, refused),
+      childKeys: async () => this.reader.childKeys(items, await this.auth.idToken()),
+    };
+  }
+
+  private stopFeed(phase: StaffPhase): void {
+    this.feed?.stop();
+    this.feed = undefined;
+    this.seen.clear();
+    this.phase = phase;
+  }
+
+  private stopReading(): void {
+    this.stopStaffEntry?.();
+    this.stopStaffEntry = undefined;
+    this.feed?.stop();
+    this.feed = undefined;
+    this.seen.clear();
+  }
+}
