@@ -19,4 +19,8 @@ test('what a build is made from changes with a VITE_ setting and with the mode, 
   process.env[NAME] = 'second@example.com';
   expect(await inputsHash()).not.toBe(first);
   expect(await inputsHash('development')).not.toBe(await inputsHash());
+  // A build made with NODE_ENV=test (as inside a test runner) is not a production build.
+  expect(await inputsHash('production', 'test')).not.toBe(
+    await inputsHash('production', 'production'),
+  );
 });

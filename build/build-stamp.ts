@@ -60,7 +60,8 @@ export async function buildAppIfStale(
   log: (line: string) => void = console.log,
 ): Promise<boolean> {
   const stamp = await readBuildStamp(outDir);
-  const inputs = await inputsHash();
+  // The build below always runs as production; a folder built otherwise is stale.
+  const inputs = await inputsHash(MODE, 'production');
   const pages = await Promise.all(PAGES.map((page) => pageHash(outDir, page)));
   const current =
     stamp?.inputs === inputs &&
@@ -72,12 +73,20 @@ export async function buildAppIfStale(
       : 'Building the app…',
   );
   const { build } = await import('vite');
-  await build({
-    root: PROJECT_ROOT,
-    logLevel: 'warn',
-    mode: MODE,
-    build: { outDir, emptyOutDir: true },
-  });
+  // Test runners set NODE_ENV=test, which would ship the libraries' development code.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      logLevel: 'warn',
+      mode: MODE,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }
 
@@ -161,8 +170,14 @@ function chunksOf(bundle: OutputBundle, root: string): Record<string, BuiltChunk
   return chunks;
 }
 
-/** Hash of every input file and of the settings a build reads from the environment. */
-export async function inputsHash(mode = MODE): Promise<string> {
+/**
+ * Hash of every input file and of the settings a build reads from the environment, NODE_ENV
+ * among them (by default the one this process builds with).
+ */
+export async function inputsHash(
+  mode = MODE,
+  nodeEnv = process.env.NODE_ENV || 'production',
+): Promise<string> {
   const { loadEnv } = await import('vite');
   const files = (await Promise.all(INPUTS.map((input) => filesUnder(join(PROJECT_ROOT, input)))))
     .flat()
@@ -173,7 +188,7 @@ export async function inputsHash(mode = MODE): Promise<string> {
   }
   const env = loadEnv(mode, PROJECT_ROOT, 'VITE_');
   for (const name of Object.keys(env).sort()) parts.push(name, env[name] ?? '');
-  return hash('sha256', JSON.stringify([mode, parts]), 'hex');
+  return hash('sha256', JSON.stringify([mode, nodeEnv, parts]), 'hex');
 }
 
 async function filesUnder(path: string): Promise<string[]> {
