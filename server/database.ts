@@ -183,9 +183,6 @@ export class Database {
       const isPriority = path[path.length - 1] === '.priority';
       const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
       if (isPriority) checkPriority(canonical, path);
-      if (options.ifHash !== undefined && hashNode(nodeAt(this.root, path)) !== options.ifHash) {
-        throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
-      }
       const now = this.clock();
       const target = isPriority ? path.slice(0, -1) : path;
       // Server values are resolved first: the rules see the value that will be stored.
@@ -195,7 +192,12 @@ export class Database {
             priority: resolvePriority(canonical, nodeAt(this.root, target), now),
           }
         : { path, node: resolveValue(canonical, nodeAt(this.root, path), now) };
+      // The rules come before a transaction's hash: a client whose listen was refused never
+      // sees the current value, so `datastale` would only make it try again until it gives up.
       this.checkWrites([write], options.auth, now);
+      if (options.ifHash !== undefined && hashNode(nodeAt(this.root, path)) !== options.ifHash) {
+        throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
+      }
       const change = new Change(this.root);
       this.root =
         'node' in write
