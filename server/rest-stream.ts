@@ -190,14 +190,14 @@ export function streamLocation(
     const clock = options.clock ?? Date.now;
     const tellExpired = () =>
       finish('auth_revoked', '"The credential has expired."', 'its credential expired');
+    // Timers take at most about 24 days; a later expiry is waited for in steps.
+    const longest = 2 ** 31 - 1;
     const wait = () => {
       const left = expiresAt - clock();
-      if (left <= 0) {
-        tellExpired();
-        return;
-      }
-      expiry = setTimeout(wait, Math.min(left, 2 ** 31 - 1));
-      expiry.unref();
+      if (left <= 0) tellExpired();
+      else if (left <= longest) expiry = setTimeout(tellExpired, left);
+      else expiry = setTimeout(wait, longest);
+      expiry?.unref();
     };
     wait();
   }
