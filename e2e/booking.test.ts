@@ -193,7 +193,7 @@ describe('booking as a customer does it', () => {
 });
 
 describe('under the shipped rules', () => {
-  test("the phone books and never receives another customer's booking; the refused list costs one info line", async () => {
+  test("the phone books and never receives another customer's booking; the refused list shows and logs nothing", async () => {
     const other = {
       title: 'Zed Other',
       email: 'zed@example.com',
@@ -233,12 +233,13 @@ describe('under the shipped rules', () => {
         ),
       )
       .toContain('Hal');
-    await expect.poll(() => logged.filter((line) => line.includes('not mirrored'))).toHaveLength(1);
+    await expect
+      .poll(() => received.some((frame) => frame.includes('"s":"permission_denied"')))
+      .toBe(true);
     // The one bar is the confirmation: the refusal of the list shows nothing.
     expect(await page.getByRole('status').count()).toBe(1);
     expect(received.some((frame) => frame.includes('Zed Other'))).toBe(false);
-    expect(received.some((frame) => frame.includes('"s":"permission_denied"'))).toBe(true);
-    expect(logged.filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(logged.filter((line) => /^(error|warning)/.test(line))).toEqual([]);
     await phone.close();
   });
 });

@@ -17,7 +17,6 @@ interface Connected {
 export class FirebaseStore implements BookingStore {
   private startConnecting!: () => void;
   private readonly connected: Promise<Connected>;
-  private toldRefused = false;
 
   constructor(loadConfig: () => Promise<FirebaseOptions>, appName?: string) {
     const started = new Promise<void>((resolve) => {
@@ -62,25 +61,9 @@ export class FirebaseStore implements BookingStore {
   ): void {
     const safeHandler = guarded((snapshot: SnapshotLike) => handler(snapshot));
     void this.connected.then(({ sdk, database }) => {
-      pick(sdk)(toSdkRef(sdk, database, ref), safeHandler, this.onCancel);
+      pick(sdk)(toSdkRef(sdk, database, ref), safeHandler, quietRefusal);
     });
   }
-
-  /**
-   * A listen the database ended. Rules that keep bookings from customers refuse the mirror's
-   * listen: the app works on without it, and says so once. Anything else is a fault to report.
-   */
-  private readonly onCancel = (error: Error) => {
-    if ((error as { code?: unknown }).code !== 'PERMISSION_DENIED') {
-      reportUncaughtError(error);
-      return;
-    }
-    if (this.toldRefused) return;
-    this.toldRefused = true;
-    console.info(
-      'Bookings are not mirrored here: the database does not let this client read them.',
-    );
-  };
 }
 
 async function openDatabase(
@@ -107,6 +90,15 @@ async function openDatabase(
   }
   await nextTask();
   return { sdk, database };
+}
+
+/**
+ * A listen the database ended. Rules that keep bookings from customers refuse the mirror's
+ * listen (the client logs nothing of it): the app works on without the list. Anything else is
+ * a fault to report.
+ */
+function quietRefusal(error: Error & { code?: string }): void {
+  if (error.code !== 'PERMISSION_DENIED') reportUncaughtError(error);
 }
 
 function nextTask(): Promise<void> {

@@ -23,6 +23,7 @@ let namespaceCount = 0;
 let logged: unknown[] = [];
 let restoreLogger: ReturnType<typeof setErrorLogger>;
 let apps = 0;
+const shippedLog: string[] = [];
 const NAMESPACES = Array.from({ length: 8 }, (_, i) => `live-${i + 1}`);
 
 beforeAll(async () => {
@@ -34,7 +35,11 @@ beforeAll(async () => {
     rules: OPEN_RULES,
     namespaces: NAMESPACES,
   });
-  shipped = await startServer({ ...base, dataDir: join(dataDir, 'shipped') });
+  shipped = await startServer({
+    ...base,
+    dataDir: join(dataDir, 'shipped'),
+    log: (line) => shippedLog.push(line),
+  });
   restoreLogger = setErrorLogger((_message, error) => logged.push(error));
 });
 
@@ -227,9 +232,14 @@ describe('handleSubmit on the real client', () => {
 });
 
 describe('under the shipped rules', () => {
-  test('the refused mirror is taken quietly: one line of its own, and bookings still go', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  test('the refused mirror is taken quietly, and bookings still go', async () => {
     const error = vi.spyOn(console, 'error');
+    const consoleLines = [
+      vi.spyOn(console, 'info'),
+      vi.spyOn(console, 'log'),
+      vi.spyOn(console, 'warn'),
+      error,
+    ];
     try {
       // Someone else's booking, stored before: this phone must never receive it.
       await fetch(`${shipped.url}/items/-K0.json?ns=${shipped.namespace}`, {
@@ -245,18 +255,18 @@ describe('under the shipped rules', () => {
           booking('Ann', { email: 'a@b' }),
         ),
       );
-      await vi.waitFor(() => expect(info).toHaveBeenCalledTimes(1));
-      // Both of the mirror's registrations are cancelled; the second says nothing more.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(info).toHaveBeenCalledTimes(1);
-      expect(String(info.mock.calls[0]?.[0])).toMatch(/not mirrored/);
+      await vi.waitFor(() =>
+        expect(shippedLog.join('\n')).toMatch(/refused q \/items: permission_denied/),
+      );
       // At most its own booking, shown as it was sent.
       expect(state.entries.map((entry) => entry.title)).not.toContain('Zed');
       expect(logged).toEqual([]);
-      expect(error).not.toHaveBeenCalled();
+      // Nothing of the refusal reaches the console (the client's own notes may, in this process).
+      const printed = consoleLines.flatMap((line) => line.mock.calls.map(String));
+      expect(printed.filter((text) => /permission|denied|items/i.test(text))).toEqual([]);
+      expect(error.mock.calls).toEqual([]);
     } finally {
-      info.mockRestore();
-      error.mockRestore();
+      for (const line of consoleLines) line.mockRestore();
     }
   });
 });
