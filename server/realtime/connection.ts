@@ -214,6 +214,7 @@ export class RealtimeConnection {
         return;
       case 'auth':
       case 'gauth': {
+        const before = this.credential;
         // A refused credential leaves the connection with none, not with the one before.
         this.setCredential(null);
         try {
@@ -224,15 +225,17 @@ export class RealtimeConnection {
           this.setCredential(credential);
           this.replyInOrder(r, 'ok', credential.reply);
         } finally {
-          this.recheckListens();
+          if (before !== null || this.credential !== null) this.recheckListens();
         }
         return;
       }
-      case 'unauth':
+      case 'unauth': {
+        const before = this.credential;
         this.setCredential(null);
         this.replyInOrder(r, 'ok', '');
-        this.recheckListens();
+        if (before !== null) this.recheckListens();
         return;
+      }
       case 'q':
         this.listen(r, b);
         return;
