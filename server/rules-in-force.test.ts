@@ -12,6 +12,7 @@ import { openEventStream } from './test-support/event-stream.ts';
 import { CHEAP_HASHING, type StaffClient, serverTokens, staffClient } from './testing/auth.ts';
 import { BOOKING } from './testing/rule-requests.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from './testing/sdk.ts';
+import { WireClient } from './testing/wire-client.ts';
 
 const NS = 'test';
 const PASSWORD = 'correct horse battery';
@@ -146,6 +147,29 @@ describe('a changed rules file', () => {
     );
     const read = await fetch(`${server.server.url}/items.json?ns=${NS}`);
     expect(read.status).toBe(200);
+  });
+});
+
+describe('onDisconnect writes', () => {
+  test('each is checked again when it runs: one the rules now refuse is dropped, the others go', async () => {
+    const { client } = await WireClient.open(server.server.port, `v=5&ns=${NS}`);
+    for (const key of ['-Dkept', '-Ddropped'])
+      expect(
+        (await client.reply(client.request('o', { p: `/items/${key}`, d: BOOKING }))).status,
+      ).toBe('ok');
+    const rules = JSON.parse(shipped) as { rules: { items: { $itemId: Record<string, unknown> } } };
+    const item = rules.rules.items.$itemId;
+    item['.write'] = `$itemId !== '-Ddropped' && (${item['.write']})`;
+    await writeFile(rulesFile, JSON.stringify(rules));
+    await server.server.reloadRules();
+    client.close();
+    const stored = async (key: string) =>
+      (await fetch(`${server.server.url}/items/${key}.json?ns=${NS}&auth=${TEST_SECRET}`)).json();
+    await expect.poll(() => stored('-Dkept')).toEqual(BOOKING);
+    expect(await stored('-Ddropped')).toBeNull();
+    expect(server.log.join('\n')).toMatch(
+      /refused onDisconnect write at \/items\/-Ddropped: permission_denied/,
+    );
   });
 });
 

@@ -72,8 +72,7 @@ async function signedIn(staff: boolean | 'false'): Promise<StaffClient & { uid: 
   accounts += 1;
   const email = `person${accounts}@salon.test`;
   const { uid } = await server.server.auth.addAccount(email, PASSWORD);
-  if (staff !== false)
-    await rest('PUT', `staff/${uid}`, staff === 'false' ? false : true, TEST_SECRET);
+  if (staff !== false) await rest('PUT', `staff/${uid}`, staff !== 'false', TEST_SECRET);
   const client = staffClient(server.server, NS);
   staffClients.push(client);
   await signInWithEmailAndPassword(client.auth, email, PASSWORD);

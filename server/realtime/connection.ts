@@ -504,7 +504,13 @@ export class RealtimeConnection {
       return;
     }
     if (refusal(() => database.checkQueuedWrites(allowed, auth))) {
-      for (const [path, value] of allowed) database.submitPut(path, value, { auth }, report);
+      // Priorities last, so that each lands on the node the other writes leave there.
+      const isPriority = ([path]: [Path, Json]) => path[path.length - 1] === '.priority';
+      for (const [path, value] of [
+        ...allowed.filter((entry) => !isPriority(entry)),
+        ...allowed.filter(isPriority),
+      ])
+        database.submitPut(path, value, { auth }, report);
       return;
     }
     const changes: Record<string, unknown> = {};
