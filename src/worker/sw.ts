@@ -52,7 +52,9 @@ registerRoute(
 );
 
 // The first start was not yet served by this worker: keep the web config it will need offline.
+// A build with its own config never asks the host for one.
 self.addEventListener('install', (event) => {
+  if (import.meta.env.VITE_FIREBASE_CONFIG) return;
   event.waitUntil(
     caches
       .open(WEB_CONFIG_CACHE)
