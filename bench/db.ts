@@ -1,8 +1,9 @@
 // Prints how the database server performs next to a bare `ws` echo server, in one run:
 // acknowledged writes per second, fan-out latency to 100 listeners, start-up with 100,000
 // bookings, peak memory, and write latency on those bookings under limited query listens.
-// Loopback only; every loop is bounded; nothing is asserted.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The writes are new bookings under `items`, as customers send them, checked by the shipped
+// rules (see benchRules). Loopback only; every loop is bounded; nothing is asserted.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +13,7 @@ import {
   limitToLast,
   onValue,
   orderByChild,
+  push,
   query,
   ref,
   set,
@@ -21,6 +23,8 @@ import { startServerProcess } from '../server/test-support/server-process.ts';
 
 const NS = 'bench';
 const BIG_NS = 'bench-big';
+const SECRET = 'bench-database-secret-not-for-use';
+const SHIPPED_RULES = new URL('../database.rules.json', import.meta.url);
 const CLIENT_COUNTS = [1, 10, 100];
 const WRITES_PER_RUN = 4_000;
 const WINDOW = 8;
@@ -54,11 +58,14 @@ interface Target {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-'));
+  const rulesFile = join(dataDir, 'bench.rules.json');
+  await writeFile(rulesFile, JSON.stringify(await benchRules()));
+  const env = { RULES: rulesFile, NAMESPACES: `${NS},${BIG_NS}`, DATABASE_SECRET: SECRET };
   const ours: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
   const echo: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
   try {
     let started = performance.now();
-    const database = await startServerProcess({ dataDir, namespace: NS });
+    const database = await startServerProcess({ dataDir, namespace: NS, env });
     ours.startEmptyMs = performance.now() - started;
     started = performance.now();
     const echoServer = await startServerProcess({ dataDir, script: 'bench/ws-echo-server.ts' });
@@ -74,7 +81,12 @@ async function main(): Promise<void> {
     await seed(database.url);
     await database.stop();
     started = performance.now();
-    const reloaded = await startServerProcess({ dataDir, namespace: BIG_NS, timeoutMs: 120_000 });
+    const reloaded = await startServerProcess({
+      dataDir,
+      namespace: BIG_NS,
+      timeoutMs: 120_000,
+      env,
+    });
     ours.startBigMs = performance.now() - started;
     ours.peakBigKb = reloaded.peakRssKb();
     for (const listens of QUERY_LISTENS) {
@@ -86,6 +98,25 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
   print(ours, echo);
+}
+
+/**
+ * The shipped rules, with what the benchmark's readers need besides: `items` readable without
+ * signing in, an index on `time` for its query listens, and an open `bench/tick` for the
+ * fan-out. Every write to `items` meets the shipped `.write` and `.validate` rules unchanged.
+ */
+async function benchRules(): Promise<unknown> {
+  const shipped = JSON.parse(await readFile(SHIPPED_RULES, 'utf8')) as {
+    rules: { items: Record<string, unknown> } & Record<string, unknown>;
+  };
+  const { items } = shipped.rules;
+  return {
+    rules: {
+      ...shipped.rules,
+      items: { ...items, '.read': true, '.indexOn': ['date', 'time'] },
+      bench: { tick: { '.read': true, '.write': true } },
+    },
+  };
 }
 
 async function measure(name: string, target: Target, figures: Figures): Promise<void> {
@@ -148,18 +179,13 @@ function sdkTarget(url: string): Target {
   const app = (): FirebaseApp =>
     initializeApp({ databaseURL: `${url}?ns=${NS}`, projectId: 'demo-bench' }, `bench-${count++}`);
   let ticker: FirebaseApp | undefined;
-  const payload = {
-    title: 'Bench',
-    email: 'bench@example.com',
-    time: '10:00',
-    service: 'Manicure',
-  };
   return {
     async writer(index) {
       const client = app();
-      const location = ref(getDatabase(client), `bench/writers/c${index}`);
+      const items = ref(getDatabase(client), 'items');
       return {
-        write: (n) => set(location, { ...payload, n }),
+        // A new booking each time, as each customer's phone sends one.
+        write: (n) => set(push(items), booking(`Customer ${index}-${n}`, n)),
         close: () => deleteApp(client),
       };
     },
@@ -253,7 +279,7 @@ async function queryWriteLatency(
       (client, i) =>
         new Promise<void>((ready) => {
           const latest = query(
-            ref(getDatabase(client), 'bookings'),
+            ref(getDatabase(client), 'items'),
             orderByChild('time'),
             limitToLast(10 + i),
           );
@@ -263,18 +289,14 @@ async function queryWriteLatency(
   );
   const writer = app();
   const db = getDatabase(writer);
-  await set(ref(db, `bookings/warm-up-${listens}`), null);
+  await set(push(ref(db, 'items')), booking(`Warm-up ${listens}`, 0));
   const latencies: number[] = [];
   const deadline = performance.now() + QUERY_BUDGET_MS;
   for (let n = 0; n < QUERY_WRITES && performance.now() < deadline; n++) {
     const started = performance.now();
-    await set(ref(db, `bookings/bench-${listens}-${String(n).padStart(4, '0')}`), {
-      title: `Walk-in ${n}`,
-      email: 'walk-in@example.com',
-      phone: '444-567-1234',
+    await set(ref(db, `items/bench-${listens}-${String(n).padStart(4, '0')}`), {
+      ...booking(`Walk-in ${n}`, n),
       date: '2025-03-15',
-      time: `${9 + (n % 9)}:00`,
-      service: 'Manicure',
     });
     latencies.push(performance.now() - started);
   }
@@ -293,21 +315,31 @@ async function seed(url: string): Promise<void> {
     const chunk: Record<string, unknown> = {};
     for (let i = start; i < Math.min(BOOKINGS, start + batch); i++) {
       chunk[`b${String(i).padStart(6, '0')}`] = {
-        title: `Customer ${i}`,
+        ...booking(`Customer ${i}`, i),
         email: `customer${i}@example.com`,
-        phone: '444-567-1234',
-        date: '2025-03-14',
-        time: `${9 + (i % 9)}:00`,
         service: 'Blow Dry',
       };
     }
-    const response = await fetch(`${url}/bookings.json?ns=${BIG_NS}&print=silent`, {
+    // The secret is admin: one request seeds 10,000 bookings, which no customer may do.
+    const response = await fetch(`${url}/items.json?ns=${BIG_NS}&print=silent&auth=${SECRET}`, {
       method: 'PATCH',
       body: JSON.stringify(chunk),
     });
     if (!response.ok)
       throw new Error(`Seeding failed: ${response.status} ${await response.text()}`);
   }
+}
+
+/** Six texts, as the booking form sends them. */
+function booking(title: string, n: number): Record<string, string> {
+  return {
+    title,
+    email: 'walk-in@example.com',
+    phone: '444-567-1234',
+    date: '2025-03-14',
+    time: `${9 + (n % 9)}:00`,
+    service: 'Manicure',
+  };
 }
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<void> {

@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
+import { OPEN_RULES } from '../server/testing/rules.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const BENCH_DIR = resolve('dist-bench');
@@ -74,6 +75,8 @@ async function main() {
       dataDir,
       appDir: BENCH_DIR,
       namespace,
+      // The list is what is measured: rules that let the app read `items`, as a salon may deploy.
+      rules: OPEN_RULES,
       log: () => {},
     });
     await seed(server.url, namespace, size);

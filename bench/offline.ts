@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 
 const RUNS = 5;
 // Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
@@ -23,13 +24,21 @@ const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 const appDir = resolve('dist');
 const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-offline-bench-'));
 let server: RunningServer;
+// The shipped rules; the benchmark reads the bookings back with the secret.
+const serverOptions = {
+  host: '127.0.0.1',
+  dataDir,
+  appDir,
+  log: () => {},
+  databaseSecret: TEST_SECRET,
+};
 
 async function main() {
   await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
   const browser = await chromium.launch({ executablePath });
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
+  server = await startServer({ ...serverOptions, port: 0 });
   try {
     const cold: number[] = [];
     const warm: number[] = [];
@@ -101,7 +110,7 @@ async function arrivalAfterReconnect(
   await send(page, marker);
   await waitFor(() => page.evaluate(outboxSize).then((size) => size > 0));
   if (closePage) await page.close();
-  server = await startServer({ port, host: '127.0.0.1', dataDir, appDir, log: () => {} });
+  server = await startServer({ ...serverOptions, port });
   const back = performance.now();
   await context.setOffline(false);
   await waitFor(async () => JSON.stringify(await items()).includes(marker), 5);
@@ -131,7 +140,9 @@ function outboxSize(): Promise<number> {
 }
 
 async function items(): Promise<unknown> {
-  const response = await fetch(`${server.url}/items.json?ns=${server.namespace}`);
+  const response = await fetch(
+    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
+  );
   return response.json();
 }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { startServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
-import { readItems } from './db-client.ts';
+import { deleteItems, readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 
 let app: AppServer;
@@ -11,7 +12,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await fetch(`${app.server.url}/items.json?ns=${app.server.namespace}`, { method: 'DELETE' });
+  await deleteItems(app.server.url, app.server.namespace);
 });
 
 afterAll(async () => {
@@ -87,6 +88,7 @@ test.each(Object.entries(NO_STORAGE))(
       dataDir: app.dataDir,
       appDir: inject('appDir'),
       log: () => {},
+      databaseSecret: TEST_SECRET,
     });
     app.server = restarted;
     await expect

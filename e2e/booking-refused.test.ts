@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { CLOSED_RULES } from '../server/testing/rules.ts';
 import { barsTitled, fieldTexts, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
@@ -10,9 +11,7 @@ let app: AppServer;
 
 beforeAll(async () => {
   // A database whose rules refuse new bookings.
-  app = await startAppServer({
-    access: ({ operation, path }) => !(operation === 'write' && path[0] === 'items'),
-  });
+  app = await startAppServer({ rules: CLOSED_RULES });
 });
 
 afterAll(async () => {

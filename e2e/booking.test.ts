@@ -1,5 +1,9 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { barsTitled, fieldTexts, sendBooking, typeBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
@@ -13,10 +17,12 @@ const BOOKING = [
   '  Blow Dry  ',
 ];
 
+const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
 let app: AppServer;
 
 beforeAll(async () => {
   app = await startAppServer();
+  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -182,6 +188,58 @@ describe('booking as a customer does it', () => {
       ['Time', 'text', 'text', '4:00 PM', 'off', 'sentences'],
       ['Select a service', 'text', 'text', 'Blow Dry, Rebonding, etc.', 'off', 'sentences'],
     ]);
+    await phone.close();
+  });
+});
+
+describe('under the shipped rules', () => {
+  test("the phone books and never receives another customer's booking; the refused list shows and logs nothing", async () => {
+    const other = {
+      title: 'Zed Other',
+      email: 'zed@example.com',
+      phone: '9',
+      date: 'd',
+      time: 't',
+      service: 's',
+    };
+    const stored = await fetch(
+      `${app.server.url}/items/-K0other.json?ns=${app.server.namespace}&auth=${TEST_SECRET}`,
+      { method: 'PUT', body: JSON.stringify(other) },
+    );
+    expect(stored.status).toBe(200);
+    const received: string[] = [];
+    const logged: string[] = [];
+    const phone = await openPhone(app.server.url, undefined, {
+      prepare: async (context) => {
+        context.on('page', (page) => {
+          page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
+          page.on('websocket', (socket) =>
+            socket.on('framereceived', (frame) => received.push(String(frame.payload))),
+          );
+        });
+      },
+    });
+    const { page } = phone;
+    await typeBooking(page, ['Hal', 'h@i.j', '3', '4', '5', 'Nail']);
+    await sendBooking(page);
+    const bar = barsTitled(page, 'Thank you for submitting');
+    await expect.poll(() => bar.count()).toBe(1);
+    await expect.poll(async () => (await bar.boundingBox())?.y, { timeout: 3_000 }).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'booked-under-shipped-rules.png') });
+    await expect
+      .poll(async () =>
+        Object.values(await readItems(app.server.url, app.server.namespace)).map(
+          (booking) => (booking as { title: string }).title,
+        ),
+      )
+      .toContain('Hal');
+    await expect
+      .poll(() => received.some((frame) => frame.includes('"s":"permission_denied"')))
+      .toBe(true);
+    // The one bar is the confirmation: the refusal of the list shows nothing.
+    expect(await page.getByRole('status').count()).toBe(1);
+    expect(received.some((frame) => frame.includes('Zed Other'))).toBe(false);
+    expect(logged.filter((line) => /^(error|warning)/.test(line))).toEqual([]);
     await phone.close();
   });
 });

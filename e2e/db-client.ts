@@ -1,29 +1,19 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import { type Database, get, getDatabase, ref } from 'firebase/database';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 
-let apps = 0;
-
-/** An independent client of the app's database, as a tool of the salon would be. */
-export async function withDatabase<T>(
-  url: string,
-  namespace: string,
-  use: (database: Database) => Promise<T>,
-): Promise<T> {
-  const app = initializeApp(
-    { databaseURL: `${url}?ns=${namespace}`, projectId: namespace },
-    `reader-${++apps}`,
-  );
-  try {
-    return await use(getDatabase(app));
-  } finally {
-    await deleteApp(app);
-  }
+/** A REST address of the app's database that reads and writes as admin, as a salon tool would. */
+function adminUrl(url: string, namespace: string, path: string): string {
+  return `${url}/${path}.json?ns=${namespace}&auth=${encodeURIComponent(TEST_SECRET)}`;
 }
 
 /** The stored bookings under items, by key. */
-export function readItems(url: string, namespace: string): Promise<Record<string, unknown>> {
-  return withDatabase(url, namespace, async (database) => {
-    const snapshot = await get(ref(database, 'items'));
-    return (snapshot.val() as Record<string, unknown> | null) ?? {};
-  });
+export async function readItems(url: string, namespace: string): Promise<Record<string, unknown>> {
+  const response = await fetch(adminUrl(url, namespace, 'items'));
+  if (!response.ok) throw new Error(`Reading items: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as Record<string, unknown> | null) ?? {};
+}
+
+/** Removes every booking. */
+export async function deleteItems(url: string, namespace: string): Promise<void> {
+  const response = await fetch(adminUrl(url, namespace, 'items'), { method: 'DELETE' });
+  if (!response.ok) throw new Error(`Deleting items: ${response.status} ${await response.text()}`);
 }

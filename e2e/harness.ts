@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { AccessPolicy } from '../server/access.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 640 };
@@ -24,11 +24,14 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Our server on a free port with a fresh data folder, serving the built app. */
+/**
+ * Our server on a free port with a fresh data folder, serving the built app under the shipped
+ * rules (or the rules file given); the test secret is its admin credential.
+ */
 export async function startAppServer(
-  options: { dataDir?: string; access?: AccessPolicy; signIn?: ServerOptions['signIn'] } = {},
+  options: { dataDir?: string; rules?: string; signIn?: ServerOptions['signIn'] } = {},
 ): Promise<AppServer> {
-  const { dataDir, access, signIn } = options;
+  const { dataDir, rules, signIn } = options;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   const server = await startServer({
     port: 0,
@@ -36,8 +39,9 @@ export async function startAppServer(
     dataDir: dir,
     appDir: inject('appDir'),
     log: () => {},
-    access,
+    databaseSecret: TEST_SECRET,
     signIn,
+    ...(rules === undefined ? {} : { rules }),
   });
   const app: AppServer = {
     server,

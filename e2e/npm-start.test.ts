@@ -9,7 +9,7 @@ import { openPhone } from './harness.ts';
 
 // What `npm start` builds from and runs, copied so that its dist/ is its own.
 const PROJECT = resolve(import.meta.dirname, '..');
-const COPIED = [...INPUTS, 'server'];
+const COPIED = [...INPUTS, 'server', 'database.rules.json'];
 
 let root: string;
 

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 import { stopServer, workerReady } from './outbox-support.ts';
 
@@ -107,6 +108,7 @@ test('a new build takes over at the next start, never mixed into a page of the o
     dataDir: app.dataDir,
     appDir: newBuild,
     log: () => {},
+    databaseSecret: TEST_SECRET,
   });
 
   const errors: string[] = [];

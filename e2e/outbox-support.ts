@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { startServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import type { AppServer } from './harness.ts';
@@ -49,6 +50,7 @@ export async function stopServer(app: AppServer): Promise<{ restart(): Promise<v
         dataDir: app.dataDir,
         appDir: inject('appDir'),
         log: () => {},
+        databaseSecret: TEST_SECRET,
       });
     },
   };

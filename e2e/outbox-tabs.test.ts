@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { barsTitled } from './booking-form.ts';
+import { deleteItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 import {
   connecting,
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await fetch(`${app.server.url}/items.json?ns=${app.server.namespace}`, { method: 'DELETE' });
+  await deleteItems(app.server.url, app.server.namespace);
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app-server.ts';
+import { TEST_SECRET } from '../server/testing/sdk.ts';
 
 /** Cheap hashing and quick refusals: a few wrong passwords for one e-mail are enough. */
 export const STAFF_SIGN_IN = {
@@ -29,9 +30,9 @@ export async function addAccount(
   return uid;
 }
 
-/** A write as the salon's admin tools make it, with the database secret. */
+/** A write as the salon's admin tools make it, with the database secret (the harness's). */
 export async function adminWrite(server: RunningServer, path: string, value: unknown) {
-  const secret = (await readFile(server.auth.secretFile ?? '', 'utf8')).trim();
+  const secret = TEST_SECRET;
   const response = await fetch(
     `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(secret)}`,
     { method: 'PUT', body: JSON.stringify(value) },

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app-server.ts';
+import { TEST_SECRET } from './testing/sdk.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -22,6 +23,7 @@ beforeAll(async () => {
     appDir,
     log: () => {},
     allowedHosts: ['salon.local'],
+    databaseSecret: TEST_SECRET,
   });
 });
 
@@ -82,10 +84,21 @@ describe('the app server', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  test('REST and the app share the port', async () => {
-    const put = await fetch(`${server.url}/shared.json`, { method: 'PUT', body: '{"a":1}' });
-    expect(put.status).toBe(200);
-    expect(await (await fetch(`${server.url}/shared/a.json`)).json()).toBe(1);
+  test('REST and the app share the port, under the shipped rules', async () => {
+    const booking = { title: 'Ann', email: 'a@b', phone: '1', date: 'd', time: 't', service: 's' };
+    const post = await fetch(`${server.url}/items.json`, {
+      method: 'POST',
+      body: JSON.stringify(booking),
+    });
+    expect(post.status).toBe(200);
+    const { name } = (await post.json()) as { name: string };
+    const stranger = await fetch(`${server.url}/items/${name}/title.json`);
+    expect([stranger.status, await stranger.text()]).toEqual([
+      401,
+      '{\n  "error" : "Permission denied"\n}\n',
+    ]);
+    const admin = await fetch(`${server.url}/items/${name}/title.json?auth=${TEST_SECRET}`);
+    expect(await admin.json()).toBe('Ann');
   });
 });
 

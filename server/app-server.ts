@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
-import type { AccessPolicy } from './access.ts';
+import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
@@ -11,13 +11,18 @@ import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
 import { inTurn } from './http-turns.ts';
 import { type TransportLimits, transportLimits } from './limits.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
+import { OpenStreams } from './open-streams.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { handleRest } from './rest.ts';
+import { RulesFile } from './rules/rules-file.ts';
 import { EVERY_ANSWER } from './security-headers.ts';
 import { serveStatic } from './static-files.ts';
 
 export { DEFAULT_NAMESPACE } from './namespaces.ts';
+
+/** The security rules the repository ships, which a server enforces unless told otherwise. */
+export const SHIPPED_RULES = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -28,13 +33,18 @@ export interface ServerOptions {
   appDir?: string;
   /** The namespace that the app's web config names, and that requests without `ns` use. */
   namespace?: string;
+  /** Namespaces served besides `namespace` (NAMESPACES); requests for any other are refused. */
+  namespaces?: readonly string[];
+  /**
+   * The security rules file (RULES); the shipped `database.rules.json` by default. It is read
+   * again whenever it changes; a change that does not load is logged and the old rules stay.
+   */
+  rules?: string;
   log?: (line: string) => void;
   /** How often idle WebSocket connections are pinged (one unanswered ping drops them). */
   heartbeatMs?: number;
   /** Size limits of the realtime protocol (the defaults follow the hosted service). */
   limits?: Partial<ConnectionLimits>;
-  /** Who may read and write what; every request is allowed by default. */
-  access?: AccessPolicy;
   /** The admin credential (DATABASE_SECRET); without it, the one kept in the data folder. */
   databaseSecret?: string | undefined;
   /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
@@ -56,8 +66,14 @@ export interface RunningServer {
   /** http://host:port */
   readonly url: string;
   readonly namespace: string;
+  /** Every namespace served, `namespace` first. */
+  readonly namespaces: readonly string[];
   /** Staff accounts, sessions and the checks of every credential. */
   readonly auth: AuthService;
+  /** The rules file in force, as an absolute path. */
+  readonly rulesFile: string;
+  /** Reads the rules file again now, without waiting for the change to be noticed. */
+  reloadRules(): Promise<void>;
   /** Stops accepting, drops connections, flushes and closes every store; safe to call twice. */
   close(): Promise<void>;
 }
@@ -72,7 +88,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
   const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
-  const lock = await lockDataFolder(options.dataDir);
+  const served = [...new Set([namespace, ...(options.namespaces ?? [])])];
+  // A rules file that does not load stops the start before the data folder is touched.
+  const rules = await RulesFile.open(options.rules ?? SHIPPED_RULES, { log });
+  let lock: Awaited<ReturnType<typeof lockDataFolder>>;
+  try {
+    lock = await lockDataFolder(options.dataDir);
+  } catch (error) {
+    rules.close();
+    throw error;
+  }
   let auth: AuthService;
   try {
     auth = await AuthService.open({
@@ -83,11 +108,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...options.signIn,
     });
   } catch (error) {
+    rules.close();
     await lock.release();
     throw error;
   }
   const credentials = (cred: unknown) => auth.checkCredential(cred);
-  const namespaces = new Namespaces(options.dataDir, log, options.access);
+  const namespaces = new Namespaces(options.dataDir, served, rules, log);
+  const streams = new OpenStreams();
   const realtime = new RealtimeServer({
     namespaces,
     defaultNamespace: namespace,
@@ -101,7 +128,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closeBytes: transport.outgoingCloseBytes,
     },
   });
-  auth.onRevoked((uid) => realtime.revokeUser(uid));
+  auth.onRevoked((uid) => {
+    realtime.revokeUser(uid);
+    streams.revokeUser(uid);
+  });
+  rules.onReload(() => {
+    realtime.recheckListens();
+    streams.recheck();
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
@@ -144,6 +178,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log,
         credentials,
         streamCloseBytes: transport.streamCloseBytes,
+        streams,
+        ...(options.clock === undefined ? {} : { clock: options.clock }),
       })
     )
       return;
@@ -184,6 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     realtime.close();
+    rules.close();
     await lock.release();
     throw error;
   }
@@ -195,10 +232,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host: options.host,
     url: `http://${urlHost(options.host)}:${port}`,
     namespace,
+    namespaces: served,
     auth,
+    rulesFile: rules.file,
+    reloadRules: () => rules.reload(),
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        rules.close();
         realtime.close();
         server.closeAllConnections();
         await stopped;

@@ -6,6 +6,7 @@ import { Database } from './database.ts';
 import { handleRest } from './rest.ts';
 import { memoryStore } from './storage/namespace-store.ts';
 import { decodeBody, rawRequest } from './test-support/raw-http.ts';
+import { openRules } from './testing/rules.ts';
 
 const bookings = Object.fromEntries(
   Array.from({ length: 500 }, (_, i) => [
@@ -18,7 +19,7 @@ let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  const database = Database.open(memoryStore());
+  const database = Database.open(memoryStore(), { rules: openRules() });
   await database.put('/items', bookings);
   await database.put('/small', 'tiny');
   server = createServer(async (req, res) => {

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { Database, DatabaseError, type Json, type WatchedWrite } from './database.ts';
 import { TestStore } from './testing/memory-store.ts';
+import { openRules } from './testing/rules.ts';
 
 function open(initial: Json = null, now = 1_000) {
   const store = new TestStore(initial);
-  const db = Database.open(store, { clock: () => now });
+  const db = Database.open(store, { clock: () => now, rules: openRules() });
   return { db, store };
 }
 

@@ -1,4 +1,4 @@
-import { type AccessPolicy, type AuthInfo, isAllowed } from './access.ts';
+import type { AuthInfo } from './access.ts';
 import {
   AppliedWriteView,
   type WatchedWrite,
@@ -6,6 +6,8 @@ import {
   watchedWrites,
 } from './applied-write.ts';
 import { DatabaseError } from './database-error.ts';
+import type { RuleWrite } from './rules/rules.ts';
+import type { RulesInForce } from './rules/rules-file.ts';
 import { setChild } from './storage/json.ts';
 import type { NamespaceStore, WriteRecord } from './storage/namespace-store.ts';
 import { canonicalValue } from './tree/canonical.ts';
@@ -82,21 +84,17 @@ export class Database {
     private readonly store: DurableStore,
     private readonly log: (line: string) => void,
     private readonly clock: () => number,
-    private readonly access: AccessPolicy,
+    private readonly rules: RulesInForce,
   ) {
     this.root = nodeFromJson(store.initial);
   }
 
+  /** A namespace's database, deciding every request by `rules` (admin credentials bypass them). */
   static open(
     store: DurableStore,
-    options: { log?: (line: string) => void; clock?: () => number; access?: AccessPolicy } = {},
+    options: { rules: RulesInForce; log?: (line: string) => void; clock?: () => number },
   ): Database {
-    return new Database(
-      store,
-      options.log ?? (() => {}),
-      options.clock ?? Date.now,
-      options.access ?? isAllowed,
-    );
+    return new Database(store, options.log ?? (() => {}), options.clock ?? Date.now, options.rules);
   }
 
   /**
@@ -185,26 +183,26 @@ export class Database {
       const isPriority = path[path.length - 1] === '.priority';
       const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
       if (isPriority) checkPriority(canonical, path);
-      this.checkAccess('write', path, options.auth);
+      const now = this.clock();
+      const target = isPriority ? path.slice(0, -1) : path;
+      // Server values are resolved first: the rules see the value that will be stored.
+      const write: RuleWrite = isPriority
+        ? {
+            path: target,
+            priority: resolvePriority(canonical, nodeAt(this.root, target), now),
+          }
+        : { path, node: resolveValue(canonical, nodeAt(this.root, path), now) };
+      // The rules come before a transaction's hash: a client whose listen was refused never
+      // sees the current value, so `datastale` would only make it try again until it gives up.
+      this.checkWrites([write], options.auth, now);
       if (options.ifHash !== undefined && hashNode(nodeAt(this.root, path)) !== options.ifHash) {
         throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
       }
-      const now = this.clock();
-      const target = isPriority ? path.slice(0, -1) : path;
       const change = new Change(this.root);
-      if (isPriority) {
-        this.root = change.setPriority(
-          this.root,
-          target,
-          resolvePriority(canonical, nodeAt(this.root, target), now),
-        );
-      } else {
-        this.root = change.set(
-          this.root,
-          path,
-          resolveValue(canonical, nodeAt(this.root, path), now),
-        );
-      }
+      this.root =
+        'node' in write
+          ? change.set(this.root, path, write.node)
+          : change.setPriority(this.root, target, write.priority);
       // A priority write is stored as a put of the node it belongs to.
       const record: WriteRecord = {
         op: 'put',
@@ -235,7 +233,6 @@ export class Database {
       const entries = Object.entries(changes as Record<string, unknown>);
       const targets = entries.map(([key, value]) => this.mergeTarget(path, key, value));
       checkNoOverlap(targets.map((t) => t.keyPath));
-      for (const target of targets) this.checkAccess('write', target.path, options.auth);
       if (targets.length === 0) {
         this.afterPending(() => settle());
         return;
@@ -254,6 +251,14 @@ export class Database {
               priority: resolvePriority(t.value, nodeAt(this.root, t.path), now),
             }
           : { ...t, node: resolveValue(t.value, nodeAt(this.root, t.path), now), priority: null },
+      );
+      // All keys or none: one refused key refuses the whole update.
+      this.checkWrites(
+        resolved.map((t) =>
+          t.isPriority ? { path: t.path, priority: t.priority } : { path: t.path, node: t.node },
+        ),
+        options.auth,
+        now,
       );
       const change = new Change(this.root);
       for (const t of resolved) {
@@ -351,24 +356,39 @@ export class Database {
     if (this.closing) throw new DatabaseError('unavailable', 'The database is shutting down.');
   }
 
-  private checkAccess(
-    operation: 'read' | 'write',
-    path: Path,
+  /** Refuses writes that the rules do not allow for this credential, before any is applied. */
+  private checkWrites(
+    writes: readonly RuleWrite[],
     auth: AuthInfo | null | undefined,
+    now: number,
   ): void {
-    if (!this.access({ operation, path, auth: auth ?? null })) {
+    if (!this.rules.current.canWrite(writes, auth ?? null, this.root, now))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    }
   }
 
-  /** Whether a read at a path is allowed for this credential. */
-  mayRead(path: Path, auth: AuthInfo | null | undefined): boolean {
-    return this.access({ operation: 'read', path, auth: auth ?? null });
+  /** Whether a read of a path, with a query, is allowed for this credential now. */
+  mayRead(path: Path, auth: AuthInfo | null | undefined, query?: QueryParams): boolean {
+    return this.rules.current.canRead(path, auth ?? null, query, this.root, this.clock());
   }
 
-  /** Whether a write at a path is allowed for this credential. */
-  mayWrite(path: Path, auth: AuthInfo | null | undefined): boolean {
-    return this.access({ operation: 'write', path, auth: auth ?? null });
+  /**
+   * Refuses sets (canonical values, server values unresolved) that the rules would not allow
+   * now, all together, without applying them: onDisconnect writes are checked when queued.
+   */
+  checkQueuedWrites(sets: readonly (readonly [Path, Json])[], auth: AuthInfo | null): void {
+    const now = this.clock();
+    const writes = sets.map(([path, value]): RuleWrite => {
+      if (path[path.length - 1] !== '.priority')
+        return { path, node: resolveValue(value, nodeAt(this.root, path), now) };
+      const target = path.slice(0, -1);
+      return { path: target, priority: resolvePriority(value, nodeAt(this.root, target), now) };
+    });
+    this.checkWrites(writes, auth, now);
+  }
+
+  /** The `.indexOn` entries the rules give a location. */
+  indexesAt(path: Path): readonly string[] {
+    return this.rules.current.indexesAt(path);
   }
 
   private settleLater(settle: Settle, error: unknown): void {

@@ -6,6 +6,8 @@ import { type RunningServer, startServer } from './app-server.ts';
 import { SetupError } from './auth/setup-error.ts';
 import { DataFolderInUse } from './data-folder-lock.ts';
 import { parseAllowedHosts } from './host-check.ts';
+import { parseNamespaces } from './namespaces.ts';
+import { RulesError } from './rules/rules.ts';
 
 /**
  * `npm start`: builds the app when it is missing or was built from other sources or VITE_
@@ -13,7 +15,9 @@ import { parseAllowedHosts } from './host-check.ts';
  * database alone.
  * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data),
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
- * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to).
+ * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
+ * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
+ * (namespaces served besides demo-orvessa, comma-separated).
  */
 const APP_DIR = 'dist';
 
@@ -25,9 +29,11 @@ async function main(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1';
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
+  const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
+  const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
-  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts });
+  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts, namespaces, rules });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
 }
@@ -44,6 +50,14 @@ function readAllowedHosts(text: string): string[] {
     return parseAllowedHosts(text);
   } catch (error) {
     throw new StartError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function readNamespaces(text: string): string[] {
+  try {
+    return parseNamespaces(text);
+  } catch (error) {
+    throw new StartError(`NAMESPACES: ${error instanceof Error ? error.message : String(error)}.`);
   }
 }
 
@@ -93,6 +107,8 @@ async function listen(options: {
   dataDir: string;
   dbOnly: boolean;
   allowedHosts: string[];
+  namespaces: string[];
+  rules: string | undefined;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -101,12 +117,18 @@ async function listen(options: {
       dataDir: options.dataDir,
       databaseSecret: process.env.DATABASE_SECRET || undefined,
       allowedHosts: options.allowedHosts,
+      namespaces: options.namespaces,
+      ...(options.rules === undefined ? {} : { rules: options.rules }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
     if (error instanceof DataFolderInUse || error instanceof SetupError)
       throw new StartError(error.message);
+    if (error instanceof RulesError)
+      throw new StartError(
+        `The security rules did not load, so the server did not start.\n  ${error.message}\nFix the file (or set RULES to another) and start again.`,
+      );
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       throw new StartError(
@@ -133,6 +155,9 @@ function printAddresses(server: RunningServer, dbOnly: boolean, dataDir: string)
   for (const address of addresses)
     console.log(`  ${address}${dbOnly ? `/.json?ns=${server.namespace}` : ''}`);
   console.log(`Database URL for the SDK: ${addresses[0]}?ns=${server.namespace}`);
+  const others = server.namespaces.filter((name) => name !== server.namespace);
+  if (others.length > 0) console.log(`Also serving the namespaces: ${others.join(', ')}`);
+  console.log(`Security rules: ${server.rulesFile} (changes apply without a restart)`);
   // The secret itself is never printed: whoever can read the file is admin anyway.
   const secretFile = server.auth.secretFile;
   console.log(

@@ -1,24 +1,65 @@
-import type { AccessPolicy } from './access.ts';
 import { Database } from './database.ts';
+import type { RulesInForce } from './rules/rules-file.ts';
+import { assertValidNamespace, isValidNamespace } from './storage/namespace-name.ts';
 import { openNamespaceStore } from './storage/namespace-store.ts';
 
 /** The namespace a request names when it names none, and the one the app's web config uses. */
 export const DEFAULT_NAMESPACE = 'demo-orvessa';
 
-/** Opens each namespace's database on first use, one store per namespace, and closes them all. */
+/** A request named a namespace that this server does not serve. */
+export class NamespaceNotServed extends Error {
+  constructor(readonly namespace: string) {
+    super(`This server does not serve the namespace ${JSON.stringify(namespace.slice(0, 80))}.`);
+    this.name = 'NamespaceNotServed';
+  }
+}
+
+/**
+ * Reads NAMESPACES: names separated by commas, spaces around them ignored. Throws for a name
+ * that could not be a namespace, so that a typing error stops the start instead of refusing
+ * every request later.
+ */
+export function parseNamespaces(text: string): string[] {
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of names) assertValidNamespace(name);
+  return names;
+}
+
+/**
+ * The databases of the namespaces this server serves, each opened on first use with one store
+ * of its own, and closed together. A namespace that is not served is refused before anything
+ * is made for it, on disk or in memory.
+ */
 export class Namespaces {
   private readonly open = new Map<string, Promise<Database>>();
+  private readonly served: ReadonlySet<string>;
   private closing: Promise<void> | undefined;
 
   constructor(
     private readonly dataDir: string,
+    served: Iterable<string>,
+    private readonly rules: RulesInForce,
     private readonly log: (line: string) => void = () => {},
-    private readonly access?: AccessPolicy,
-  ) {}
+  ) {
+    this.served = new Set(served);
+    for (const name of this.served) assertValidNamespace(name);
+  }
 
-  /** The database of a namespace; rejects for a name the store refuses or after close. */
+  /** Whether requests may name this namespace. */
+  serves(namespace: string): boolean {
+    return isValidNamespace(namespace) && this.served.has(namespace);
+  }
+
+  /**
+   * The database of a namespace; rejects with NamespaceNotServed for one this server does not
+   * serve, and after close.
+   */
   get(namespace: string): Promise<Database> {
     if (this.closing) return Promise.reject(new Error('The server is shutting down.'));
+    if (!this.serves(namespace)) return Promise.reject(new NamespaceNotServed(namespace));
     let database = this.open.get(namespace);
     if (!database) {
       database = this.openDatabase(namespace);
@@ -46,7 +87,7 @@ export class Namespaces {
       log: this.log,
       snapshot: () => (database as Database).snapshot(),
     });
-    database = Database.open(store, { log: this.log, access: this.access });
+    database = Database.open(store, { log: this.log, rules: this.rules });
     this.log(`database ${namespace} opened`);
     return database;
   }

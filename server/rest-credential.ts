@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { AuthInfo } from './access.ts';
-import { type CredentialCheck, invalidToken } from './auth/credential.ts';
+import { type CredentialCheck, invalidToken, type VerifiedCredential } from './auth/credential.ts';
 
 /**
  * Who a REST request speaks for: `auth=<ID token or database secret>`. Null when it names none.
@@ -12,9 +12,18 @@ export function restCredential(
   params: URLSearchParams,
   check: CredentialCheck,
 ): AuthInfo | null {
+  return verifiedRestCredential(req, params, check)?.auth ?? null;
+}
+
+/** The same, with when the credential stops being valid (an event stream ends then). */
+export function verifiedRestCredential(
+  req: IncomingMessage,
+  params: URLSearchParams,
+  check: CredentialCheck,
+): VerifiedCredential | null {
   const bearer = /^Bearer\s/i.test(req.headers.authorization ?? '');
   if (params.has('access_token') || bearer) throw invalidToken();
   const auth = params.get('auth');
   if (auth === null) return null;
-  return check(auth).auth;
+  return check(auth);
 }

@@ -8,7 +8,7 @@ describe('parseReadOptions', () => {
     ['', undefined],
     ['orderBy="$key"', { i: '.key' }],
     ['orderBy="$value"&limitToFirst=2', { i: '.value', l: 2, vf: 'l' }],
-    ['orderBy="$priority"&startAt=null', { sp: null, sin: true }],
+    ['orderBy="$priority"&startAt=null', { i: '.priority', sp: null, sin: true }],
     ['orderBy="slot"&startAt=6', { i: 'slot', sp: 6, sin: true }],
     ['orderBy="a/b"&equalTo="x"', { i: 'a/b', sp: 'x', sin: true, ep: 'x', ein: true }],
     [

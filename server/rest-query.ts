@@ -3,7 +3,7 @@ import type { Json } from './storage/json.ts';
 
 /** A query as the wire carries it: index, bounds with keys and inclusiveness, limit. */
 export interface RestQuery {
-  /** '.key', '.value', a child path; absent = the priority index. */
+  /** '.key', '.value', '.priority', a child path; absent = the priority index. */
   i?: string;
   sp?: Json;
   sn?: string;
@@ -69,7 +69,7 @@ function parseQuery(params: URLSearchParams): RestQuery {
   }
   const query: RestQuery = {};
   const index = parseIndex(orderBy);
-  if (index !== undefined) query.i = index;
+  query.i = index;
 
   const equalTo = bound(params, 'equalTo', index);
   const startAt = bound(params, 'startAt', index);
@@ -112,13 +112,13 @@ function parseQuery(params: URLSearchParams): RestQuery {
 }
 
 /** orderBy is JSON: "$key", "$value", "$priority" or a child path such as "a/b". */
-function parseIndex(raw: string): string | undefined {
+function parseIndex(raw: string): string {
   const name = parseJson(raw);
   const invalid = new RestError(400, 'orderBy must be a valid JSON encoded path');
   if (typeof name !== 'string') throw invalid;
   if (name === '$key') return '.key';
   if (name === '$value') return '.value';
-  if (name === '$priority') return undefined;
+  if (name === '$priority') return '.priority';
   const keys = name.split('/').filter((key) => key !== '');
   if (
     keys.length === 0 ||
@@ -134,11 +134,7 @@ interface Bound {
 }
 
 /** A bound is a JSON primitive, optionally followed by `,"<key>"` (the key to start or end at). */
-function bound(
-  params: URLSearchParams,
-  name: string,
-  index: string | undefined,
-): Bound | undefined {
+function bound(params: URLSearchParams, name: string, index: string): Bound | undefined {
   const raw = params.get(name);
   if (raw === null) return undefined;
   let result: Bound | undefined;
@@ -156,7 +152,7 @@ function bound(
     if (typeof result.value !== 'string' || result.key !== undefined) {
       throw new RestError(400, `When ordering by key, ${name} must be a string`);
     }
-  } else if (index === undefined && typeof result.value === 'boolean') {
+  } else if (index === '.priority' && typeof result.value === 'boolean') {
     throw new RestError(
       400,
       `When ordering by priority, ${name} must be a number, a string or null`,

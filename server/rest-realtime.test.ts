@@ -6,6 +6,7 @@ import { type DataSnapshot, getDatabase, onValue, ref, set, update } from 'fireb
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app-server.ts';
 import { openEventStream } from './test-support/event-stream.ts';
+import { OPEN_RULES } from './testing/rules.ts';
 
 // REST and the realtime protocol in front of the same databases, on one port.
 const NS = 'crossing';
@@ -15,7 +16,13 @@ let app: FirebaseApp;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvessa-rest-ws-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    rules: OPEN_RULES,
+    namespaces: [NS],
+  });
   app = initializeApp(
     { databaseURL: `${server.url}?ns=${NS}`, projectId: 'demo-crossing' },
     `crossing-${Math.random()}`,

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { Database, type Json } from './database.ts';
 import { streamLocation } from './rest-stream.ts';
 import { TestStore } from './testing/memory-store.ts';
+import { openRules } from './testing/rules.ts';
 
 const LIMIT = 1000;
 
@@ -55,7 +56,7 @@ describe('a reader that falls behind', () => {
     ['just under the limit', first.length, false],
     ['just over it', first.length - 1, true],
   ])('%s', async (_, closeBytes, ended) => {
-    const database = Database.open(new TestStore());
+    const database = Database.open(new TestStore(), { rules: openRules() });
     const { req, res, log } = open(database, '/', closeBytes);
     res.writableLength = 1;
     await database.put('/a', 'x'.repeat(200));
@@ -67,7 +68,7 @@ describe('a reader that falls behind', () => {
   });
 
   test('is counted afresh once its buffer has drained', async () => {
-    const database = Database.open(new TestStore());
+    const database = Database.open(new TestStore(), { rules: openRules() });
     const { req, res } = open(database);
     res.writableLength = 1;
     // Two of these would be over the limit without the drain between them.
@@ -80,7 +81,9 @@ describe('a reader that falls behind', () => {
   });
 
   test('always gets the whole location first, however large', async () => {
-    const database = Database.open(new TestStore({ big: 'z'.repeat(10 * LIMIT) }));
+    const database = Database.open(new TestStore({ big: 'z'.repeat(10 * LIMIT) }), {
+      rules: openRules(),
+    });
     const { req, res } = open(database);
     res.writableLength = 10 * LIMIT;
     await database.put('/a', 1);
@@ -93,7 +96,9 @@ describe('a reader that falls behind', () => {
 describe('readers of the same large data', () => {
   test('share one copy of the location and of each written value', async () => {
     const big = { note: 'n'.repeat(100_000), '.priority': 1 };
-    const database = Database.open(new TestStore({ salon: { note: 'm'.repeat(100_000) } }));
+    const database = Database.open(new TestStore({ salon: { note: 'm'.repeat(100_000) } }), {
+      rules: openRules(),
+    });
     const a = open(database, '/salon', 100 * LIMIT);
     const b = open(database, '/salon', 100 * LIMIT);
     await settled(database);
@@ -115,6 +120,7 @@ describe('readers of the same large data', () => {
       new TestStore({
         list: { '.priority': 2, x: { '.value': 'y'.repeat(70_000), '.priority': 1 } },
       }),
+      { rules: openRules() },
     );
     const { req, res } = open(database, '/list');
     await settled(database);

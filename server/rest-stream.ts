@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthInfo } from './access.ts';
 import { Backlog } from './backlog.ts';
 import type { Database, Json, QueryParams } from './database.ts';
 import { MAX_INDEXED_CHILDREN } from './limits.ts';
+import type { OpenStreams } from './open-streams.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
 import { sharedChunks } from './shared-text.ts';
 import { parseRequestPath } from './tree/path.ts';
@@ -16,6 +18,13 @@ export interface StreamOptions {
   /** Bytes of events queued since the reader last caught up beyond which the stream ends. */
   closeBytes: number;
   log: (line: string) => void;
+  /** Who reads: the rules are checked again for them after a reload. */
+  auth?: AuthInfo | null;
+  /** When the reader's credential runs out (epoch ms); the stream ends with `auth_revoked` then. */
+  expiresAt?: number | null;
+  clock?: () => number;
+  /** Where the stream is listed while it is open. */
+  streams?: OpenStreams;
 }
 
 /** Event data from this length on is written from one Buffer shared by every stream. */
@@ -31,6 +40,8 @@ export function wantsEventStream(req: IncomingMessage): boolean {
  * Streams a location as server-sent events: a `put` of the whole value at '/', then a `put` or
  * `patch` for each durable write that reaches it, and a `keep-alive` now and then so clients and
  * proxies know the line is alive. A query stream sends its whole window whenever it changed.
+ * It ends with `cancel` when the rules in force stop letting its reader read, and with
+ * `auth_revoked` when the reader's credential runs out or its account is removed.
  */
 export function streamLocation(
   req: IncomingMessage,
@@ -139,13 +150,57 @@ export function streamLocation(
   );
   keepAlive.unref();
   let stopped = false;
+  let expiry: NodeJS.Timeout | undefined;
+  let unlist = () => {};
   const stop = () => {
     if (stopped) return;
     stopped = true;
     clearInterval(keepAlive);
+    clearTimeout(expiry);
     unwatch();
+    unlist();
     hold?.release();
   };
+  /** The last event, after every event already queued, and then the end of the response. */
+  const finish = (event: string, data: string, why: string) => {
+    if (stopped) return;
+    stop();
+    options.log(`rest stream of ${options.path} ended: ${why}`);
+    database.afterPending(() => {
+      if (ended || res.destroyed) return;
+      ended = true;
+      res.end(`event: ${event}\ndata: ${data}\n\n`);
+    });
+  };
+  const auth = options.auth ?? null;
+  if (options.streams) {
+    unlist = options.streams.add({
+      recheck() {
+        if (!database.mayRead(keys, auth, options.query))
+          finish('cancel', 'null', 'the rules no longer let its reader read it');
+      },
+      revokeUser(uid) {
+        if (auth?.uid === uid)
+          finish('auth_revoked', '"The credential is no longer valid."', 'its account was removed');
+      },
+    });
+  }
+  const expiresAt = options.expiresAt ?? null;
+  if (expiresAt !== null) {
+    const clock = options.clock ?? Date.now;
+    const tellExpired = () =>
+      finish('auth_revoked', '"The credential has expired."', 'its credential expired');
+    // Timers take at most about 24 days; a later expiry is waited for in steps.
+    const longest = 2 ** 31 - 1;
+    const wait = () => {
+      const left = expiresAt - clock();
+      if (left <= 0) tellExpired();
+      else if (left <= longest) expiry = setTimeout(tellExpired, left);
+      else expiry = setTimeout(wait, longest);
+      expiry?.unref();
+    };
+    wait();
+  }
   req.once('close', stop);
   res.once('close', stop);
 }

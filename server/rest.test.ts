@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { Database } from './database.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
 import { handleRest } from './rest.ts';
+import { loadRules } from './rules/rules.ts';
+import { fixedRules } from './rules/rules-file.ts';
 import { memoryStore } from './storage/namespace-store.ts';
 import { openEventStream } from './test-support/event-stream.ts';
 
@@ -16,6 +18,15 @@ class Raw {
 let server: Server;
 let base: string;
 let databases: Map<string, Database>;
+// Open to everyone; REST queries need the orders they use indexed.
+const rules = fixedRules(
+  loadRules(
+    JSON.stringify({
+      rules: { '.read': true, '.write': true, bookings: { '.indexOn': ['slot', 'title'] } },
+    }),
+    'rest-test.rules.json',
+  ),
+);
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
@@ -41,7 +52,7 @@ beforeEach(() => {
 function databaseOf(namespace: string): Database {
   let database = databases.get(namespace);
   if (!database) {
-    database = Database.open(memoryStore());
+    database = Database.open(memoryStore(), { rules });
     databases.set(namespace, database);
   }
   return database;

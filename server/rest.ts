@@ -5,16 +5,19 @@ import { type CredentialCheck, refuseEveryCredential } from './auth/credential.t
 import { sendBody } from './compressed-reply.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
+import { NamespaceNotServed } from './namespaces.ts';
+import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
-import { restCredential } from './rest-credential.ts';
+import { verifiedRestCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
 import { assertNoDotSegments, isRestAddress, locationOf } from './rest-path.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
 import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
+import { missingIndex } from './rules/unindexed.ts';
 import { isJsonObject } from './storage/json.ts';
 import { isValidNamespace } from './storage/namespace-name.ts';
-import { splitPath } from './tree/path.ts';
+import { joinPath, splitPath } from './tree/path.ts';
 import { queryFromWire } from './tree/query.ts';
 
 export interface RestOptions {
@@ -26,6 +29,10 @@ export interface RestOptions {
   log?: (line: string) => void;
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
+  /** Where open event streams are listed, for rules reloads and removed accounts. */
+  streams?: OpenStreams;
+  /** Epoch milliseconds, for the expiry of an event stream's credential. */
+  clock?: () => number;
 }
 
 const NULL_ETAG = 'null_etag';
@@ -55,9 +62,22 @@ export async function handleRest(
     if (method !== 'GET' && hasQueryParams(params)) {
       throw new RestError(400, 'orderBy and the other query parameters only apply to reads');
     }
-    const auth = restCredential(req, params, options.credentials ?? refuseEveryCredential);
+    const credential = verifiedRestCredential(
+      req,
+      params,
+      options.credentials ?? refuseEveryCredential,
+    );
+    const auth = credential?.auth ?? null;
     const database = await databases(namespace);
-    const request: Request = { req, res, database, path, params, auth };
+    const request: Request = {
+      req,
+      res,
+      database,
+      path,
+      params,
+      auth,
+      expiresAt: credential?.expiresAt ?? null,
+    };
     if (method === 'GET' || method === 'HEAD') await read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
     else if (method === 'DELETE') await replace(request, null);
@@ -68,7 +88,8 @@ export async function handleRest(
       throw new RestError(405, `Method ${method} is not supported`);
     }
   } catch (error) {
-    const refusal = toRestError(error);
+    const refusal =
+      error instanceof NamespaceNotServed ? new RestError(404, error.message) : toRestError(error);
     if (refusal.status >= 500) options.log?.(`rest ${req.method} failed: ${describe(error)}`);
     else options.log?.(`rest ${req.method} refused (${refusal.status}): ${refusal.message}`);
     sendError(res, refusal);
@@ -83,16 +104,26 @@ interface Request {
   path: string;
   params: URLSearchParams;
   auth: AuthInfo | null;
+  /** When the credential stops being valid (epoch ms); null when it does not expire. */
+  expiresAt: number | null;
 }
 
 async function read(
-  { req, res, database, path, params, auth }: Request,
+  { req, res, database, path, params, auth, expiresAt }: Request,
   options: RestOptions,
 ): Promise<void> {
   const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
   const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
-  if (!database.mayRead(splitPath(path), auth))
+  const keys = splitPath(path);
+  if (!database.mayRead(keys, auth, query))
     throw new DatabaseError('permission_denied', 'Permission denied');
+  // Unlike a realtime listen, a REST query on an order the rules do not index is refused.
+  const index = missingIndex(query, database.indexesAt(keys));
+  if (index !== undefined)
+    throw new RestError(
+      400,
+      `Index not defined, add ".indexOn": ${JSON.stringify(index)}, for path ${JSON.stringify(joinPath(keys))}, to the rules`,
+    );
   if (wantsEventStream(req)) {
     if (shallow) throw new RestError(400, 'shallow is not supported on the event stream');
     streamLocation(req, res, database, {
@@ -102,6 +133,10 @@ async function read(
       keepAliveMs: options.keepAliveMs ?? 30_000,
       closeBytes: options.streamCloseBytes ?? DEFAULT_TRANSPORT_LIMITS.streamCloseBytes,
       log: options.log ?? (() => {}),
+      auth,
+      expiresAt,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+      ...(options.streams === undefined ? {} : { streams: options.streams }),
     });
     return;
   }
@@ -225,7 +260,7 @@ function sendError(res: ServerResponse, error: RestError): void {
     res.destroy();
     return;
   }
-  const body = `${JSON.stringify({ error: error.message })}\n`;
+  const body = errorBody(error.message);
   // A refused upload may still be streaming in; do not keep reading it on this connection.
   if (error.status === 413) res.setHeader('Connection', 'close');
   res.writeHead(error.status, {
@@ -234,6 +269,11 @@ function sendError(res: ServerResponse, error: RestError): void {
     'Cache-Control': 'no-cache',
   });
   res.end(body);
+}
+
+/** An error as the service writes it: `{\n  "error" : "Permission denied"\n}\n`. */
+export function errorBody(message: string): string {
+  return `{\n  "error" : ${JSON.stringify(message)}\n}\n`;
 }
 
 function describe(error: unknown): string {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AccessRequest } from '../access.ts';
 import { CHEAP_HASHING, forgedToken, serverTokens } from '../testing/auth.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from '../testing/sdk.ts';
 import { WireClient } from '../testing/wire-client.ts';
@@ -12,12 +11,16 @@ let uid: string;
 const clients: WireClient[] = [];
 
 // `mine` is readable by a signed-in user, `admin` by admin alone.
-const access = ({ path, auth }: AccessRequest) =>
-  path[0] === 'mine' ? auth?.uid !== undefined : path[0] !== 'admin' || auth?.admin === true;
+const rules = {
+  mine: { '.read': 'auth != null' },
+  admin: { '.read': false },
+  $other: { '.read': true, '.write': true },
+};
 
 beforeAll(async () => {
   server = await startTestServer({
-    access,
+    rules,
+    namespaces: ['creds'],
     clock: () => NOW_S * 1000,
     signIn: { hashCost: CHEAP_HASHING },
   });

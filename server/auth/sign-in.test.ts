@@ -7,7 +7,6 @@ import {
 } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { AccessRequest } from '../access.ts';
 import { CHEAP_HASHING, type StaffClient, staffClient } from '../testing/auth.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from '../testing/sdk.ts';
 import { DEFAULT_LIMITS } from './attempt-limiter.ts';
@@ -22,14 +21,15 @@ let emailCount = 0;
 
 // `private/<uid>` is readable by that user alone, `admin` by admin alone: reads there show whom
 // the database takes a connection for.
-const access = ({ path, auth }: AccessRequest) =>
-  path[0] === 'private'
-    ? auth?.uid !== undefined && path[1] === auth.uid
-    : path[0] !== 'admin' || auth?.admin === true;
+const rules = {
+  private: { $uid: { '.read': 'auth != null && auth.uid === $uid' } },
+  admin: { '.read': false },
+  $other: { '.read': true, '.write': true },
+};
 
 beforeAll(async () => {
   server = await startTestServer({
-    access,
+    rules,
     clock: () => now,
     signIn: {
       hashCost: CHEAP_HASHING,

@@ -159,7 +159,7 @@ describe('a damaged log refuses to open and loses nothing', () => {
     const at = (starts[10] as number) + 30;
     bytes[at] = (bytes[at] as number) ^ 0x01;
     await writeFile(await logFile(), bytes);
-    const { server, logged } = await startLoggedServer(dataDir);
+    const { server, logged } = await startLoggedServer(dataDir, [], [NS, 'other']);
     try {
       const refused = await fetch(`${server.url}/bookings.json?ns=${NS}`);
       expect(refused.status).toBe(503);

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../testing/sdk.ts';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ namespaces: ['dots'] });
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { startServerProcess } from '../test-support/server-process.ts';
+import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // A page on a name that someone points at this machine (DNS rebinding), or on another site,
@@ -21,6 +22,8 @@ beforeAll(async () => {
     dataDir: dir,
     log: (line) => log.push(line),
     allowedHosts: ['salon.lan'],
+    rules: OPEN_RULES,
+    namespaces: ['hosts'],
   });
 });
 

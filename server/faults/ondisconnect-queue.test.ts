@@ -12,8 +12,11 @@ const clients: WireClient[] = [];
 
 beforeAll(async () => {
   [small, standard] = await Promise.all([
-    startTestServer({ limits: { maxOnDisconnectBytes: LIMIT } }),
-    startTestServer(),
+    startTestServer({
+      limits: { maxOnDisconnectBytes: LIMIT },
+      namespaces: ['at', 'over', 'replace'],
+    }),
+    startTestServer({ namespaces: ['big'] }),
   ]);
 });
 

@@ -14,12 +14,17 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/sdk.ts';
 
 const BUDGET = 10;
+const NAMESPACES = Array.from({ length: 8 }, (_, i) => `indexes-${i + 1}`);
 
 let server: TestServer;
 let namespaceCount = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { maxIndexedChildren: BUDGET } });
+  server = await startTestServer({
+    limits: { maxIndexedChildren: BUDGET },
+    rules: { '.read': true, '.write': true, items: { '.indexOn': ['time'] } },
+    namespaces: NAMESPACES,
+  });
 });
 
 afterAll(async () => {
@@ -28,8 +33,8 @@ afterAll(async () => {
 
 /** A fresh namespace (each has its own budget) with `count` bookings under `items`. */
 async function namespaceWith(count: number): Promise<string> {
-  namespaceCount += 1;
-  const namespace = `indexes-${namespaceCount}`;
+  const namespace = NAMESPACES[namespaceCount++];
+  if (namespace === undefined) throw new Error('Serve more namespaces for these tests');
   const items: Record<string, { time: number }> = {};
   for (let i = 0; i < count; i++) items[`b${i}`] = { time: i % 4 };
   await set(ref(server.client(namespace), 'items'), items);

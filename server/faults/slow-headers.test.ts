@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
 import type { TransportLimits } from '../limits.ts';
+import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // Sockets that connect and then trickle their headers, or say nothing, must not lock out the
@@ -100,6 +101,8 @@ function serverWith(limits: Partial<TransportLimits>) {
       dataDir: state.dir,
       log: (line) => state.log.push(line),
       transport: limits,
+      rules: OPEN_RULES,
+      namespaces: ['slots'],
     });
   });
   afterAll(async () => {

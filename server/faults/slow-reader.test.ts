@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { type ServerProcess, startServerProcess } from '../test-support/server-process.ts';
+import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // Clients that stop reading their socket while the server has plenty to send them. Loopback
@@ -48,6 +49,8 @@ describe('in one process, with small budgets', () => {
       dataDir: dir,
       log: (line) => log.push(line),
       transport: { outgoingPauseBytes: 256 * 1024, outgoingCloseBytes: 4 * MB },
+      rules: OPEN_RULES,
+      namespaces: [NS],
     });
   });
 

@@ -2,7 +2,8 @@ import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from '../access.ts';
 import type { CredentialCheck } from '../auth/credential.ts';
-import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
+import { type AppliedWrite, type Database, DatabaseError, type Json } from '../database.ts';
+import { missingIndex } from '../rules/unindexed.ts';
 import { setChild } from '../storage/json.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
@@ -11,7 +12,7 @@ import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame, replyTextAround } from './messages.ts';
+import { controlFrame, replyFrame, replyTextAround, revokedFrame } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
@@ -213,20 +214,28 @@ export class RealtimeConnection {
         return;
       case 'auth':
       case 'gauth': {
+        const before = this.credential;
         // A refused credential leaves the connection with none, not with the one before.
         this.setCredential(null);
-        const credential =
-          action === 'auth'
-            ? readIdToken(b.cred, this.options.credentials)
-            : readGoogleToken(b.cred);
-        this.setCredential(credential);
-        this.replyInOrder(r, 'ok', credential.reply);
+        try {
+          const credential =
+            action === 'auth'
+              ? readIdToken(b.cred, this.options.credentials)
+              : readGoogleToken(b.cred);
+          this.setCredential(credential);
+          this.replyInOrder(r, 'ok', credential.reply);
+        } finally {
+          if (before !== null || this.credential !== null) this.recheckListens();
+        }
         return;
       }
-      case 'unauth':
+      case 'unauth': {
+        const before = this.credential;
         this.setCredential(null);
         this.replyInOrder(r, 'ok', '');
+        if (before !== null) this.recheckListens();
         return;
+      }
       case 'q':
         this.listen(r, b);
         return;
@@ -290,18 +299,48 @@ export class RealtimeConnection {
     this.options.database.afterPending(() =>
       this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } })),
     );
+    this.recheckListens();
+  }
+
+  /**
+   * Checks every open listen against the rules in force and this connection's credential now;
+   * each one they refuse ends, and the client is told with a `c` push (its cancel callbacks get
+   * `permission_denied`). Runs after a rules reload and whenever the credential changes.
+   */
+  recheckListens(): void {
+    if (this.state !== 'open') return;
+    const database = this.options.database;
+    const auth = this.auth;
+    for (const [id, listen] of [...this.listens]) {
+      if (database.mayRead(listen.path, auth, listen.query)) continue;
+      listen.stop();
+      this.listens.delete(id);
+      this.log(`listen revoked ${listen.describe()}`);
+      const frame = revokedFrame(listen.path, listen.wireQuery);
+      database.afterPending(() => this.send(frame));
+    }
   }
 
   private listen(r: number, b: Body): void {
     const path = parseRequestPath(b.p);
     const tag = tagOf(b.t);
-    const query: QueryParams = tag === undefined ? {} : queryFromWire(b.q);
+    const query: QueryParams = queryFromWire(b.q);
+    // An untagged listen is sent whole, so the rules must see it as a read of everything.
+    if (tag === undefined && !loadsAllData(query))
+      throw new DatabaseError('invalid_query', 'Invalid query: a range or a limit needs a tag.');
     const clientHash = typeof b.h === 'string' ? b.h : '';
     const database = this.options.database;
-    if (!database.mayRead(path, this.auth))
+    if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
     const { maxIndexedChildren } = this.options.limits;
-    const listen = new Listen(path, query, tag, queryIndexesOf(database), maxIndexedChildren);
+    const listen = new Listen(path, query, tag, queryIndexesOf(database), maxIndexedChildren, {
+      wireQuery: tag === undefined ? undefined : b.q,
+    });
+    // The client prints the advice to add an index; the query is still answered here in full.
+    const reply =
+      tag !== undefined && missingIndex(query, database.indexesAt(path)) !== undefined
+        ? { w: ['no_index'] }
+        : {};
     // What the first read holds is counted against the budget until it has gone out.
     let reserved = -1;
     database.readSettled(
@@ -316,7 +355,7 @@ export class RealtimeConnection {
       (pushes) => {
         this.outgoing.release(reserved);
         for (const push of pushes) this.send(push);
-        this.send(replyFrame(r, 'ok', {}));
+        this.send(replyFrame(r, 'ok', reply));
       },
     );
     this.listens.get(listen.id)?.stop();
@@ -327,7 +366,7 @@ export class RealtimeConnection {
     const path = parseRequestPath(b.p);
     const query = queryFromWire(b.q);
     const database = this.options.database;
-    if (!database.mayRead(path, this.auth))
+    if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
     let reserved = -1;
     database.readSettled(
@@ -348,6 +387,10 @@ export class RealtimeConnection {
     );
   }
 
+  /**
+   * Queues onDisconnect writes, checked by the rules now, against the data as it is now: a
+   * refusal is the reply, and nothing of a refused request is queued.
+   */
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
     const path = parseRequestPath(b.p);
     const database = this.options.database;
@@ -356,33 +399,29 @@ export class RealtimeConnection {
       this.replyInOrder(r, 'ok', '');
       return;
     }
+    let sets: (readonly [Path, Json])[];
     if (action === 'o') {
-      const value = canonicalValue(b.d, path);
-      if (!database.mayWrite(path, this.auth))
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      this.onDisconnect.rememberAll([[path, value]], this.options.limits.maxOnDisconnectBytes);
-      this.replyInOrder(r, 'ok', '');
-      return;
-    }
-    if (!isObject(b.d))
-      throw new DatabaseError(
-        'invalid_data',
-        'Invalid data: an update must be an object of paths to values.',
-      );
-    const changes = Object.entries(b.d).map(([key, value]) => {
-      const full = [...path, ...parseRequestPath(key, { allowPriority: true })];
-      if (full.length === path.length)
-        throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
-      if (full.length > MAX_DEPTH)
+      sets = [[path, canonicalValue(b.d, path)]];
+    } else {
+      if (!isObject(b.d))
         throw new DatabaseError(
-          'invalid_path',
-          `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
+          'invalid_data',
+          'Invalid data: an update must be an object of paths to values.',
         );
-      if (!database.mayWrite(full, this.auth))
-        throw new DatabaseError('permission_denied', 'Permission denied');
-      return [full, canonicalValue(value, full)] as const;
-    });
-    this.onDisconnect.rememberAll(changes, this.options.limits.maxOnDisconnectBytes);
+      sets = Object.entries(b.d).map(([key, value]) => {
+        const full = [...path, ...parseRequestPath(key, { allowPriority: true })];
+        if (full.length === path.length)
+          throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
+        if (full.length > MAX_DEPTH)
+          throw new DatabaseError(
+            'invalid_path',
+            `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
+          );
+        return [full, canonicalValue(value, full)] as const;
+      });
+    }
+    database.checkQueuedWrites(sets, this.auth);
+    this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
     this.replyInOrder(r, 'ok', '');
   }
 
@@ -440,21 +479,53 @@ export class RealtimeConnection {
     this.options.onEnd();
   }
 
+  /**
+   * Runs the queued writes, each checked by the rules in force now: one that they refuse is
+   * dropped (and logged), the others still go. They go together, as one update, unless the
+   * rules refuse them together; then each goes on its own, in the order they were queued.
+   */
   private runOnDisconnect(): void {
     const entries = this.onDisconnect.entries();
     if (entries.length === 0) return;
     const database = this.options.database;
+    const auth = this.auth;
+    const allowed = entries.filter(([path, value]) => {
+      const refused = refusal(() => database.checkQueuedWrites([[path, value]], auth));
+      if (refused) this.log(`refused onDisconnect write at ${joinPath(path)}: ${refused}`);
+      return !refused;
+    });
+    if (allowed.length === 0) return;
     const report = (error: DatabaseError | undefined) => {
       if (error) this.log(`refused onDisconnect writes: ${error.code}`);
     };
-    const [first] = entries;
-    if (entries.length === 1 && first && first[0].length === 0) {
-      database.submitPut([], first[1], { auth: this.auth }, report);
+    const [first] = allowed;
+    if (allowed.length === 1 && first) {
+      database.submitPut(first[0], first[1], { auth }, report);
+      return;
+    }
+    if (refusal(() => database.checkQueuedWrites(allowed, auth))) {
+      // Priorities last, so that each lands on the node the other writes leave there.
+      const isPriority = ([path]: [Path, Json]) => path[path.length - 1] === '.priority';
+      for (const [path, value] of [
+        ...allowed.filter((entry) => !isPriority(entry)),
+        ...allowed.filter(isPriority),
+      ])
+        database.submitPut(path, value, { auth }, report);
       return;
     }
     const changes: Record<string, unknown> = {};
-    for (const [path, value] of entries) setChild(changes, path.join('/'), value);
-    database.submitMerge([], changes, { auth: this.auth }, report);
+    for (const [path, value] of allowed) setChild(changes, path.join('/'), value);
+    database.submitMerge([], changes, { auth }, report);
+  }
+}
+
+/** The code a check throws, or undefined when it passes. */
+function refusal(check: () => void): string | undefined {
+  try {
+    check();
+    return undefined;
+  } catch (error) {
+    return error instanceof DatabaseError ? error.code : String(error);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   randomPriority,
   randomWireQuery,
 } from '../testing/random-children.ts';
+import { openRules } from '../testing/rules.ts';
 import { splitPath } from '../tree/path.ts';
 import { loadsAllData, queryFromWire, sortedWindowKeys, windowOf } from '../tree/query.ts';
 import { QueryIndexes } from '../tree/query-indexes.ts';
@@ -82,7 +83,7 @@ describe('tagged query listens kept from shared ordered indexes', () => {
       const random = seededRandom(seed);
       const initial: { [key: string]: Json } = {};
       for (const key of CHILD_KEYS) if (random.chance(0.5)) initial[key] = randomChild(random);
-      const database = Database.open(new TestStore({ items: initial }));
+      const database = Database.open(new TestStore({ items: initial }), { rules: openRules() });
       const indexes = new QueryIndexes();
       // A small budget for some seeds: listens past it are refused at first, and a location
       // replaced later may find no room for a new index, so its listens sort instead.

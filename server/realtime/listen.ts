@@ -17,6 +17,8 @@ import { mergeText, pushFrame } from './messages.ts';
  * each applied write into the pushes that bring the client's view of it up to date.
  */
 export class Listen {
+  /** The query object as the client sent it, which names the listen when it is revoked. */
+  readonly wireQuery: unknown;
   /** For a tagged query: the children the client now holds, in window order. */
   private window: string[] = [];
   /** For a tagged query: the shared ordered index of the location's children it reads. */
@@ -28,7 +30,9 @@ export class Listen {
     readonly tag: number | undefined,
     private readonly indexes: QueryIndexes,
     maxIndexedChildren: number,
+    options: { wireQuery?: unknown } = {},
   ) {
+    this.wireQuery = options.wireQuery;
     this.hold = new IndexHold(indexes, query.index ?? { kind: 'priority' }, maxIndexedChildren);
   }
 

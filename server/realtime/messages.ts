@@ -1,4 +1,4 @@
-import type { Path } from '../tree/path.ts';
+import { joinPath, type Path } from '../tree/path.ts';
 
 /** Text of a data push (`d` replaces, `m` merges), built around JSON text computed elsewhere. */
 export function pushFrame(action: 'd' | 'm', path: Path, dataText: string, tag?: number): string {
@@ -29,4 +29,14 @@ export function replyTextAround(r: number, status: string): [string, string] {
 export function controlFrame(command: string, data: unknown): string {
   // The client ignores a control message without a `d` key, so it is always written.
   return JSON.stringify({ t: 'c', d: { t: command, d: data ?? null } });
+}
+
+/**
+ * A listen revoked (`c`): the client ends it and calls its cancel callbacks. A query's object
+ * goes back inside an array, as the client sent it; the client throws on a bare object.
+ */
+export function revokedFrame(path: Path, wireQuery: unknown): string {
+  const body: Record<string, unknown> = { p: joinPath(path) };
+  if (wireQuery !== undefined) body.q = [wireQuery];
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }

@@ -92,6 +92,11 @@ export class RealtimeServer {
     return true;
   }
 
+  /** Checks every open listen against the rules again (after a reload), ending those refused. */
+  recheckListens(): void {
+    for (const connection of this.sessions.values()) connection.recheckListens();
+  }
+
   /** Drops the credential of every connection signed in as a removed account. */
   revokeUser(uid: string): void {
     for (const connection of this.sessions.values()) connection.revokeUser(uid);
@@ -115,6 +120,17 @@ export class RealtimeServer {
       // A shutdown tells the client not to retry: the namespace will not become valid.
       ws.send(controlFrame('s', `Invalid namespace ${JSON.stringify(namespace.slice(0, 80))}.`));
       ws.close(1008, 'Invalid namespace');
+      return;
+    }
+    if (!this.options.namespaces.serves(namespace)) {
+      this.options.log(`ws refused a connection from ${remote}: namespace ${namespace} not served`);
+      ws.send(
+        controlFrame(
+          's',
+          `This server does not serve the namespace ${JSON.stringify(namespace)}; check the database URL.`,
+        ),
+      );
+      ws.close(1008, 'Namespace not served');
       return;
     }
     const version = url.searchParams.get('v');

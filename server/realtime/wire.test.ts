@@ -13,6 +13,7 @@ const clients: WireClient[] = [];
 beforeAll(async () => {
   server = await startTestServer({
     limits: { maxWriteBytes: MAX_WRITE, maxMessageChars: 2 * MAX_WRITE },
+    namespaces: ['wire', 'first', 'second', 'proto-keys'],
   });
   port = server.server.port;
 });

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { AuthInfo } from '../access.ts';
 import { ADMIN, allows, BOOKING, type Request, uid } from '../testing/rule-requests.ts';
 import { nodeFromJson } from '../tree/node.ts';
-import { loadRulesFile, priorityWrite } from './rules.ts';
+import { loadRulesFile } from './rules.ts';
 
 const file = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 const rules = await loadRulesFile(file);
@@ -115,7 +115,7 @@ describe('a stranger on the network (signed out)', () => {
     ['a booking that does not exist', ['items', '-Nz9newBooking00000']],
   ])('sets the priority of %s', (_what, path) => {
     const root = nodeFromJson(data);
-    expect(rules.canWrite([priorityWrite(root, path, 7)], stranger, root, 0)).toBe(false);
+    expect(rules.canWrite([{ path, priority: 7 }], stranger, root, 0)).toBe(false);
   });
 
   test.each<Row>([

@@ -11,7 +11,7 @@ import { RulesError, RulesSource } from './rules-error.ts';
 import { Overlay, RuleSnapshot, type RuleWrite } from './snapshot.ts';
 
 export { RulesError } from './rules-error.ts';
-export { priorityWrite, type RuleWrite } from './snapshot.ts';
+export type { RuleWrite } from './snapshot.ts';
 
 /** Compiles a rules file's text; throws RulesError naming the file, line and column at fault. */
 export function loadRules(text: string, fileName: string): Rules {

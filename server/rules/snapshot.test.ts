@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Json, nodeFromJson, setAt, type TreeNode } from '../tree/node.ts';
+import { type Json, nodeFromJson, setAt, setPriorityAt, type TreeNode } from '../tree/node.ts';
 import { BRANCH_VALUE, Overlay, RuleSnapshot, type RuleWrite } from './snapshot.ts';
 
 /** A small seeded generator, so that a failing case can be run again. */
@@ -60,13 +60,18 @@ describe('a snapshot through pending writes', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const next = random(seed);
       const before = nodeFromJson(randomValue(next, 3));
-      const writes: RuleWrite[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () => ({
-        path: randomPath(next),
-        node: nodeFromJson(randomValue(next, 2)),
-      }));
+      const writes: RuleWrite[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () =>
+        next() < 0.25
+          ? { path: randomPath(next), priority: next() < 0.3 ? null : Math.floor(next() * 3) }
+          : { path: randomPath(next), node: nodeFromJson(randomValue(next, 2)) },
+      );
       const text = JSON.stringify(before?.toJson() ?? null);
       let after = copy(before);
-      for (const write of writes) after = setAt(after, write.path, copy(write.node));
+      // The database applies a request's priorities after its other writes.
+      for (const write of writes)
+        if ('node' in write) after = setAt(after, write.path, copy(write.node));
+      for (const write of writes)
+        if (!('node' in write)) after = setPriorityAt(after, write.path, write.priority);
 
       const seen = view(RuleSnapshot.root(before, Overlay.of(writes)));
       expect(seen, `seed ${seed}`).toEqual(view(RuleSnapshot.root(after)));

@@ -1,29 +1,14 @@
-import { type LeafValue, nodeAt, type Priority, TreeNode } from '../tree/node.ts';
+import type { LeafValue, Priority, TreeNode } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 
 /**
  * One location a write replaces, with its new node (undefined deletes), server values already
- * resolved. The path holds data keys only: a priority write is the node with its new priority
- * (see `priorityWrite`).
+ * resolved; or the new priority of the node at a location. Paths hold data keys only.
+ * Priorities apply after every node write of the same request, as the database applies them:
+ * one lands on the node that is there once the other writes are done, and on nothing if none is.
  */
-export interface RuleWrite {
-  path: Path;
-  node: TreeNode | undefined;
-}
-
-/** A write of a node's priority as rules see it: the node again, with the new priority. */
-export function priorityWrite(
-  root: TreeNode | undefined,
-  path: Path,
-  priority: Priority,
-): RuleWrite {
-  const node = nodeAt(root, path);
-  if (!node) return { path, node: undefined };
-  const changed = node.isLeaf()
-    ? TreeNode.leaf(node.value, priority)
-    : TreeNode.branch(node.children as Map<string, TreeNode>, priority);
-  return { path, node: changed };
-}
+export type RuleWrite =
+  { path: Path; node: TreeNode | undefined } | { path: Path; priority: Priority };
 
 /** What `val()` gives for a node with children: a value that is no primitive and no object. */
 export const BRANCH_VALUE: unique symbol = Symbol('branch');
@@ -37,27 +22,45 @@ export class Overlay {
   /** Set when a write replaces this location; `node` is then its new node. */
   replaced = false;
   node: TreeNode | undefined;
+  /** Set when a write changes the priority of the node here. */
+  reprioritised = false;
+  priority: Priority = null;
   children: Map<string, Overlay> | undefined;
 
-  /** The overlay of writes applied in order; a later write under an earlier one refines it. */
+  /**
+   * The overlay of writes applied in order; a later write under an earlier one refines it.
+   * Priority writes come after the node writes, whatever their place in the list.
+   */
   static of(writes: readonly RuleWrite[]): Overlay {
     const top = new Overlay();
     for (const write of writes) {
-      let at = top;
-      for (const key of write.path) {
-        at.children ??= new Map();
-        let next = at.children.get(key);
-        if (!next) {
-          next = new Overlay();
-          at.children.set(key, next);
-        }
-        at = next;
-      }
+      if (!('node' in write)) continue;
+      const at = top.at(write.path);
       at.replaced = true;
       at.node = write.node;
       at.children = undefined;
     }
+    for (const write of writes) {
+      if ('node' in write) continue;
+      const at = top.at(write.path);
+      at.reprioritised = true;
+      at.priority = write.priority;
+    }
     return top;
+  }
+
+  private at(path: Path): Overlay {
+    let at: Overlay = this;
+    for (const key of path) {
+      at.children ??= new Map();
+      let next = at.children.get(key);
+      if (!next) {
+        next = new Overlay();
+        at.children.set(key, next);
+      }
+      at = next;
+    }
+    return at;
   }
 }
 
@@ -129,7 +132,9 @@ export class RuleSnapshot {
   }
 
   priority(): Priority {
-    return this.resolve() === NONE ? null : (this.base?.priority ?? null);
+    if (this.resolve() === NONE) return null;
+    if (this.overlay?.reprioritised) return this.overlay.priority;
+    return this.base?.priority ?? null;
   }
 
   /** Keys of the children that exist, in no particular order. */

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { OPEN_RULES } from '../testing/rules.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -24,8 +25,13 @@ export interface ServerProcessOptions {
   dataDir: string;
   /** A fixed port (to restart on the same one); a free one when absent. */
   port?: number;
-  /** The namespace whose root is fetched to tell that the server is up and its data loaded. */
+  /**
+   * The namespace whose root is fetched to tell that the server is up and its data loaded; it is
+   * served besides the default one.
+   */
   namespace?: string;
+  /** The rules file (RULES); everything open by default, as protocol tests need. */
+  rules?: string;
   /** Give up waiting for the server after this long. */
   timeoutMs?: number;
   /** Defaults to the database alone, as `npm run db` runs it. */
@@ -44,10 +50,13 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const url = `http://127.0.0.1:${port}`;
   const script = options.script ?? 'server/main.ts';
   const args = options.args ?? (options.script === undefined ? ['--db-only'] : []);
+  const namespace = options.namespace ?? 'demo-orvessa';
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
+      RULES: options.rules ?? OPEN_RULES,
+      NAMESPACES: namespace,
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -66,7 +75,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const pid = child.pid as number;
 
   const deadline = Date.now() + (options.timeoutMs ?? 20_000);
-  const probe = `${url}/.json?shallow=true&ns=${options.namespace ?? 'demo-orvessa'}`;
+  const probe = `${url}/.json?shallow=true&ns=${namespace}`;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`The server exited before it was ready:\n${output}`);
@@ -103,7 +112,8 @@ async function answers(url: string): Promise<boolean> {
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
     await response.arrayBuffer();
-    return response.ok;
+    // A refusal by the rules comes once the namespace is loaded, so it counts as an answer.
+    return response.ok || response.status === 401;
   } catch {
     return false;
   }

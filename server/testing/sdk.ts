@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase } from 'firebase/database';
 import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
+import { OPEN_RULES, writeRulesFile } from './rules.ts';
 
 let appCount = 0;
 
@@ -25,11 +26,24 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+export interface TestServerOptions
+  extends Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn'> {
+  /**
+   * The rules: a file, or the content of `rules` in a file written for the test. By default
+   * everyone may read and write everything, which protocol tests need; tests of access pass
+   * their own.
+   */
+  rules?: string | Record<string, unknown>;
+  /** Namespaces served besides the default one; `test` by default. */
+  namespaces?: readonly string[];
+}
+
 /** Our server on a free port with a fresh data folder, and SDK clients that talk to it. */
-export async function startTestServer(
-  options: Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn' | 'access'> = {},
-): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-db-'));
+  // Outside the data folder, whose contents some tests check.
+  const rulesDir = await mkdtemp(join(tmpdir(), 'orvessa-rules-'));
+  const { rules = OPEN_RULES, namespaces = ['test'], ...rest } = options;
   const log: string[] = [];
   const server = await startServer({
     port: 0,
@@ -37,7 +51,9 @@ export async function startTestServer(
     dataDir,
     log: (line) => log.push(line),
     databaseSecret: TEST_SECRET,
-    ...options,
+    rules: typeof rules === 'string' ? rules : await writeRulesFile(rulesDir, rules),
+    namespaces,
+    ...rest,
   });
   const apps: FirebaseApp[] = [];
   const deleteClients = async () => {
@@ -61,6 +77,7 @@ export async function startTestServer(
       await deleteClients();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+      await rm(rulesDir, { recursive: true, force: true });
     },
   };
 }

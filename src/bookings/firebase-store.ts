@@ -61,7 +61,7 @@ export class FirebaseStore implements BookingStore {
   ): void {
     const safeHandler = guarded((snapshot: SnapshotLike) => handler(snapshot));
     void this.connected.then(({ sdk, database }) => {
-      pick(sdk)(toSdkRef(sdk, database, ref), safeHandler, reportUncaughtError);
+      pick(sdk)(toSdkRef(sdk, database, ref), safeHandler, quietRefusal);
     });
   }
 }
@@ -90,6 +90,15 @@ async function openDatabase(
   }
   await nextTask();
   return { sdk, database };
+}
+
+/**
+ * A listen the database ended. Rules that keep bookings from customers refuse the mirror's
+ * listen (the client logs nothing of it): the app works on without the list. Anything else is
+ * a fault to report.
+ */
+function quietRefusal(error: Error & { code?: string }): void {
+  if (error.code !== 'PERMISSION_DENIED') reportUncaughtError(error);
 }
 
 function nextTask(): Promise<void> {

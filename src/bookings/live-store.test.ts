@@ -1,12 +1,15 @@
-// The home page state on the real database client, against our local server.
+// The home page state on the real database client, against our local server: with rules that
+// let the app read `items` (as a salon may deploy them), and with the shipped rules.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, getApps } from 'firebase/app';
-import { ref, remove, set, update } from 'firebase/database';
+import { deleteApp, getApps, initializeApp } from 'firebase/app';
+import { type Database, getDatabase, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { readItems, withDatabase } from '../../e2e/db-client.ts';
+import { readItems } from '../../e2e/db-client.ts';
 import { type RunningServer, startServer } from '../../server/app-server.ts';
+import { OPEN_RULES } from '../../server/testing/rules.ts';
+import { TEST_SECRET } from '../../server/testing/sdk.ts';
 import { makeFormFields } from '../pages/booking-form-page.tsx';
 import { BookingFormState } from '../pages/booking-form-state.ts';
 import { setErrorLogger } from '../shell/error-report.ts';
@@ -14,14 +17,29 @@ import { MyHomePageState } from '../shell/my-home-page-state.ts';
 import { FirebaseStore } from './firebase-store.ts';
 
 let server: RunningServer;
+let shipped: RunningServer;
 let dataDir: string;
 let namespaceCount = 0;
 let logged: unknown[] = [];
 let restoreLogger: ReturnType<typeof setErrorLogger>;
+let apps = 0;
+const shippedLog: string[] = [];
+const NAMESPACES = Array.from({ length: 8 }, (_, i) => `live-${i + 1}`);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvessa-live-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: () => {} });
+  const base = { port: 0, host: '127.0.0.1', log: () => {}, databaseSecret: TEST_SECRET };
+  server = await startServer({
+    ...base,
+    dataDir: join(dataDir, 'open'),
+    rules: OPEN_RULES,
+    namespaces: NAMESPACES,
+  });
+  shipped = await startServer({
+    ...base,
+    dataDir: join(dataDir, 'shipped'),
+    log: (line) => shippedLog.push(line),
+  });
   restoreLogger = setErrorLogger((_message, error) => logged.push(error));
 });
 
@@ -33,18 +51,38 @@ afterEach(async () => {
 afterAll(async () => {
   setErrorLogger(restoreLogger);
   await server?.close();
+  await shipped?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A fresh namespace, so each test has its own empty database. */
 function freshNamespace(): string {
-  return `live-${process.pid}-${++namespaceCount}`;
+  const namespace = NAMESPACES[namespaceCount++];
+  if (namespace === undefined) throw new Error('Serve more namespaces for these tests');
+  return namespace;
 }
 
-function startApp(namespace: string) {
+/** Another client of the database, as a salon's tool would be. */
+async function withDatabase<T>(
+  url: string,
+  namespace: string,
+  use: (database: Database) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp(
+    { databaseURL: `${url}?ns=${namespace}`, projectId: namespace },
+    `tool-${++apps}`,
+  );
+  try {
+    return await use(getDatabase(app));
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+function startApp(namespace: string, on: RunningServer = server) {
   const store = new FirebaseStore(
-    async () => ({ databaseURL: `${server.url}?ns=${namespace}`, projectId: namespace }),
-    `app-${namespace}`,
+    async () => ({ databaseURL: `${on.url}?ns=${namespace}`, projectId: namespace }),
+    `app-${on.port}-${namespace}`,
   );
   const state = new MyHomePageState({
     store,
@@ -150,17 +188,17 @@ describe('the store before its client is loaded', () => {
   });
 });
 
-describe('handleSubmit on the real client', () => {
-  function withForm(state: MyHomePageState) {
-    const form = new BookingFormState(makeFormFields(state));
-    state.formKey.current = form;
-    return (texts: string[]) => {
-      texts.forEach((text, i) => {
-        form.setText(i, text);
-      });
-    };
-  }
+function withForm(state: MyHomePageState) {
+  const form = new BookingFormState(makeFormFields(state));
+  state.formKey.current = form;
+  return (texts: string[]) => {
+    texts.forEach((text, i) => {
+      form.setText(i, text);
+    });
+  };
+}
 
+describe('handleSubmit on the real client', () => {
   test('one record under a new key with the six texts as typed; two sends, two keys', async () => {
     const namespace = freshNamespace();
     const state = startApp(namespace);
@@ -190,5 +228,45 @@ describe('handleSubmit on the real client', () => {
     await vi.waitFor(() => expect(state.entries).toHaveLength(2));
     expect(new Set(state.entries.map((e) => e.key)).size).toBe(2);
     expect(state.unsavedBookings).toBe(0);
+  });
+});
+
+describe('under the shipped rules', () => {
+  test('the refused mirror is taken quietly, and bookings still go', async () => {
+    const error = vi.spyOn(console, 'error');
+    const consoleLines = [
+      vi.spyOn(console, 'info'),
+      vi.spyOn(console, 'log'),
+      vi.spyOn(console, 'warn'),
+      error,
+    ];
+    try {
+      // Someone else's booking, stored before: this phone must never receive it.
+      await fetch(`${shipped.url}/items/-K0.json?ns=${shipped.namespace}`, {
+        method: 'PUT',
+        body: JSON.stringify(booking('Zed')),
+      });
+      const state = startApp(shipped.namespace, shipped);
+      const type = withForm(state);
+      type(['Ann', 'a@b', '1', '01/01/20', '4:00 PM', 'Nail']);
+      state.handleSubmit();
+      await vi.waitFor(async () =>
+        expect(Object.values(await readItems(shipped.url, shipped.namespace))).toContainEqual(
+          booking('Ann', { email: 'a@b' }),
+        ),
+      );
+      await vi.waitFor(() =>
+        expect(shippedLog.join('\n')).toMatch(/refused q \/items: permission_denied/),
+      );
+      // At most its own booking, shown as it was sent.
+      expect(state.entries.map((entry) => entry.title)).not.toContain('Zed');
+      expect(logged).toEqual([]);
+      // Nothing of the refusal reaches the console (the client's own notes may, in this process).
+      const printed = consoleLines.flatMap((line) => line.mock.calls.map(String));
+      expect(printed.filter((text) => /permission|denied|items/i.test(text))).toEqual([]);
+      expect(error.mock.calls).toEqual([]);
+    } finally {
+      for (const line of consoleLines) line.mockRestore();
+    }
   });
 });

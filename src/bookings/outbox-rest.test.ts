@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app-server.ts';
 import { freePort } from '../../server/test-support/server-process.ts';
+import { CLOSED_RULES } from '../../server/testing/rules.ts';
+import { TEST_SECRET } from '../../server/testing/sdk.ts';
 import { FakeLocks } from './fake-locks.ts';
 import { Outbox } from './outbox.ts';
 import { holderLockName, OutboxHolder } from './outbox-holder.ts';
@@ -19,12 +21,13 @@ let refusing: RunningServer;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvessa-outbox-rest-'));
-  const base = { port: 0, host: '127.0.0.1', log: () => {} };
+  const base = { port: 0, host: '127.0.0.1', log: () => {}, databaseSecret: TEST_SECRET };
+  // The shipped rules: a customer's booking, and its identical resend, are accepted.
   open = await startServer({ ...base, dataDir: join(dataDir, 'open') });
   refusing = await startServer({
     ...base,
     dataDir: join(dataDir, 'refusing'),
-    access: ({ operation, path }) => !(operation === 'write' && path[0] === 'items'),
+    rules: CLOSED_RULES,
   });
 });
 
@@ -56,7 +59,9 @@ async function deliverTo(
 }
 
 async function stored(server: RunningServer): Promise<unknown> {
-  const response = await fetch(`${server.url}/items.json?ns=${server.namespace}`);
+  const response = await fetch(
+    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
+  );
   return response.json();
 }
 

@@ -52,8 +52,8 @@ registerRoute(
 );
 
 // The first start was not yet served by this worker: keep the web config it will need offline.
+// A build with its own config never asks the host for one.
 self.addEventListener('install', (event) => {
-  // A build with its config built in never asks the host for one.
   if (import.meta.env.VITE_FIREBASE_CONFIG) return;
   event.waitUntil(
     caches
