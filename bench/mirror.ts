@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
 import { OPEN_RULES } from '../server/testing/rules.ts';
@@ -59,7 +60,7 @@ async function main() {
       rollupOptions: { input: resolve('bench/mirror.html') },
     },
   });
-  await build({ logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+  await buildAppIfStale(APP_DIR);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
   const browser = await chromium.launch({ executablePath });

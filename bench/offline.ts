@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 import { TEST_SECRET } from '../server/testing/sdk.ts';
@@ -34,7 +34,7 @@ const serverOptions = {
 };
 
 async function main() {
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  await buildAppIfStale(appDir);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
   const browser = await chromium.launch({ executablePath });
