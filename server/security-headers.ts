@@ -31,8 +31,9 @@ export type PageSources = Partial<Record<'style-src' | 'connect-src', string>>;
 /**
  * The app page's Content-Security-Policy: its own scripts and the one inline script that starts
  * them, its pictures, fonts and manifest, its web config and its database socket ('self' takes
- * in ws: to the same host), nothing else; no frame may hold it and no form may send from it. What only the build knows (the hash of the inline
- * stylesheet, a database built into the app) comes from the page's own policy (`pageSourcesOf`).
+ * in ws: to the same host), nothing else; no frame may hold it and no form may send from it.
+ * What only the build knows (the hash of the inline stylesheet, a database built into the app)
+ * comes from the page's own policy (`pageSourcesOf`).
  */
 export function appPagePolicy(
   options: { page?: PageSources; databases?: readonly string[] } = {},
@@ -59,9 +60,9 @@ export function appPagePolicy(
 
 /**
  * The staff page's Content-Security-Policy: narrower than the app's, as it loads no fonts, no
- * manifest and no worker; its only pictures are its icons. Its connections are
- * its own host (web config, socket, REST and, on our server, sign-in), or what the build named:
- * a built-in database and the hosted sign-in service (`sign-in`, on Firebase Hosting).
+ * manifest and no worker; its only pictures are its icons. Its connections are its own host
+ * (web config, socket, REST and, on our server, sign-in), or what the build named: a built-in
+ * database and the hosted sign-in service (`sign-in`, on Firebase Hosting).
  */
 export function staffPagePolicy(
   options: { page?: PageSources; connect?: readonly string[] } = {},
