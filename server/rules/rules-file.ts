@@ -1,7 +1,6 @@
 import { type FSWatcher, watch } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import { loadRules, type Rules, RulesError } from './rules.ts';
+import { loadRules, type Rules, readRulesText } from './rules.ts';
 
 /** The rules a server decides by now; a reload may put others in their place at any time. */
 export interface RulesInForce {
@@ -117,17 +116,6 @@ export class RulesFile implements RulesInForce {
         this.log(`rules: a reload listener failed: ${describe(error)}`);
       }
     }
-  }
-}
-
-async function readRulesText(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder' : describe(error);
-    throw new RulesError(file, 0, 0, `cannot read the rules file: ${reason}`);
   }
 }
 

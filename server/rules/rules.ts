@@ -20,15 +20,25 @@ export function loadRules(text: string, fileName: string): Rules {
 
 /** Reads and compiles a rules file; an unreadable file is a RulesError too. */
 export async function loadRulesFile(file: string): Promise<Rules> {
-  let text: string;
+  return loadRules(await readRulesText(file), file);
+}
+
+/** The text of a rules file; an unreadable file is a RulesError that says why. */
+export async function readRulesText(file: string): Promise<string> {
   try {
-    text = await readFile(file, 'utf8');
+    return await readFile(file, 'utf8');
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
     const reason =
-      (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : String(error);
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'a folder'
+          : error instanceof Error
+            ? error.message
+            : String(error);
     throw new RulesError(file, 0, 0, `cannot read the rules file: ${reason}`);
   }
-  return loadRules(text, file);
 }
 
 /**
