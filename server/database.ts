@@ -184,14 +184,8 @@ export class Database {
       const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
       if (isPriority) checkPriority(canonical, path);
       const now = this.clock();
-      const target = isPriority ? path.slice(0, -1) : path;
       // Server values are resolved first: the rules see the value that will be stored.
-      const write: RuleWrite = isPriority
-        ? {
-            path: target,
-            priority: resolvePriority(canonical, nodeAt(this.root, target), now),
-          }
-        : { path, node: resolveValue(canonical, nodeAt(this.root, path), now) };
+      const write = this.resolveWrite(path, canonical, now);
       // The rules come before a transaction's hash: a client whose listen was refused never
       // sees the current value, so `datastale` would only make it try again until it gives up.
       this.checkWrites([write], options.auth, now);
@@ -199,17 +193,14 @@ export class Database {
         throw new DatabaseError('datastale', 'The transaction was overridden by a later write.');
       }
       const change = new Change(this.root);
-      this.root =
-        'node' in write
-          ? change.set(this.root, path, write.node)
-          : change.setPriority(this.root, target, write.priority);
+      this.apply(change, write);
       // A priority write is stored as a put of the node it belongs to.
       const record: WriteRecord = {
         op: 'put',
-        path: joinPath(target),
-        value: exportAt(this.root, target),
+        path: joinPath(write.path),
+        value: exportAt(this.root, write.path),
       };
-      this.commit(record, [target], change, settle);
+      this.commit(record, [write.path], change, settle);
     } catch (error) {
       this.settleLater(settle, error);
     }
@@ -243,43 +234,25 @@ export class Database {
         ...targets.filter((t) => !t.isPriority),
         ...targets.filter((t) => t.isPriority),
       ];
-      const resolved = ordered.map((t) =>
-        t.isPriority
-          ? {
-              ...t,
-              node: undefined,
-              priority: resolvePriority(t.value, nodeAt(this.root, t.path), now),
-            }
-          : { ...t, node: resolveValue(t.value, nodeAt(this.root, t.path), now), priority: null },
-      );
+      const writes = ordered.map((t) => this.resolveWrite(t.keyPath, t.value, now));
       // All keys or none: one refused key refuses the whole update.
-      this.checkWrites(
-        resolved.map((t) =>
-          t.isPriority ? { path: t.path, priority: t.priority } : { path: t.path, node: t.node },
-        ),
-        options.auth,
-        now,
-      );
+      this.checkWrites(writes, options.auth, now);
       const change = new Change(this.root);
-      for (const t of resolved) {
-        this.root = t.isPriority
-          ? change.setPriority(this.root, t.path, t.priority)
-          : change.set(this.root, t.path, t.node);
-      }
+      for (const write of writes) this.apply(change, write);
       // A priority changes the node above it, so the record carries that whole node instead of
       // the keys inside it.
-      const priorityTargets = resolved.filter((t) => t.isPriority).map((t) => t.path);
+      const priorityTargets = writes.filter((w) => !('node' in w)).map((w) => w.path);
       const recordChanges: Record<string, Json> = {};
-      for (const t of resolved) {
-        if (priorityTargets.some((p) => p.length < t.path.length && isPrefix(p, t.path))) continue;
-        const relative = t.path.slice(path.length).join('/');
+      for (const write of writes) {
+        const at = write.path;
+        if (priorityTargets.some((p) => p.length < at.length && isPrefix(p, at))) continue;
         setChild(
           recordChanges,
-          relative,
-          t.isPriority ? exportAt(this.root, t.path) : (t.node?.toJson() ?? null),
+          at.slice(path.length).join('/'),
+          'node' in write ? (write.node?.toJson() ?? null) : exportAt(this.root, at),
         );
       }
-      const touched = resolved.map((t) => t.path);
+      const touched = writes.map((w) => w.path);
       this.commit(
         { op: 'merge', path: joinPath(path), changes: recordChanges },
         touched,
@@ -349,7 +322,7 @@ export class Database {
       );
     const canonical = canonicalValue(value, full);
     if (isPriority) checkPriority(canonical, keyPath);
-    return { path: full, keyPath, isPriority, value: canonical };
+    return { keyPath, isPriority, value: canonical };
   }
 
   private checkWritable(): void {
@@ -377,13 +350,28 @@ export class Database {
    */
   checkQueuedWrites(sets: readonly (readonly [Path, Json])[], auth: AuthInfo | null): void {
     const now = this.clock();
-    const writes = sets.map(([path, value]): RuleWrite => {
-      if (path[path.length - 1] !== '.priority')
-        return { path, node: resolveValue(value, nodeAt(this.root, path), now) };
-      const target = path.slice(0, -1);
-      return { path: target, priority: resolvePriority(value, nodeAt(this.root, target), now) };
-    });
+    const writes = sets.map(([path, value]) => this.resolveWrite(path, value, now));
     this.checkWrites(writes, auth, now);
+  }
+
+  /**
+   * What a write of a canonical value at `path` (ending in `.priority` for a priority) puts
+   * in the tree as it is now, server values resolved: the node at the path, or the priority
+   * of the node it belongs to.
+   */
+  private resolveWrite(path: Path, value: Json, now: number): RuleWrite {
+    if (path[path.length - 1] !== '.priority')
+      return { path, node: resolveValue(value, nodeAt(this.root, path), now) };
+    const target = path.slice(0, -1);
+    return { path: target, priority: resolvePriority(value, nodeAt(this.root, target), now) };
+  }
+
+  /** Applies a resolved write, remembered in `change` so that it can be undone. */
+  private apply(change: Change, write: RuleWrite): void {
+    this.root =
+      'node' in write
+        ? change.set(this.root, write.path, write.node)
+        : change.setPriority(this.root, write.path, write.priority);
   }
 
   /** The `.indexOn` entries the rules give a location. */
