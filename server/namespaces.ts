@@ -1,6 +1,6 @@
 import { Database } from './database.ts';
 import type { RulesInForce } from './rules/rules-file.ts';
-import { assertValidNamespace, isValidNamespace } from './storage/namespace-name.ts';
+import { assertValidNamespace } from './storage/namespace-name.ts';
 import { openNamespaceStore } from './storage/namespace-store.ts';
 
 /** The namespace a request names when it names none, and the one the app's web config uses. */
@@ -48,9 +48,9 @@ export class Namespaces {
     for (const name of this.served) assertValidNamespace(name);
   }
 
-  /** Whether requests may name this namespace. */
+  /** Whether requests may name this namespace (every name served was checked when given). */
   serves(namespace: string): boolean {
-    return isValidNamespace(namespace) && this.served.has(namespace);
+    return this.served.has(namespace);
   }
 
   /**
