@@ -128,13 +128,9 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
   const a = left.run;
   const b = right.run;
   const op = expr.op;
-  for (const [side, typed] of [
-    [expr.left, left],
-    [expr.right, right],
-  ] as const) {
-    if (!isValue(typed.type))
-      throw new ExpressionError(side.at, `${op} needs values, but this is ${describe(typed.type)}`);
-  }
+  checkSides(expr, left, right, (type) =>
+    isValue(type) ? undefined : `${op} needs values, but this is ${describe(type)}`,
+  );
   switch (op) {
     case '==':
     case '===':
@@ -146,46 +142,31 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
     case '<=':
     case '>':
     case '>=':
-      for (const [side, typed] of [
-        [expr.left, left],
-        [expr.right, right],
-      ] as const) {
-        if (typed.type === BOOL)
-          throw new ExpressionError(side.at, `booleans cannot be ordered with ${op}`);
-        if (!canBe(typed.type, NUM | STR))
-          throw new ExpressionError(
-            side.at,
-            `${op} orders numbers or strings, not ${describe(typed.type)}`,
-          );
-      }
+      checkSides(expr, left, right, (type) => {
+        if (type === BOOL) return `booleans cannot be ordered with ${op}`;
+        if (!canBe(type, NUM | STR))
+          return `${op} orders numbers or strings, not ${describe(type)}`;
+        return undefined;
+      });
       return { type: BOOL, run: (c) => order(op, a(c), b(c)) };
     case '+': {
-      for (const [side, typed] of [
-        [expr.left, left],
-        [expr.right, right],
-      ] as const) {
-        if (!canBe(typed.type, NUM | STR))
-          throw new ExpressionError(
-            side.at,
-            `+ adds numbers or joins strings, not ${describe(typed.type)}`,
-          );
-      }
-      const type =
+      checkSides(expr, left, right, (type) =>
+        canBe(type, NUM | STR)
+          ? undefined
+          : `+ adds numbers or joins strings, not ${describe(type)}`,
+      );
+      const sum =
         left.type === STR || right.type === STR
           ? STR
           : left.type === NUM && right.type === NUM
             ? NUM
             : NUM | STR;
-      return { type, run: (c) => plus(a(c), b(c)) };
+      return { type: sum, run: (c) => plus(a(c), b(c)) };
     }
     default:
-      for (const [side, typed] of [
-        [expr.left, left],
-        [expr.right, right],
-      ] as const) {
-        if (!canBe(typed.type, NUM))
-          throw new ExpressionError(side.at, `${op} needs numbers, not ${describe(typed.type)}`);
-      }
+      checkSides(expr, left, right, (type) =>
+        canBe(type, NUM) ? undefined : `${op} needs numbers, not ${describe(type)}`,
+      );
       return { type: NUM, run: (c) => arithmetic(op, a(c), b(c)) };
   }
 }
@@ -193,16 +174,11 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
 function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: Scope): Typed {
   const left = compile(expr.left, scope);
   const right = compile(expr.right, scope);
-  for (const [side, typed] of [
-    [expr.left, left],
-    [expr.right, right],
-  ] as const) {
-    if (!isValue(typed.type) || !canBe(typed.type, BOOL))
-      throw new ExpressionError(
-        side.at,
-        `${expr.op} needs booleans, but this is ${describe(typed.type)}`,
-      );
-  }
+  checkSides(expr, left, right, (type) =>
+    isValue(type) && canBe(type, BOOL)
+      ? undefined
+      : `${expr.op} needs booleans, but this is ${describe(type)}`,
+  );
   const a = left.run;
   const b = right.run;
   const op = expr.op;
@@ -213,6 +189,22 @@ function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: Scope): Typed 
         ? (c) => asBoolean(a(c), op) && asBoolean(b(c), op)
         : (c) => asBoolean(a(c), op) || asBoolean(b(c), op),
   };
+}
+
+/** Refuses the first operand, left then right, for which `problem` gives a reason. */
+function checkSides(
+  expr: { left: Expr; right: Expr },
+  left: Typed,
+  right: Typed,
+  problem: (type: number) => string | undefined,
+): void {
+  for (const [side, typed] of [
+    [expr.left, left],
+    [expr.right, right],
+  ] as const) {
+    const reason = problem(typed.type);
+    if (reason !== undefined) throw new ExpressionError(side.at, reason);
+  }
 }
 
 function conditional(expr: Extract<Expr, { kind: 'conditional' }>, scope: Scope): Typed {
