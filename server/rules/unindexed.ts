@@ -1,3 +1,4 @@
+import { splitPath } from '../tree/path.ts';
 import type { QueryParams } from '../tree/query.ts';
 
 /**
@@ -12,6 +13,6 @@ export function missingIndex(
   if (index?.kind === 'value') return indexOn.includes('.value') ? undefined : '.value';
   if (index?.kind !== 'child') return undefined;
   const wanted = index.path.join('/');
-  const declared = indexOn.some((entry) => entry.split('/').filter(Boolean).join('/') === wanted);
+  const declared = indexOn.some((entry) => splitPath(entry).join('/') === wanted);
   return declared ? undefined : wanted;
 }
