@@ -6,9 +6,10 @@ import {
   NotificationBarLayer,
   notificationBars,
 } from './components/notification-bar/notification-bar.tsx';
+import { APP_TITLE } from './shell/app-title.ts';
 import { installWindowErrorReport } from './shell/error-report.ts';
 import { addLateHeadLinks } from './shell/late-head.ts';
-import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
+import { MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
 import { afterNextPaint, applyTheme, mountPage } from './shell/page-start.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';
