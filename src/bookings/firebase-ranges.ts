@@ -3,6 +3,7 @@ import { guarded, reportUncaughtError } from '../shell/error-report.ts';
 import type { FirebaseStore } from './firebase-store.ts';
 import type { SnapshotLike } from './item.ts';
 import type { ChildrenHandler, KeyRange, RangeReader, RefusedHandler } from './key-ranges.ts';
+import { restUrl } from './outbox-rest.ts';
 import { pathOf, type StoreRef } from './store.ts';
 
 type Sdk = typeof import('firebase/database');
@@ -96,9 +97,7 @@ export function shallowUrl(
 ): string {
   const base = database.app.options.databaseURL;
   if (!base) throw new Error('The web config names no databaseURL');
-  const url = new URL(base);
-  const path = ref.path.map(encodeURIComponent).join('/');
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/${path}.json`;
+  const url = new URL(restUrl(base, ref.path.map(encodeURIComponent).join('/')));
   url.searchParams.set('shallow', 'true');
   url.searchParams.set('auth', idToken);
   return url.href;
