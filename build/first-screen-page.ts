@@ -1,4 +1,5 @@
 import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../server/security-headers.ts';
+import { servesSignInLocally } from '../src/bookings/web-config.ts';
 import { LATE_HEAD_ID } from '../src/shell/late-head.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
 
@@ -121,8 +122,7 @@ export function databaseSources(builtInConfig: string): string[] {
 
 /** The hosted sign-in service, unless the config sends sign-in to the page's own server. */
 export function signInSources(builtInConfig: string): string[] {
-  const config = JSON.parse(builtInConfig) as { authEmulator?: unknown };
-  return config.authEmulator === true ? [] : [...HOSTED_SIGN_IN];
+  return servesSignInLocally(JSON.parse(builtInConfig)) ? [] : [...HOSTED_SIGN_IN];
 }
 
 function escapeAttribute(value: string): string {

@@ -1,4 +1,3 @@
-import { hydrate, render } from 'preact';
 import { FirebaseStore } from './bookings/firebase-store.ts';
 import type { Outbox } from './bookings/outbox.ts';
 import { OutboxCourier } from './bookings/outbox-courier.ts';
@@ -7,13 +6,14 @@ import {
   NotificationBarLayer,
   notificationBars,
 } from './components/notification-bar/notification-bar.tsx';
+import { APP_TITLE } from './shell/app-title.ts';
 import { installWindowErrorReport } from './shell/error-report.ts';
 import { addLateHeadLinks } from './shell/late-head.ts';
-import { APP_TITLE, MyHomePage } from './shell/my-home-page.tsx';
+import { MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
+import { afterNextPaint, applyTheme, mountPage } from './shell/page-start.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';
 import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shell/warm-up.ts';
-import { themeCssVariables } from './theme.ts';
 import './fonts.css';
 import './styles.css';
 
@@ -47,9 +47,7 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   installWindowErrorReport(window);
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
-  for (const [name, value] of Object.entries(themeCssVariables())) {
-    document.documentElement.style.setProperty(name, value);
-  }
+  applyTheme(document);
   // A booking neither on the phone nor acknowledged would be lost with the page: ask first.
   window.addEventListener('beforeunload', (event) => {
     if ((homePageState?.unsavedBookings ?? 0) === 0) return;
@@ -62,18 +60,7 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  const app = <MyApp onState={onState} />;
-  if (root.firstElementChild) {
-    // The build drew the first frame into the page: take it over instead of drawing it again,
-    // in a task of its own, so that neither this script's start nor hydration holds up a tap.
-    setTimeout(() => {
-      hydrate(app, root);
-      afterStart();
-    }, 0);
-  } else {
-    render(app, root);
-    afterStart();
-  }
+  mountPage(root, <MyApp onState={onState} />, afterStart);
 }
 
 /**
@@ -82,13 +69,11 @@ export function main(onState?: (state: MyHomePageState) => void): void {
  * pictures.
  */
 function afterStart(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void store.connect();
-      addLateHeadLinks(document);
-      whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
-    }, 0),
-  );
+  afterNextPaint(() => {
+    void store.connect();
+    addLateHeadLinks(document);
+    whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
+  });
 }
 
 /** No IndexedDB at all here: bookings go out as before. Later failures are met in use. */

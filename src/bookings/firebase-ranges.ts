@@ -1,8 +1,9 @@
 import type { Database, Query, QueryConstraint } from 'firebase/database';
 import { guarded, reportUncaughtError } from '../shell/error-report.ts';
-import type { FirebaseStore } from './firebase-store.ts';
+import { type FirebaseStore, toSdkRef } from './firebase-store.ts';
 import type { SnapshotLike } from './item.ts';
 import type { ChildrenHandler, KeyRange, RangeReader, RefusedHandler } from './key-ranges.ts';
+import { restUrl } from './outbox-rest.ts';
 import { pathOf, type StoreRef } from './store.ts';
 
 type Sdk = typeof import('firebase/database');
@@ -36,7 +37,7 @@ export class FirebaseRanges implements RangeReader {
     refused: RefusedHandler,
   ): () => void {
     return this.watch(
-      (sdk, database) => sdk.query(sdkRef(sdk, database, ref), ...constraints(sdk, range)),
+      (sdk, database) => sdk.query(toSdkRef(sdk, database, ref), ...constraints(sdk, range)),
       (snapshot) => {
         const children: SnapshotLike[] = [];
         snapshot.forEach((child) => {
@@ -50,7 +51,7 @@ export class FirebaseRanges implements RangeReader {
 
   watchValue(ref: StoreRef, onValue: (value: unknown) => void, refused: RefusedHandler) {
     return this.watch(
-      (sdk, database) => sdkRef(sdk, database, ref),
+      (sdk, database) => toSdkRef(sdk, database, ref),
       (snapshot) => onValue(snapshot.val()),
       refused,
     );
@@ -96,16 +97,10 @@ export function shallowUrl(
 ): string {
   const base = database.app.options.databaseURL;
   if (!base) throw new Error('The web config names no databaseURL');
-  const url = new URL(base);
-  const path = ref.path.map(encodeURIComponent).join('/');
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/${path}.json`;
+  const url = new URL(restUrl(base, ref.path.map(encodeURIComponent).join('/')));
   url.searchParams.set('shallow', 'true');
   url.searchParams.set('auth', idToken);
   return url.href;
-}
-
-function sdkRef(sdk: Sdk, database: Database, ref: StoreRef) {
-  return ref.path.length === 0 ? sdk.ref(database) : sdk.ref(database, pathOf(ref));
 }
 
 function constraints(sdk: Sdk, range: KeyRange): QueryConstraint[] {

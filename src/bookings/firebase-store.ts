@@ -105,6 +105,11 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function toSdkRef(sdk: Connected['sdk'], database: Database, ref: StoreRef): DatabaseReference {
+/** The client's reference for a place; the root has no path. */
+export function toSdkRef(
+  sdk: Connected['sdk'],
+  database: Database,
+  ref: StoreRef,
+): DatabaseReference {
   return ref.path.length === 0 ? sdk.ref(database) : sdk.ref(database, pathOf(ref));
 }

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test, vi } from 'vitest';
-import { FakeLocks } from './fake-locks.ts';
+import { FakeLocks } from '../testing/fake-locks.ts';
 import type { BookingJson } from './item.ts';
 import { Outbox } from './outbox.ts';
 import { type CourierEvents, OutboxCourier } from './outbox-courier.ts';

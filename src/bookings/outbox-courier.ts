@@ -1,6 +1,6 @@
 import type { BookingJson } from './item.ts';
 import type { Outbox, OutboxBooking } from './outbox.ts';
-import { OutboxHolder, RENEW_MS } from './outbox-holder.ts';
+import { heldByOther, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
 import type { BookingStore, StoreRef } from './store.ts';
 
 /** How long a write waits for its record in the outbox before it goes out regardless. */
@@ -212,8 +212,7 @@ export class OutboxCourier {
     if (!this.holder.watched) return;
     for (const record of await outbox.list()) {
       const other = record.holder;
-      if (record.refused || other === '' || other === this.holder.id || this.watching.has(other))
-        continue;
+      if (!heldByOther(record, this.holder.id) || this.watching.has(other)) continue;
       this.watching.add(other);
       void this.holder.whenGone(other).then(() => {
         this.watching.delete(other);

@@ -1,4 +1,4 @@
-import type { HolderCheck } from './outbox.ts';
+import type { HolderCheck, OutboxRecord } from './outbox.ts';
 
 /** How long a claim lasts where holders cannot be watched; renewed well before it lapses. */
 export const LEASE_MS = 30_000;
@@ -8,6 +8,11 @@ const LOCK_PREFIX = 'orvessa-outbox-holder/';
 
 /** The Web Lock a holder keeps for its life. */
 export const holderLockName = (id: string): string => LOCK_PREFIX + id;
+
+/** Whether a holder other than `id` has claimed the record (it may have gone since). */
+export function heldByOther(record: OutboxRecord, id: string): boolean {
+  return !record.refused && record.holder !== '' && record.holder !== id;
+}
 
 /**
  * One context (a page or a run of the worker) that delivers outbox bookings. With Web Locks it

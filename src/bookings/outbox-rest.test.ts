@@ -7,7 +7,7 @@ import { type RunningServer, startServer } from '../../server/app-server.ts';
 import { freePort } from '../../server/test-support/server-process.ts';
 import { CLOSED_RULES } from '../../server/testing/rules.ts';
 import { TEST_SECRET } from '../../server/testing/sdk.ts';
-import { FakeLocks } from './fake-locks.ts';
+import { FakeLocks } from '../testing/fake-locks.ts';
 import { Outbox } from './outbox.ts';
 import { holderLockName, OutboxHolder } from './outbox-holder.ts';
 import { deliverOutbox, restUrl } from './outbox-rest.ts';

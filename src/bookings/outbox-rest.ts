@@ -1,5 +1,5 @@
 import type { Outbox, OutboxRecord } from './outbox.ts';
-import type { OutboxHolder } from './outbox-holder.ts';
+import { heldByOther, type OutboxHolder } from './outbox-holder.ts';
 
 export interface RestDeliveryDeps {
   outbox: Outbox;
@@ -53,9 +53,7 @@ export async function deliverOutbox(deps: RestDeliveryDeps): Promise<RestDeliver
         else await outbox.release(holder.id, [record.key]);
         result[outcome === 'failed' ? 'failed' : outcome].push(record.key);
       }
-      const held = (await outbox.list()).filter(
-        (record) => !record.refused && record.holder !== '' && record.holder !== holder.id,
-      );
+      const held = (await outbox.list()).filter((record) => heldByOther(record, holder.id));
       if (held.length === 0 || Date.now() >= deadline) {
         result.leftToPages = held.map((record) => record.key);
         return result;

@@ -64,11 +64,8 @@ export class Outbox {
   /** Claims every free record for `taker` in one transaction and returns them. */
   take(taker: string, check: HolderCheck, heldUntil: number): Promise<OutboxRecord[]> {
     return this.run(async (store) => {
-      const records = (await promisifyRequest(store.getAll())) as unknown[];
       const taken: OutboxRecord[] = [];
-      for (const value of records) {
-        const record = readRecord(value);
-        if (!record) continue;
+      for (const record of await readAll(store)) {
         if (!isFree(record, taker, check)) continue;
         const claimed = { ...record, holder: taker, heldUntil };
         store.put(claimed, record.key);
@@ -102,10 +99,8 @@ export class Outbox {
   /** Extends `holder`'s claims where claims lapse by time. */
   renew(holder: string, heldUntil: number): Promise<void> {
     return this.run(async (store) => {
-      const records = (await promisifyRequest(store.getAll())) as unknown[];
-      for (const value of records) {
-        const record = readRecord(value);
-        if (record?.holder === holder) store.put({ ...record, heldUntil }, record.key);
+      for (const record of await readAll(store)) {
+        if (record.holder === holder) store.put({ ...record, heldUntil }, record.key);
       }
       await promisifyRequest(store.transaction);
     });
@@ -114,20 +109,16 @@ export class Outbox {
   /** The refused records, removed in the same transaction: each is told once. */
   takeRefused(): Promise<OutboxRecord[]> {
     return this.run(async (store) => {
-      const records = (await promisifyRequest(store.getAll())) as unknown[];
-      const refused = records.map(readRecord).filter((record) => record?.refused === true);
-      for (const record of refused) if (record) store.delete(record.key);
+      const refused = (await readAll(store)).filter((record) => record.refused === true);
+      for (const record of refused) store.delete(record.key);
       await promisifyRequest(store.transaction);
-      return refused as OutboxRecord[];
+      return refused;
     });
   }
 
   /** Every record, for tests and tools. */
   list(): Promise<OutboxRecord[]> {
-    return this.run(async (store) => {
-      const records = (await promisifyRequest(store.getAll())) as unknown[];
-      return records.map(readRecord).filter((record) => record !== undefined);
-    }, 'readonly');
+    return this.run(readAll, 'readonly');
   }
 
   private update(key: string, change: (record: OutboxRecord) => OutboxRecord): Promise<void> {
@@ -164,6 +155,12 @@ function textsOf(booking: BookingJson): OutboxBooking {
   const texts = {} as OutboxBooking;
   for (const field of BOOKING_FIELDS) texts[field] = booking[field] ?? '';
   return texts;
+}
+
+/** Every record in the store; values this code did not write are passed over. */
+async function readAll(store: IDBObjectStore): Promise<OutboxRecord[]> {
+  const values = (await promisifyRequest(store.getAll())) as unknown[];
+  return values.map(readRecord).filter((record) => record !== undefined);
 }
 
 /** A stored value as a record, or undefined for anything this code did not write. */

@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeLocks } from '../bookings/fake-locks.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Outbox } from '../bookings/outbox.ts';
 import { OutboxCourier } from '../bookings/outbox-courier.ts';
@@ -10,6 +9,7 @@ import type { NotificationBarOptions } from '../components/notification-bar/noti
 import { BookingFormPage } from '../pages/booking-form-page.tsx';
 import { CataloguePage } from '../pages/catalogue-page.tsx';
 import { InfoPage } from '../pages/info-page.tsx';
+import { FakeLocks } from '../testing/fake-locks.ts';
 import { setErrorLogger } from './error-report.ts';
 import { MyHomePageState } from './my-home-page-state.ts';
 

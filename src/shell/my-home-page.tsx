@@ -5,8 +5,6 @@ import { APP_TITLE } from './app-title.ts';
 import { type HomePageDeps, MyHomePageState } from './my-home-page-state.ts';
 import { makeTabs } from './tabs.ts';
 
-export { APP_TITLE };
-
 export interface MyHomePageProps {
   deps: HomePageDeps;
   /** Receives the one state, for the app's own wiring (leave-page prompt, tools). */
