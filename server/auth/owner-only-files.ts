@@ -1,5 +1,6 @@
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDir } from '../storage/store-files.ts';
 
 /**
  * The folder under DATA_DIR that holds the server's credentials: the signing key, the database
@@ -47,7 +48,7 @@ export async function createOwnerOnly(path: string, text: string): Promise<boole
   } finally {
     await handle.close();
   }
-  await syncFolder(join(path, '..'));
+  await syncDir(join(path, '..'));
   return true;
 }
 
@@ -63,19 +64,10 @@ export async function replaceOwnerOnly(path: string, text: string): Promise<void
     await handle.close();
   }
   await rename(temp, path);
-  await syncFolder(join(path, '..'));
+  await syncDir(join(path, '..'));
 }
 
 async function tighten(path: string, mode: number): Promise<void> {
   const info = await stat(path);
   if ((info.mode & 0o777) !== mode) await chmod(path, mode);
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
