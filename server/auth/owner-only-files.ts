@@ -31,10 +31,21 @@ export async function readOwnerOnly(path: string): Promise<string | undefined> {
 }
 
 /**
- * Writes a file that must not exist yet (0600, synced). Resolves false when another process
- * made it first, so the caller reads theirs instead of replacing it.
+ * A file's text, made from `made` when the file does not exist yet. When another process makes
+ * it at the same moment, its text is read instead of being replaced ('' if it is gone again).
  */
-export async function createOwnerOnly(path: string, text: string): Promise<boolean> {
+export async function readOrCreateOwnerOnly(path: string, made: string): Promise<string> {
+  return (
+    (await readOwnerOnly(path)) ??
+    ((await createOwnerOnly(path, made)) ? made : ((await readOwnerOnly(path)) ?? ''))
+  );
+}
+
+/**
+ * Writes a file that must not exist yet (0600, synced). Resolves false when another process
+ * made it first.
+ */
+async function createOwnerOnly(path: string, text: string): Promise<boolean> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, 'wx', 0o600);
