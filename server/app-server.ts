@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     host: options.host,
-    url: `http://${urlHost(options.host)}:${port}`,
+    url: serverUrl(options.host, port),
     namespace,
     namespaces: served,
     auth,
@@ -257,6 +257,7 @@ const RAW_HEADERS = Object.entries(EVERY_ANSWER)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
 
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
+/** http://host:port, an IPv6 address in brackets. */
+export function serverUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
