@@ -14,7 +14,7 @@ import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
 import { OpenStreams } from './open-streams.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
-import { handleRest } from './rest.ts';
+import { handleRest, type RestOptions } from './rest.ts';
 import { RulesFile } from './rules/rules-file.ts';
 import { EVERY_ANSWER } from './security-headers.ts';
 import { serveStatic } from './static-files.ts';
@@ -98,13 +98,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules.close();
     throw error;
   }
+  const clock = options.clock === undefined ? {} : { clock: options.clock };
   let auth: AuthService;
   try {
     auth = await AuthService.open({
       dataDir: options.dataDir,
       projectId: namespace,
       databaseSecret: options.databaseSecret,
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
+      ...clock,
       ...options.signIn,
     });
   } catch (error) {
@@ -120,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     defaultNamespace: namespace,
     log,
     credentials,
-    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...clock,
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     outgoing: {
@@ -136,6 +137,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     realtime.recheckListens();
     streams.recheck();
   });
+  const databases = (ns: string) => namespaces.get(ns);
+  const rest: RestOptions = {
+    defaultNamespace: namespace,
+    log,
+    credentials,
+    streamCloseBytes: transport.streamCloseBytes,
+    streams,
+    ...clock,
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
@@ -172,17 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (await handleIdentity(req, res, auth, log)) return;
     if (await handleAccounts(req, res, auth, log)) return;
-    if (
-      await handleRest(req, res, (ns) => namespaces.get(ns), {
-        defaultNamespace: namespace,
-        log,
-        credentials,
-        streamCloseBytes: transport.streamCloseBytes,
-        streams,
-        ...(options.clock === undefined ? {} : { clock: options.clock }),
-      })
-    )
-      return;
+    if (await handleRest(req, res, databases, rest)) return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     host: options.host,
-    url: `http://${urlHost(options.host)}:${port}`,
+    url: serverUrl(options.host, port),
     namespace,
     namespaces: served,
     auth,
@@ -257,6 +257,7 @@ const RAW_HEADERS = Object.entries(EVERY_ANSWER)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
 
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
+/** http://host:port, an IPv6 address in brackets. */
+export function serverUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Its name cannot be a namespace's (it has a dot), so no database folder meets it. */
@@ -34,6 +34,9 @@ export interface DataFolderLock {
   release(): Promise<void>;
 }
 
+/** Lock files are only ever written as new files (an existing one is an error), 0600. */
+const NEW_FILE = { flag: 'wx', mode: 0o600 } as const;
+
 // Locks this process holds: a lock file naming this pid but not held here is a previous life's.
 const held = new Set<string>();
 
@@ -48,12 +51,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   const me: LockHolder = { pid: process.pid, ...startedOf(process.pid) };
   for (let attempt = 0; ; attempt++) {
     try {
-      const handle = await open(file, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(me));
-      } finally {
-        await handle.close();
-      }
+      await writeFile(file, JSON.stringify(me), NEW_FILE);
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) throw error;
@@ -68,12 +66,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
     async note(address) {
       const temp = `${file}.${process.pid}.tmp`;
       await rm(temp, { force: true });
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify({ ...me, ...address }));
-      } finally {
-        await handle.close();
-      }
+      await writeFile(temp, JSON.stringify({ ...me, ...address }), NEW_FILE);
       await rename(temp, file);
     },
     async release() {

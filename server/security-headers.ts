@@ -38,24 +38,7 @@ export type PageSources = Partial<Record<'style-src' | 'connect-src', string>>;
 export function appPagePolicy(
   options: { page?: PageSources; databases?: readonly string[] } = {},
 ): string {
-  const directives: [string, string][] = [
-    ['default-src', "'none'"],
-    ['script-src', `'self' ${BOOT_SCRIPT_SOURCE}`],
-    ['style-src', options.page?.['style-src'] ?? "'self'"],
-    // data: only for the tab's icon, which the page carries inline to save a request.
-    ['img-src', "'self' data:"],
-    ['font-src', "'self'"],
-    [
-      'connect-src',
-      options.page?.['connect-src'] ?? ["'self'", ...(options.databases ?? [])].join(' '),
-    ],
-    ['manifest-src', "'self'"],
-    ['worker-src', "'self'"],
-    ['base-uri', "'none'"],
-    ['form-action', "'none'"],
-    ['frame-ancestors', "'none'"],
-  ];
-  return policyText(directives);
+  return policyText(pageDirectives(options.page, options.databases ?? []));
 }
 
 /**
@@ -67,20 +50,32 @@ export function appPagePolicy(
 export function staffPagePolicy(
   options: { page?: PageSources; connect?: readonly string[] } = {},
 ): string {
-  const directives: [string, string][] = [
+  const directives = pageDirectives(options.page, options.connect ?? []);
+  return policyText(directives.filter(([name]) => !APP_PAGE_ONLY.has(name)));
+}
+
+/** What the app page loads and the staff page does not. */
+const APP_PAGE_ONLY = new Set(['font-src', 'manifest-src', 'worker-src']);
+
+/** The app page's directives, in order; `connect` joins 'self' unless the page names its own. */
+function pageDirectives(
+  page: PageSources | undefined,
+  connect: readonly string[],
+): [string, string][] {
+  return [
     ['default-src', "'none'"],
     ['script-src', `'self' ${BOOT_SCRIPT_SOURCE}`],
-    ['style-src', options.page?.['style-src'] ?? "'self'"],
+    ['style-src', page?.['style-src'] ?? "'self'"],
+    // data: only for the tab's icon, which the page carries inline to save a request.
     ['img-src', "'self' data:"],
-    [
-      'connect-src',
-      options.page?.['connect-src'] ?? ["'self'", ...(options.connect ?? [])].join(' '),
-    ],
+    ['font-src', "'self'"],
+    ['connect-src', page?.['connect-src'] ?? ["'self'", ...connect].join(' ')],
+    ['manifest-src', "'self'"],
+    ['worker-src', "'self'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
     ['frame-ancestors', "'none'"],
   ];
-  return policyText(directives);
 }
 
 function policyText(directives: readonly (readonly [string, string])[]): string {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { refusalOf, sendJson } from './json-reply.ts';
+import { sendJson, sendRefusal } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 /** Where `npm run staff` manages the accounts of a running server. */
@@ -41,13 +41,7 @@ export async function handleAccounts(
       throw new AuthError('METHOD_NOT_ALLOWED', 405);
     }
   } catch (error) {
-    const refusal = refusalOf(error);
-    log(
-      error instanceof AuthError
-        ? `auth accounts refused (${refusal.code})`
-        : `auth accounts failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    sendJson(res, refusal.status, refusal.toJson());
+    sendRefusal(res, error, log, 'accounts');
   }
   return true;
 }

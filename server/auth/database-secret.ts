@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { createOwnerOnly, readOwnerOnly } from './owner-only-files.ts';
+import { readOrCreateOwnerOnly, readOwnerOnly } from './owner-only-files.ts';
 import { SetupError } from './setup-error.ts';
 
 export const SECRET_FILE = 'database-secret';
@@ -31,11 +31,8 @@ export async function loadDatabaseSecret(
     return secretOf(given, undefined);
   }
   const file = join(authDir, SECRET_FILE);
-  const made = randomBytes(32).toString('base64url');
-  const text =
-    (await readOwnerOnly(file)) ??
-    ((await createOwnerOnly(file, `${made}\n`)) ? made : await readOwnerOnly(file));
-  const secret = text?.trim() ?? '';
+  const made = `${randomBytes(32).toString('base64url')}\n`;
+  const secret = (await readOrCreateOwnerOnly(file, made)).trim();
   if (secret.length < MIN_SECRET_LENGTH)
     throw new SetupError(`${file} does not hold a database secret. Remove it to make a new one.`);
   return secretOf(secret, file);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { refusalOf, sendJson } from './json-reply.ts';
+import { sendJson, sendRefusal } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
@@ -27,13 +27,7 @@ export async function handleIdentity(
     }
     sendJson(res, 200, await answer(path, req, auth, address, log));
   } catch (error) {
-    const refusal = refusalOf(error);
-    if (!(error instanceof AuthError))
-      log(
-        `auth ${endpointName(path)} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    else log(`auth ${endpointName(path)} refused (${refusal.code}) from ${address}`);
-    sendJson(res, refusal.status, refusal.toJson());
+    sendRefusal(res, error, log, endpointName(path), address);
   }
   return true;
 }

@@ -12,9 +12,24 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-/** The refusal a failure becomes; anything but an AuthError is an internal error. */
-export function refusalOf(error: unknown): AuthError {
-  return error instanceof AuthError
-    ? error
-    : new AuthError('INTERNAL_ERROR', 500, 'Internal error.');
+/**
+ * Answers a failed request to an auth endpoint and logs it: an AuthError as itself (with the
+ * client's address, when given), anything else as an internal error whose message only the log
+ * sees.
+ */
+export function sendRefusal(
+  res: ServerResponse,
+  error: unknown,
+  log: (line: string) => void,
+  endpoint: string,
+  from?: string,
+): void {
+  const refusal =
+    error instanceof AuthError ? error : new AuthError('INTERNAL_ERROR', 500, 'Internal error.');
+  log(
+    error instanceof AuthError
+      ? `auth ${endpoint} refused (${refusal.code})${from === undefined ? '' : ` from ${from}`}`
+      : `auth ${endpoint} failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  sendJson(res, refusal.status, refusal.toJson());
 }

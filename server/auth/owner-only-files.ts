@@ -1,5 +1,6 @@
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDir } from '../storage/store-files.ts';
 
 /**
  * The folder under DATA_DIR that holds the server's credentials: the signing key, the database
@@ -30,10 +31,21 @@ export async function readOwnerOnly(path: string): Promise<string | undefined> {
 }
 
 /**
- * Writes a file that must not exist yet (0600, synced). Resolves false when another process
- * made it first, so the caller reads theirs instead of replacing it.
+ * A file's text, made from `made` when the file does not exist yet. When another process makes
+ * it at the same moment, its text is read instead of being replaced ('' if it is gone again).
  */
-export async function createOwnerOnly(path: string, text: string): Promise<boolean> {
+export async function readOrCreateOwnerOnly(path: string, made: string): Promise<string> {
+  return (
+    (await readOwnerOnly(path)) ??
+    ((await createOwnerOnly(path, made)) ? made : ((await readOwnerOnly(path)) ?? ''))
+  );
+}
+
+/**
+ * Writes a file that must not exist yet (0600, synced). Resolves false when another process
+ * made it first.
+ */
+async function createOwnerOnly(path: string, text: string): Promise<boolean> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, 'wx', 0o600);
@@ -47,7 +59,7 @@ export async function createOwnerOnly(path: string, text: string): Promise<boole
   } finally {
     await handle.close();
   }
-  await syncFolder(join(path, '..'));
+  await syncDir(join(path, '..'));
   return true;
 }
 
@@ -63,19 +75,10 @@ export async function replaceOwnerOnly(path: string, text: string): Promise<void
     await handle.close();
   }
   await rename(temp, path);
-  await syncFolder(join(path, '..'));
+  await syncDir(join(path, '..'));
 }
 
 async function tighten(path: string, mode: number): Promise<void> {
   const info = await stat(path);
   if ((info.mode & 0o777) !== mode) await chmod(path, mode);
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { createOwnerOnly, readOwnerOnly } from './owner-only-files.ts';
+import { readOrCreateOwnerOnly } from './owner-only-files.ts';
 import { SetupError } from './setup-error.ts';
 
 const KEY_FILE = 'signing-key';
@@ -9,12 +9,8 @@ const KEY_BYTES = 32;
 /** The HS256 key of this server's ID tokens: made at first start, then read back. */
 export async function loadSigningKey(authDir: string): Promise<Buffer> {
   const path = join(authDir, KEY_FILE);
-  const existing = await readOwnerOnly(path);
-  if (existing === undefined) {
-    const key = randomBytes(KEY_BYTES);
-    if (await createOwnerOnly(path, `${key.toString('base64url')}\n`)) return key;
-  }
-  const text = existing ?? (await readOwnerOnly(path)) ?? '';
+  const made = `${randomBytes(KEY_BYTES).toString('base64url')}\n`;
+  const text = await readOrCreateOwnerOnly(path, made);
   const key = Buffer.from(text.trim(), 'base64url');
   if (key.length < KEY_BYTES) {
     throw new SetupError(

@@ -1,10 +1,6 @@
-import type { AuthInfo } from '../access.ts';
-import { type CredentialCheck, invalidToken } from '../auth/credential.ts';
+import { type CredentialCheck, invalidToken, type VerifiedCredential } from '../auth/credential.ts';
 
-export interface Credential {
-  auth: AuthInfo;
-  /** When the credential stops being valid (epoch ms); null for the database secret. */
-  expiresAt: number | null;
+export interface Credential extends VerifiedCredential {
   /** What the reply to `auth` carries. */
   reply: { auth: Record<string, unknown> | null; expires: number | null };
 }

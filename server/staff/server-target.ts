@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { startServer } from '../app-server.ts';
+import { serverUrl, startServer } from '../app-server.ts';
 import { readDatabaseSecret } from '../auth/database-secret.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
 import { DataFolderInUse, type LockHolder, readLockHolder } from '../data-folder-lock.ts';
@@ -55,7 +55,7 @@ async function runningServer(
       : holder.host === '::'
         ? '::1'
         : holder.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${holder.port}`;
+  const url = serverUrl(host, holder.port);
   const secret = await secretOf(dataDir, given);
   return { url, secret, ownServer: false, close: async () => {} };
 }
