@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AuthService } from './auth/auth-service.ts';
 import type { IdTokens } from './auth/id-token.ts';
-import { restCredential } from './rest-credential.ts';
+import { verifiedRestCredential } from './rest-credential.ts';
 import { CHEAP_HASHING, forgedToken, serverTokens } from './testing/auth.ts';
 
 const SECRET = 'a-rest-credential-test-secret';
@@ -34,7 +34,8 @@ afterAll(async () => {
 
 const check = (cred: unknown) => auth.checkCredential(cred);
 const credentialOf = (search: string, headers: Record<string, string> = {}) =>
-  restCredential({ headers } as IncomingMessage, new URLSearchParams(search), check);
+  verifiedRestCredential({ headers } as IncomingMessage, new URLSearchParams(search), check)
+    ?.auth ?? null;
 
 test.each([
   ['no credential', '', {}, null],
