@@ -341,19 +341,10 @@ export class RealtimeConnection {
       tag !== undefined && missingIndex(query, database.indexesAt(path)) !== undefined
         ? { w: ['no_index'] }
         : {};
-    // What the first read holds is counted against the budget until it has gone out.
-    let reserved = -1;
-    database.readSettled(
-      () => {
-        const pushes = listen.start(database, clientHash);
-        if (reserved < 0) {
-          reserved = totalLength(pushes);
-          this.outgoing.reserve(reserved);
-        }
-        return pushes;
-      },
+    this.readCounted(
+      () => listen.start(database, clientHash),
+      totalLength,
       (pushes) => {
-        this.outgoing.release(reserved);
         for (const push of pushes) this.send(push);
         this.send(replyFrame(r, 'ok', reply));
       },
@@ -368,21 +359,39 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    let reserved = -1;
-    database.readSettled(
-      () => {
-        const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-        if (reserved < 0) {
-          reserved = text.length;
-          this.outgoing.reserve(reserved);
-        }
-        return text;
-      },
+    this.readCounted(
+      () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
+      (text) => text.length,
       (text) => {
-        this.outgoing.release(reserved);
         if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
         const [prefix, suffix] = replyTextAround(r, 'ok');
         this.outgoing.sendAround(prefix, text, suffix);
+      },
+    );
+  }
+
+  /**
+   * Database.readSettled, with what the first read holds counted against the outgoing budget
+   * until it has gone out.
+   */
+  private readCounted<T>(
+    read: () => T,
+    sizeOf: (value: T) => number,
+    send: (value: T) => void,
+  ): void {
+    let reserved = -1;
+    this.options.database.readSettled(
+      () => {
+        const value = read();
+        if (reserved < 0) {
+          reserved = sizeOf(value);
+          this.outgoing.reserve(reserved);
+        }
+        return value;
+      },
+      (value) => {
+        this.outgoing.release(reserved);
+        send(value);
       },
     );
   }
