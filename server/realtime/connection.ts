@@ -12,7 +12,13 @@ import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame, replyTextAround, revokedFrame } from './messages.ts';
+import {
+  controlFrame,
+  PROTOCOL_VERSION,
+  replyFrame,
+  replyTextAround,
+  revokedFrame,
+} from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
@@ -96,7 +102,14 @@ export class RealtimeConnection {
     });
     socket.on('close', () => this.end('closed'));
     socket.on('error', () => this.end('failed'));
-    this.send(controlFrame('h', { ts: Date.now(), v: '5', h: options.host, s: options.sessionId }));
+    this.send(
+      controlFrame('h', {
+        ts: Date.now(),
+        v: PROTOCOL_VERSION,
+        h: options.host,
+        s: options.sessionId,
+      }),
+    );
     this.log(`connected from ${options.remote}`);
   }
 

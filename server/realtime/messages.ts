@@ -1,5 +1,8 @@
 import { joinPath, type Path } from '../tree/path.ts';
 
+/** The protocol version this server speaks: the client asks for it, the handshake names it. */
+export const PROTOCOL_VERSION = '5';
+
 /** Text of a data push (`d` replaces, `m` merges), built around JSON text computed elsewhere. */
 export function pushFrame(action: 'd' | 'm', path: Path, dataText: string, tag?: number): string {
   const tagText = tag === undefined ? '' : `,"t":${tag}`;
