@@ -5,7 +5,7 @@ import type { Database, Json, QueryParams } from './database.ts';
 import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
-import { sharedChunks } from './shared-text.ts';
+import { SHARED_FROM_CHARS, sharedChunks } from './shared-text.ts';
 import { parseRequestPath } from './tree/path.ts';
 import { loadsAllData } from './tree/query.ts';
 import { IndexHold, queryIndexesOf } from './tree/query-indexes.ts';
@@ -26,9 +26,6 @@ export interface StreamOptions {
   /** Where the stream is listed while it is open. */
   streams?: OpenStreams;
 }
-
-/** Event data from this length on is written from one Buffer shared by every stream. */
-const SHARED_FROM_CHARS = 64 * 1024;
 
 type Piece = string | Buffer;
 
