@@ -126,7 +126,7 @@ export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
     throw new SnapshotWriteError(false, error);
   }
   try {
-    await syncDir(dir);
+    await syncPath(dir);
   } catch (error) {
     throw new SnapshotWriteError(true, error);
   }
@@ -161,9 +161,9 @@ export async function removeLeftovers(dir: string, generation: number): Promise<
   }
 }
 
-/** Makes a rename or a new file in `dir` itself durable. */
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+/** Makes a file's bytes durable; on a folder, the renames and new files in it. */
+export async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {
