@@ -34,7 +34,7 @@ afterAll(async () => {
 
 const check = (cred: unknown) => auth.checkCredential(cred);
 const credentialOf = (search: string, headers: Record<string, string> = {}) =>
-  restCredential({ headers } as IncomingMessage, new URLSearchParams(search), check);
+  restCredential({ headers } as IncomingMessage, new URLSearchParams(search), check)?.auth ?? null;
 
 test.each([
   ['no credential', '', {}, null],

@@ -1,22 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, invalidToken, type VerifiedCredential } from './auth/credential.ts';
 
 /**
- * Who a REST request speaks for: `auth=<ID token or database secret>`. Null when it names none.
- * An OAuth2 token (`access_token=`, `Authorization: Bearer`) cannot be checked here, so it is
- * refused like any other credential that does not check out.
+ * Who a REST request speaks for, and until when (an event stream ends then):
+ * `auth=<ID token or database secret>`. Null when it names none. An OAuth2 token
+ * (`access_token=`, `Authorization: Bearer`) cannot be checked here, so it is refused like any
+ * other credential that does not check out.
  */
 export function restCredential(
-  req: IncomingMessage,
-  params: URLSearchParams,
-  check: CredentialCheck,
-): AuthInfo | null {
-  return verifiedRestCredential(req, params, check)?.auth ?? null;
-}
-
-/** The same, with when the credential stops being valid (an event stream ends then). */
-export function verifiedRestCredential(
   req: IncomingMessage,
   params: URLSearchParams,
   check: CredentialCheck,
