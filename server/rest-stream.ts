@@ -47,8 +47,7 @@ export function streamLocation(
   options: StreamOptions,
 ): void {
   const keys = parseRequestPath(options.path);
-  const base = keysOf(options.path);
-  const relative = (path: string) => `/${keysOf(path).slice(base.length).join('/')}`;
+  const relative = (path: string) => `/${keysOf(path).slice(keys.length).join('/')}`;
   const backlog = new Backlog(options.closeBytes);
   let ended = false;
   const write = (pieces: Piece[]) => {
