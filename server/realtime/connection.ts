@@ -151,9 +151,13 @@ export class RealtimeConnection {
     this.options.log(`ws ${this.options.namespace} ${this.options.sessionId}: ${line}`);
   }
 
+  /** Whether anything sent now can still reach the client. */
+  private get canSend(): boolean {
+    return this.state === 'open' && this.socket.readyState === this.socket.OPEN;
+  }
+
   private send(text: string): void {
-    if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
-    this.outgoing.send(text);
+    if (this.canSend) this.outgoing.send(text);
   }
 
   private closeWithError(message: string, code: number): void {
@@ -376,7 +380,7 @@ export class RealtimeConnection {
       () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
       (text) => text.length,
       (text) => {
-        if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+        if (!this.canSend) return;
         const [prefix, suffix] = replyTextAround(r, 'ok');
         this.outgoing.sendAround(prefix, text, suffix);
       },
@@ -456,7 +460,7 @@ export class RealtimeConnection {
     this.outgoing.reserve(size);
     return () => {
       this.outgoing.release(size);
-      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      if (!this.canSend) return;
       for (const push of pushes) this.outgoing.push(push);
     };
   }
