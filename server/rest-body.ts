@@ -4,8 +4,6 @@ import { MAX_BODY_BYTES } from './limits.ts';
 import { RestError } from './rest-error.ts';
 import type { Json } from './storage/json.ts';
 
-export { MAX_BODY_BYTES } from './limits.ts';
-
 /** Reads and parses a request's JSON body; refuses it once it passes `limit` bytes. */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Json> {
   const tooLarge = () =>

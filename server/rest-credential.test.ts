@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { AuthService } from './auth/auth-service.ts';
 import type { IdTokens } from './auth/id-token.ts';
-import { verifiedRestCredential } from './rest-credential.ts';
+import { restCredential } from './rest-credential.ts';
 import { CHEAP_HASHING, forgedToken, serverTokens } from './testing/auth.ts';
 
 const SECRET = 'a-rest-credential-test-secret';
@@ -34,8 +34,7 @@ afterAll(async () => {
 
 const check = (cred: unknown) => auth.checkCredential(cred);
 const credentialOf = (search: string, headers: Record<string, string> = {}) =>
-  verifiedRestCredential({ headers } as IncomingMessage, new URLSearchParams(search), check)
-    ?.auth ?? null;
+  restCredential({ headers } as IncomingMessage, new URLSearchParams(search), check)?.auth ?? null;
 
 test.each([
   ['no credential', '', {}, null],

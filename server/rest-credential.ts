@@ -2,12 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import { type CredentialCheck, invalidToken, type VerifiedCredential } from './auth/credential.ts';
 
 /**
- * Who a REST request speaks for: `auth=<ID token or database secret>`, with when the credential
- * stops being valid (an event stream ends then). Null when it names none. An OAuth2 token
+ * Who a REST request speaks for, and until when (an event stream ends then):
+ * `auth=<ID token or database secret>`. Null when it names none. An OAuth2 token
  * (`access_token=`, `Authorization: Bearer`) cannot be checked here, so it is refused like any
  * other credential that does not check out.
  */
-export function verifiedRestCredential(
+export function restCredential(
   req: IncomingMessage,
   params: URLSearchParams,
   check: CredentialCheck,

@@ -5,7 +5,7 @@ import type { Database, Json, QueryParams } from './database.ts';
 import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
-import { sharedChunks } from './shared-text.ts';
+import { SHARED_FROM_CHARS, sharedChunks } from './shared-text.ts';
 import { parseRequestPath } from './tree/path.ts';
 import { loadsAllData } from './tree/query.ts';
 import { IndexHold, queryIndexesOf } from './tree/query-indexes.ts';
@@ -27,9 +27,6 @@ export interface StreamOptions {
   streams?: OpenStreams;
 }
 
-/** Event data from this length on is written from one Buffer shared by every stream. */
-const SHARED_FROM_CHARS = 64 * 1024;
-
 type Piece = string | Buffer;
 
 export function wantsEventStream(req: IncomingMessage): boolean {
@@ -50,8 +47,7 @@ export function streamLocation(
   options: StreamOptions,
 ): void {
   const keys = parseRequestPath(options.path);
-  const base = keysOf(options.path);
-  const relative = (path: string) => `/${keysOf(path).slice(base.length).join('/')}`;
+  const relative = (path: string) => `/${keysOf(path).slice(keys.length).join('/')}`;
   const backlog = new Backlog(options.closeBytes);
   let ended = false;
   const write = (pieces: Piece[]) => {

@@ -8,7 +8,7 @@ import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
 import { NamespaceNotServed } from './namespaces.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
-import { verifiedRestCredential } from './rest-credential.ts';
+import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
 import { assertNoDotSegments, isRestAddress, locationOf } from './rest-path.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
@@ -62,11 +62,7 @@ export async function handleRest(
     if (method !== 'GET' && hasQueryParams(params)) {
       throw new RestError(400, 'orderBy and the other query parameters only apply to reads');
     }
-    const credential = verifiedRestCredential(
-      req,
-      params,
-      options.credentials ?? refuseEveryCredential,
-    );
+    const credential = restCredential(req, params, options.credentials ?? refuseEveryCredential);
     const auth = credential?.auth ?? null;
     const database = await databases(namespace);
     const request: Request = {

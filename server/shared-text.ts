@@ -1,3 +1,6 @@
+/** Texts from this length on go out as shared UTF-8 pieces instead of per-socket copies. */
+export const SHARED_FROM_CHARS = 64 * 1024;
+
 /**
  * UTF-8 copies of large texts, made once and shared by every socket they go to: a socket keeps
  * a reference to a Buffer it was given, where it would copy a string, so a hundred readers of

@@ -1,6 +1,6 @@
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncDir } from '../storage/store-files.ts';
+import { syncPath } from '../storage/store-files.ts';
 
 /**
  * The folder under DATA_DIR that holds the server's credentials: the signing key, the database
@@ -59,7 +59,7 @@ async function createOwnerOnly(path: string, text: string): Promise<boolean> {
   } finally {
     await handle.close();
   }
-  await syncDir(join(path, '..'));
+  await syncPath(join(path, '..'));
   return true;
 }
 
@@ -75,7 +75,7 @@ export async function replaceOwnerOnly(path: string, text: string): Promise<void
     await handle.close();
   }
   await rename(temp, path);
-  await syncDir(join(path, '..'));
+  await syncPath(join(path, '..'));
 }
 
 async function tighten(path: string, mode: number): Promise<void> {

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../app-server.ts';
+import { rawRequest } from '../test-support/raw-http.ts';
 import { startServerProcess } from '../test-support/server-process.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
@@ -126,16 +126,7 @@ describe('the ALLOWED_HOSTS setting', () => {
 });
 
 /** A GET with the headers exactly as given (fetch would set Host itself). */
-function get(path: string, headers: Record<string, string>, port = server.port) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(path: string, headers: Record<string, string>, port = server.port) {
+  const { status, body } = await rawRequest(port, path, { headers });
+  return { status, body: body.toString() };
 }

@@ -12,7 +12,13 @@ import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
-import { controlFrame, replyFrame, replyTextAround, revokedFrame } from './messages.ts';
+import {
+  controlFrame,
+  PROTOCOL_VERSION,
+  replyFrame,
+  replyTextAround,
+  revokedFrame,
+} from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
@@ -96,7 +102,14 @@ export class RealtimeConnection {
     });
     socket.on('close', () => this.end('closed'));
     socket.on('error', () => this.end('failed'));
-    this.send(controlFrame('h', { ts: Date.now(), v: '5', h: options.host, s: options.sessionId }));
+    this.send(
+      controlFrame('h', {
+        ts: Date.now(),
+        v: PROTOCOL_VERSION,
+        h: options.host,
+        s: options.sessionId,
+      }),
+    );
     this.log(`connected from ${options.remote}`);
   }
 
@@ -138,9 +151,13 @@ export class RealtimeConnection {
     this.options.log(`ws ${this.options.namespace} ${this.options.sessionId}: ${line}`);
   }
 
+  /** Whether anything sent now can still reach the client. */
+  private get canSend(): boolean {
+    return this.state === 'open' && this.socket.readyState === this.socket.OPEN;
+  }
+
   private send(text: string): void {
-    if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
-    this.outgoing.send(text);
+    if (this.canSend) this.outgoing.send(text);
   }
 
   private closeWithError(message: string, code: number): void {
@@ -341,19 +358,10 @@ export class RealtimeConnection {
       tag !== undefined && missingIndex(query, database.indexesAt(path)) !== undefined
         ? { w: ['no_index'] }
         : {};
-    // What the first read holds is counted against the budget until it has gone out.
-    let reserved = -1;
-    database.readSettled(
-      () => {
-        const pushes = listen.start(database, clientHash);
-        if (reserved < 0) {
-          reserved = totalLength(pushes);
-          this.outgoing.reserve(reserved);
-        }
-        return pushes;
-      },
+    this.readCounted(
+      () => listen.start(database, clientHash),
+      totalLength,
       (pushes) => {
-        this.outgoing.release(reserved);
         for (const push of pushes) this.send(push);
         this.send(replyFrame(r, 'ok', reply));
       },
@@ -368,21 +376,39 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    let reserved = -1;
-    database.readSettled(
-      () => {
-        const text = database.readTextAt(path, loadsAllData(query) ? undefined : query);
-        if (reserved < 0) {
-          reserved = text.length;
-          this.outgoing.reserve(reserved);
-        }
-        return text;
-      },
+    this.readCounted(
+      () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
+      (text) => text.length,
       (text) => {
-        this.outgoing.release(reserved);
-        if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+        if (!this.canSend) return;
         const [prefix, suffix] = replyTextAround(r, 'ok');
         this.outgoing.sendAround(prefix, text, suffix);
+      },
+    );
+  }
+
+  /**
+   * Database.readSettled, with what the first read holds counted against the outgoing budget
+   * until it has gone out.
+   */
+  private readCounted<T>(
+    read: () => T,
+    sizeOf: (value: T) => number,
+    send: (value: T) => void,
+  ): void {
+    let reserved = -1;
+    this.options.database.readSettled(
+      () => {
+        const value = read();
+        if (reserved < 0) {
+          reserved = sizeOf(value);
+          this.outgoing.reserve(reserved);
+        }
+        return value;
+      },
+      (value) => {
+        this.outgoing.release(reserved);
+        send(value);
       },
     );
   }
@@ -434,7 +460,7 @@ export class RealtimeConnection {
     this.outgoing.reserve(size);
     return () => {
       this.outgoing.release(size);
-      if (this.state !== 'open' || this.socket.readyState !== this.socket.OPEN) return;
+      if (!this.canSend) return;
       for (const push of pushes) this.outgoing.push(push);
     };
   }

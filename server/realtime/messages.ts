@@ -1,5 +1,8 @@
 import { joinPath, type Path } from '../tree/path.ts';
 
+/** The protocol version this server speaks: the client asks for it, the handshake names it. */
+export const PROTOCOL_VERSION = '5';
+
 /** Text of a data push (`d` replaces, `m` merges), built around JSON text computed elsewhere. */
 export function pushFrame(action: 'd' | 'm', path: Path, dataText: string, tag?: number): string {
   const tagText = tag === undefined ? '' : `,"t":${tag}`;
@@ -15,13 +18,7 @@ export function replyFrame(r: number, status: string, data: unknown): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
-/** A reply whose data is JSON text already. */
-export function replyTextFrame(r: number, status: string, dataText: string): string {
-  const [prefix, suffix] = replyTextAround(r, status);
-  return prefix + dataText + suffix;
-}
-
-/** What goes before and after the data text of such a reply. */
+/** What goes before and after the data text of a reply whose data is JSON text already. */
 export function replyTextAround(r: number, status: string): [string, string] {
   return [`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`, '}}}'];
 }

@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { Backlog } from '../backlog.ts';
-import { sharedChunks } from '../shared-text.ts';
+import { SHARED_FROM_CHARS, sharedChunks } from '../shared-text.ts';
 import { FRAME_SIZE, splitMessage } from './frames.ts';
 
 export interface OutgoingLimits {
@@ -19,9 +19,6 @@ export interface OutgoingSocket {
 }
 
 const TEXT = { binary: false };
-
-/** Texts from this length on go out as shared UTF-8 pieces instead of per-socket copies. */
-const SHARED_FROM_CHARS = 64 * 1024;
 
 /**
  * What one realtime connection has queued for its client and not yet sent: the socket's buffer

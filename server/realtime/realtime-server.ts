@@ -11,7 +11,7 @@ import {
 import type { Namespaces } from '../namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
-import { controlFrame } from './messages.ts';
+import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
 
 export interface RealtimeOptions {
@@ -29,8 +29,6 @@ export interface RealtimeOptions {
   /** How much a connection may have queued for its client before it is held back or dropped. */
   outgoing?: OutgoingLimits;
 }
-
-const PROTOCOL_VERSION = '5';
 
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxWriteBytes: 16 * 1024 * 1024,

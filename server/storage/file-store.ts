@@ -11,7 +11,7 @@ import {
   logFileName,
   removeLeftovers,
   SnapshotWriteError,
-  syncDir,
+  syncPath,
   writeSnapshot,
 } from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
@@ -85,12 +85,12 @@ export class FileStore implements NamespaceStore {
   ): Promise<FileStore> {
     const log = options.log ?? ((line: string) => console.warn(line));
     const created = await mkdir(dir, { recursive: true });
-    if (created !== undefined) await syncDir(dirname(dir));
+    if (created !== undefined) await syncPath(dirname(dir));
     const loaded = await loadStore(dir, namespace, log);
     const logPath = join(dir, logFileName(loaded.generation));
     const handle = await open(logPath, 'a');
     await handle.sync();
-    if (loaded.logBytes === 0) await syncDir(dir);
+    if (loaded.logBytes === 0) await syncPath(dir);
     const store = new FileStore(
       loaded.value,
       dir,
@@ -268,7 +268,7 @@ export class FileStore implements NamespaceStore {
     try {
       const handle = await open(join(this.dir, logFileName(next)), 'a');
       await handle.sync();
-      await syncDir(this.dir);
+      await syncPath(this.dir);
       const old = this.handle;
       this.handle = handle;
       this.generation = next;

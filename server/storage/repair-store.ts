@@ -13,7 +13,7 @@ import {
   readIfPresent,
   readSnapshot,
   removeLeftovers,
-  syncDir,
+  syncPath,
   writeSnapshot,
 } from './store-files.ts';
 
@@ -57,7 +57,7 @@ export async function repairStore(dataDir: string, namespace: string): Promise<R
     if (bytes !== undefined) {
       keptAside = `${logPath}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       await copyFile(logPath, keptAside);
-      await syncFile(keptAside);
+      await syncPath(keptAside);
     }
     const next = snapshot.generation + 1;
     await writeSnapshot(dir, encodeSnapshot(next, seq, value));
@@ -67,7 +67,7 @@ export async function repairStore(dataDir: string, namespace: string): Promise<R
     } finally {
       await handle.close();
     }
-    await syncDir(dir);
+    await syncPath(dir);
     await removeLeftovers(dir, next);
     return {
       kept: records.length,
@@ -85,15 +85,6 @@ async function isFolder(path: string): Promise<boolean> {
   } catch (error) {
     if (isMissing(error)) return false;
     throw error;
-  }
-}
-
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,7 +1,7 @@
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import type { Json } from './json.ts';
+import { isJsonObject, type Json } from './json.ts';
 import { StorageError } from './storage-error.ts';
 
 // A namespace's folder holds `snapshot.json` (the whole tree as of generation g) and
@@ -47,7 +47,7 @@ export async function readSnapshot(dir: string): Promise<Snapshot> {
     );
   const newline = bytes.indexOf(0x0a);
   const first = parseOrUndefined(bytes.toString('utf8', 0, newline < 0 ? bytes.length : newline));
-  if (!isObject(first) || !Number.isSafeInteger(first.generation)) {
+  if (!isJsonObject(first) || !Number.isSafeInteger(first.generation)) {
     throw refuse('is not a valid snapshot');
   }
   const generation = first.generation as number;
@@ -126,7 +126,7 @@ export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
     throw new SnapshotWriteError(false, error);
   }
   try {
-    await syncDir(dir);
+    await syncPath(dir);
   } catch (error) {
     throw new SnapshotWriteError(true, error);
   }
@@ -142,10 +142,6 @@ function parseOrUndefined(text: string): Json | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: Json | undefined): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Log generations present in the folder, oldest first. */
@@ -165,9 +161,9 @@ export async function removeLeftovers(dir: string, generation: number): Promise<
   }
 }
 
-/** Makes a rename or a new file in `dir` itself durable. */
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+/** Makes a file's bytes durable; on a folder, the renames and new files in it. */
+export async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from '../testing/random.ts';
 import { Change } from './change.ts';
 import { hashNode } from './hash.ts';
 import { exportText, type Json, nodeFromJson, type TreeNode } from './node.ts';
@@ -56,12 +57,8 @@ describe('undoing a change', () => {
   });
 
   test('undoing the last changes of a long run, newest first, gives back the tree they started from', () => {
-    let state = 11;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-    const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] as T;
+    const random = seededRandom(11);
+    const { next, pick } = random;
     const keys = ['a', 'b', '1', '10'];
     const values: Json[] = [
       1,
@@ -73,10 +70,10 @@ describe('undoing a change', () => {
     for (let round = 0; round < 60; round++) {
       const before = looks(root);
       const changes: Change[] = [];
-      for (let write = 0; write < 1 + Math.floor(next() * 4); write++) {
+      for (let write = 0; write < 1 + random.below(4); write++) {
         const change = new Change(root);
-        for (let step = 0; step < 1 + Math.floor(next() * 3); step++) {
-          const path: Path = Array.from({ length: Math.floor(next() * 4) }, () => pick(keys));
+        for (let step = 0; step < 1 + random.below(3); step++) {
+          const path: Path = Array.from({ length: random.below(4) }, () => pick(keys));
           const roll = next();
           if (roll < 0.3) root = change.set(root, path, undefined);
           else if (roll < 0.45) root = change.setPriority(root, path, pick([null, 4, 'p']));
@@ -87,7 +84,7 @@ describe('undoing a change', () => {
         }
         changes.push(change);
       }
-      const kept = Math.floor(next() * changes.length);
+      const kept = random.below(changes.length);
       for (let i = changes.length - 1; i >= kept; i--) root = (changes[i] as Change).undo();
       if (kept === 0) expect(looks(root)).toEqual(before);
       else looks(root);

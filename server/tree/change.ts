@@ -44,8 +44,7 @@ export class Change {
         step.target.changed();
       }
       for (let at = end - 3; at >= step.from; at -= 3) {
-        restore(
-          this.branches[at] as TreeNode,
+        (this.branches[at] as TreeNode).putChild(
           this.branches[at + 1] as string,
           this.branches[at + 2] as TreeNode | undefined,
         );
@@ -69,17 +68,4 @@ export class Change {
       node = child;
     }
   }
-}
-
-function restore(branch: TreeNode, key: string, child: TreeNode | undefined): void {
-  const children = branch.children as Map<string, TreeNode>;
-  if (child === undefined) {
-    if (children.delete(key)) branch.keyOrderCache = undefined;
-  } else if (children.get(key) !== child) {
-    if (!children.has(key)) branch.keyOrderCache = undefined;
-    children.set(key, child);
-  }
-  branch.changed();
-  // The shared ordered indexes follow setAt; an undo must move them back the same way.
-  if (branch.indexes) for (const index of branch.indexes.values()) index.childChanged(key);
 }

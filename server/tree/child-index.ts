@@ -23,7 +23,7 @@ const NODE_SIZE = 32;
 /**
  * The children of one branch in one query order, kept sorted as they change, so that a query's
  * window is found in O(log n + window) instead of sorting every child on each write. The tree's
- * writer calls `childChanged` for each child a write touches (see `setAt`).
+ * writer calls `childChanged` for each child a write touches (see `TreeNode.putChild`).
  */
 export class ChildIndex {
   /** Listens that share this index; the last one to leave drops it. */

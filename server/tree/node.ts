@@ -19,7 +19,7 @@ export class TreeNode {
   textCache: string | undefined;
   /** Cached child keys in key order; cleared when a child is added or removed. */
   keyOrderCache: string[] | undefined;
-  /** Ordered indexes of the children that query listens share, by order; kept in step by setAt. */
+  /** Ordered indexes of the children that query listens share, by order; kept by putChild. */
   indexes: Map<string, ChildIndex> | undefined;
 
   private constructor(
@@ -49,6 +49,23 @@ export class TreeNode {
 
   child(key: string): TreeNode | undefined {
     return this.children?.get(key);
+  }
+
+  /**
+   * Puts `child` (undefined removes) under `key` of this branch, keeping its caches and the
+   * shared ordered indexes in step. Also for a child that changed in place: its index value may
+   * be deep inside it.
+   */
+  putChild(key: string, child: TreeNode | undefined): void {
+    const children = this.children as Map<string, TreeNode>;
+    const old = children.get(key);
+    if (child !== old) {
+      if (child) children.set(key, child);
+      else children.delete(key);
+      if (!child || !old) this.keyOrderCache = undefined;
+    }
+    this.changed();
+    if (this.indexes) for (const childIndex of this.indexes.values()) childIndex.childChanged(key);
   }
 
   /** Child keys in key order (cached). */
@@ -182,17 +199,7 @@ function setBelow(
     return TreeNode.branch(new Map([[key, child]]), parent?.priority ?? null);
   }
   const children = parent.children as Map<string, TreeNode>;
-  const old = children.get(key);
-  const child = setBelow(old, path, index + 1, node);
-  parent.changed();
-  if (child !== old) {
-    if (child) children.set(key, child);
-    else children.delete(key);
-    if (!child || !old) parent.keyOrderCache = undefined;
-  }
-  // Also when the child changed in place: its index value may be deep inside it.
-  if (parent.indexes)
-    for (const childIndex of parent.indexes.values()) childIndex.childChanged(key);
+  parent.putChild(key, setBelow(children.get(key), path, index + 1, node));
   return children.size === 0 ? undefined : parent;
 }
 
