@@ -143,6 +143,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     credentials,
     streamCloseBytes: transport.streamCloseBytes,
+    ...(options.limits?.maxIndexedChildren === undefined
+      ? {}
+      : { maxIndexedChildren: options.limits.maxIndexedChildren }),
     streams,
     ...clock,
   };

@@ -1,10 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { Database, type Json } from './database.ts';
+import { Database, type Json, type QueryParams } from './database.ts';
+import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import { streamLocation } from './rest-stream.ts';
 import { TestStore } from './testing/memory-store.ts';
 import { openRules } from './testing/rules.ts';
+import { queryFromWire } from './tree/query.ts';
+import { queryIndexesOf } from './tree/query-indexes.ts';
 
 const LIMIT = 1000;
 
@@ -31,16 +34,22 @@ class FakeResponse extends EventEmitter {
   }
 }
 
-function open(database: Database, path = '/', closeBytes = LIMIT) {
+function open(
+  database: Database,
+  path = '/',
+  closeBytes = LIMIT,
+  query: { query?: QueryParams; maxIndexedChildren?: number } = {},
+) {
   const req = new EventEmitter();
   const res = new FakeResponse();
   const log: string[] = [];
   streamLocation(req as IncomingMessage, res as unknown as ServerResponse, database, {
     path,
-    query: undefined,
+    query: query.query,
     exportFormat: false,
     keepAliveMs: 60_000,
     closeBytes,
+    maxIndexedChildren: query.maxIndexedChildren ?? MAX_INDEXED_CHILDREN,
     log: (line) => log.push(line),
   });
   return { req, res, log };
@@ -133,3 +142,19 @@ describe('readers of the same large data', () => {
 function settled(database: Database): Promise<void> {
   return new Promise((done) => database.afterPending(done));
 }
+
+describe('a query stream and the budget of ordered indexes', () => {
+  // Twenty children: an index of them fits a budget of 20, not one of 19.
+  test.each([
+    [19, 0],
+    [20, 20],
+  ])('with a budget of %i children it keeps %i in an index', (maxIndexedChildren, kept) => {
+    const list: Record<string, Json> = {};
+    for (let i = 0; i < 20; i++) list[`k${i}`] = { v: i };
+    const database = Database.open(new TestStore({ list }), { rules: openRules() });
+    const query = queryFromWire({ i: 'v', l: 5, vf: 'r' });
+    const { req } = open(database, '/list', LIMIT, { query, maxIndexedChildren });
+    expect(queryIndexesOf(database).indexedChildren).toBe(kept);
+    req.emit('close');
+  });
+});

@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo } from './access.ts';
 import { Backlog } from './backlog.ts';
 import type { Database, Json, QueryParams } from './database.ts';
-import { MAX_INDEXED_CHILDREN } from './limits.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { keysOf, withoutPriorities } from './rest-values.ts';
 import { SHARED_FROM_CHARS, sharedChunks } from './shared-text.ts';
@@ -17,6 +16,8 @@ export interface StreamOptions {
   keepAliveMs: number;
   /** Bytes of events queued since the reader last caught up beyond which the stream ends. */
   closeBytes: number;
+  /** Children the namespace's query indexes may hold, as for realtime query listens. */
+  maxIndexedChildren: number;
   log: (line: string) => void;
   /** Who reads: the rules are checked again for them after a reload. */
   auth?: AuthInfo | null;
@@ -80,7 +81,7 @@ export function streamLocation(
       ? new IndexHold(
           queryIndexesOf(database),
           options.query.index ?? { kind: 'priority' },
-          MAX_INDEXED_CHILDREN,
+          options.maxIndexedChildren,
         )
       : undefined;
   // The location's text is cached by the tree, so every reader of it shares one copy.

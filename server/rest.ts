@@ -4,7 +4,7 @@ import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
 import { sendBody } from './compressed-reply.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
-import { DEFAULT_TRANSPORT_LIMITS } from './limits.ts';
+import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from './limits.ts';
 import { NamespaceNotServed } from './namespaces.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
@@ -26,6 +26,8 @@ export interface RestOptions {
   keepAliveMs?: number;
   /** How far an event stream's reader may fall behind before the stream is ended. */
   streamCloseBytes?: number;
+  /** Children a namespace's query indexes may hold, shared with the realtime listens. */
+  maxIndexedChildren?: number;
   log?: (line: string) => void;
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
@@ -128,6 +130,7 @@ async function read(
       exportFormat,
       keepAliveMs: options.keepAliveMs ?? 30_000,
       closeBytes: options.streamCloseBytes ?? DEFAULT_TRANSPORT_LIMITS.streamCloseBytes,
+      maxIndexedChildren: options.maxIndexedChildren ?? MAX_INDEXED_CHILDREN,
       log: options.log ?? (() => {}),
       auth,
       expiresAt,

@@ -11,6 +11,7 @@ import {
   set,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openEventStream } from '../test-support/event-stream.ts';
 import { startTestServer, type TestServer } from '../testing/sdk.ts';
 
 const BUDGET = 10;
@@ -95,4 +96,19 @@ describe('the children that query listens may keep in ordered indexes', () => {
     const later = server.client(namespace);
     await expect.poll(async () => (await listen(byKey(later))).keys).toEqual(['b0', 'b1']);
   });
+});
+
+test('a REST query stream keeps to the same budget as the listens', async () => {
+  const namespace = await namespaceWith(BUDGET);
+  const listened = await listen(byTime(server.client(namespace), 2));
+  // The budget is taken by the listen's index: the stream reads by sorting, keeping no index.
+  const stream = await openEventStream(
+    `${server.server.url}/items.json?ns=${namespace}&orderBy=%22$key%22&limitToFirst=2`,
+  );
+  expect(await stream.next()).toMatchObject({ event: 'put', data: { path: '/' } });
+  const byKey = query(ref(server.client(namespace), 'items'), orderByKey(), limitToFirst(2));
+  const refused = await listen(byKey);
+  expect(refused.refused).toBe('TOO_BIG');
+  stream.close();
+  listened.stop();
 });
