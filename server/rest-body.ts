@@ -1,23 +1,17 @@
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import { readBodyBytes } from './body-bytes.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
 import { RestError } from './rest-error.ts';
 import type { Json } from './storage/json.ts';
 
 /** Reads and parses a request's JSON body; refuses it once it passes `limit` bytes. */
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Json> {
-  const tooLarge = () =>
-    new RestError(413, `Payload too large: a write can be at most ${limit} bytes`);
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
-  }
-  const body = Buffer.concat(chunks);
+  const body = await readBodyBytes(
+    req,
+    limit,
+    () => new RestError(413, `Payload too large: a write can be at most ${limit} bytes`),
+  );
   // Decoding would turn bad bytes into U+FFFD and store that; the realtime protocol refuses them.
   if (!isUtf8(body)) throw new RestError(400, 'Invalid data; the body is not valid UTF-8.');
   try {

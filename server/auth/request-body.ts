@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { readBodyBytes } from '../body-bytes.ts';
 import { AuthError } from './auth-error.ts';
 
 /** A sign-in, lookup or refresh is a few hundred bytes. */
@@ -17,7 +18,8 @@ export async function readFields(
   // Requiring JSON keeps other sites' pages from posting here without asking first (CORS).
   if (type !== 'application/json' && !(form && accept === 'json or form'))
     throw new AuthError('INVALID_ARGUMENT', 400, 'The body must be JSON.');
-  const text = await readText(req);
+  const tooLarge = () => new AuthError('PAYLOAD_TOO_LARGE', 413, 'The request is too large.');
+  const text = (await readBodyBytes(req, MAX_AUTH_BODY_BYTES, tooLarge)).toString('utf8');
   if (form) return Object.fromEntries(new URLSearchParams(text));
   let value: unknown;
   try {
@@ -28,17 +30,4 @@ export async function readFields(
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new AuthError('INVALID_ARGUMENT', 400, 'The body must be a JSON object.');
   return value as Record<string, unknown>;
-}
-
-async function readText(req: IncomingMessage): Promise<string> {
-  const tooLarge = () => new AuthError('PAYLOAD_TOO_LARGE', 413, 'The request is too large.');
-  if (Number(req.headers['content-length']) > MAX_AUTH_BODY_BYTES) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_AUTH_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
