@@ -10,15 +10,9 @@ import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 import { TEST_SECRET } from '../server/testing/sdk.ts';
+import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = 5;
-// Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 200_000,
-  uploadThroughput: 94_000,
-};
 const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 
 const appDir = resolve('dist');
@@ -54,9 +48,7 @@ async function main() {
       open.push(await arrivalAfterReconnect(browser, false));
       closed.push(await arrivalAfterReconnect(browser, true));
     }
-    console.log(
-      `First contentful paint on a slow phone (CPU 4× slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s), median of ${RUNS}:`,
-    );
+    console.log(`First contentful paint on a slow phone (${SLOW_PHONE}), median of ${RUNS}:`);
     console.log(`  first visit, no worker yet      ${median(cold).toFixed(0)} ms`);
     console.log(`  repeat visit, warm worker       ${median(warm).toFixed(0)} ms`);
     console.log(`From the connection's return to the outbox booking's arrival, median of ${RUNS}:`);
@@ -80,10 +72,7 @@ async function phoneContext(browser: import('playwright-core').Browser): Promise
 /** First contentful paint of one visit; the first visit also waits for the worker to be ready. */
 async function firstPaint(context: BrowserContext, first: boolean): Promise<number> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowDown(page);
   await page.goto(server.url);
   await page.getByLabel('Name', { exact: true }).waitFor();
   const paint = await page.evaluate(
