@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
+import { fillBooking, LABELS, sendBooking } from '../e2e/booking-form.ts';
+import { readItems } from '../e2e/db-client.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = 5;
-const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 
 const appDir = resolve('dist');
 const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-offline-bench-'));
@@ -102,16 +103,21 @@ async function arrivalAfterReconnect(
   server = await startServer({ ...serverOptions, port });
   const back = performance.now();
   await context.setOffline(false);
-  await waitFor(async () => JSON.stringify(await items()).includes(marker), 5);
+  await waitFor(
+    async () => JSON.stringify(await readItems(server.url, server.namespace)).includes(marker),
+    5,
+  );
   const arrival = performance.now() - back;
   await context.close();
   return arrival;
 }
 
 async function send(page: Page, title: string): Promise<void> {
-  for (const [i, label] of LABELS.entries())
-    await page.getByLabel(label, { exact: true }).fill(i === 0 ? title : `field ${i}`);
-  await page.getByRole('button', { name: 'Send' }).tap();
+  await fillBooking(
+    page,
+    LABELS.map((_, i) => (i === 0 ? title : `field ${i}`)),
+  );
+  await sendBooking(page);
 }
 
 function outboxSize(): Promise<number> {
@@ -126,13 +132,6 @@ function outboxSize(): Promise<number> {
       };
     };
   });
-}
-
-async function items(): Promise<unknown> {
-  const response = await fetch(
-    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
-  );
-  return response.json();
 }
 
 async function waitFor(condition: () => Promise<boolean>, everyMs = 20): Promise<void> {
