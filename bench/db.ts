@@ -19,6 +19,7 @@ import {
   set,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { seedBookings } from '../server/test-support/seed-bookings.ts';
 import { startServerProcess } from '../server/test-support/server-process.ts';
 
 const NS = 'bench';
@@ -78,7 +79,8 @@ async function main(): Promise<void> {
     await echoServer.stop();
 
     console.error(`seeding ${BOOKINGS} bookings …`);
-    await seed(database.url);
+    // As admin: the shipped rules let no one write 10,000 bookings at once.
+    await seedBookings({ url: database.url, namespace: BIG_NS, secret: SECRET }, BOOKINGS);
     await database.stop();
     started = performance.now();
     const reloaded = await startServerProcess({
@@ -307,27 +309,6 @@ async function queryWriteLatency(
     p99: percentile(latencies, 0.99),
     writes: latencies.length,
   };
-}
-
-async function seed(url: string): Promise<void> {
-  const batch = 10_000;
-  for (let start = 0; start < BOOKINGS; start += batch) {
-    const chunk: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(BOOKINGS, start + batch); i++) {
-      chunk[`b${String(i).padStart(6, '0')}`] = {
-        ...booking(`Customer ${i}`, i),
-        email: `customer${i}@example.com`,
-        service: 'Blow Dry',
-      };
-    }
-    // The secret is admin: one request seeds 10,000 bookings, which no customer may do.
-    const response = await fetch(`${url}/items.json?ns=${BIG_NS}&print=silent&auth=${SECRET}`, {
-      method: 'PATCH',
-      body: JSON.stringify(chunk),
-    });
-    if (!response.ok)
-      throw new Error(`Seeding failed: ${response.status} ${await response.text()}`);
-  }
 }
 
 /** Six texts, as the booking form sends them. */

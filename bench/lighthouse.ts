@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
@@ -14,6 +13,7 @@ import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { parseHtmlRefs } from '../scripts/size/load-plan.ts';
 import { startServer } from '../server/app-server.ts';
+import { freePort } from '../server/test-support/server-process.ts';
 
 const RUNS = 5;
 const APP_DIR = resolve('dist');
@@ -163,15 +163,6 @@ async function serveFloor(html: string): Promise<{ server: Server; url: string }
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('The floor server has no port');
   return { server, url: `http://127.0.0.1:${address.port}/` };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise((done) => probe.close(done));
-  if (!address || typeof address === 'string') throw new Error('No free port');
-  return address.port;
 }
 
 function median(values: number[]): number {

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
+import { seedBookings } from '../server/test-support/seed-bookings.ts';
 import { OPEN_RULES } from '../server/testing/rules.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -23,22 +24,6 @@ function booking(i: number) {
     time: '4:00 PM',
     service: 'Blow Dry',
   };
-}
-
-async function seed(url: string, namespace: string, count: number) {
-  const batch = 10_000;
-  for (let start = 0; start < count; start += batch) {
-    const chunk: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(count, start + batch); i++) {
-      chunk[`k${String(i).padStart(7, '0')}`] = booking(i);
-    }
-    const response = await fetch(`${url}/items.json?ns=${namespace}`, {
-      method: 'PATCH',
-      body: JSON.stringify(chunk),
-    });
-    if (!response.ok)
-      throw new Error(`Seeding failed: ${response.status} ${await response.text()}`);
-  }
 }
 
 async function heapMegabytes(page: Page): Promise<number> {
@@ -80,7 +65,10 @@ async function main() {
       rules: OPEN_RULES,
       log: () => {},
     });
-    await seed(server.url, namespace, size);
+    await seedBookings({ url: server.url, namespace }, size, (i) => [
+      `k${String(i).padStart(7, '0')}`,
+      booking(i),
+    ]);
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`${server.url}/mirror.html`);
     await page.waitForFunction((n) => window.benchState?.entries.length === n, size, {

@@ -7,19 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
+import { fillBooking, LABELS, sendBooking } from '../e2e/booking-form.ts';
+import { readItems } from '../e2e/db-client.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 import { TEST_SECRET } from '../server/testing/sdk.ts';
+import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = 5;
-// Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 200_000,
-  uploadThroughput: 94_000,
-};
-const LABELS = ['Name', 'Email', 'Phone', 'Date', 'Time', 'Select a service'];
 
 const appDir = resolve('dist');
 const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-offline-bench-'));
@@ -54,9 +49,7 @@ async function main() {
       open.push(await arrivalAfterReconnect(browser, false));
       closed.push(await arrivalAfterReconnect(browser, true));
     }
-    console.log(
-      `First contentful paint on a slow phone (CPU 4× slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s), median of ${RUNS}:`,
-    );
+    console.log(`First contentful paint on a slow phone (${SLOW_PHONE}), median of ${RUNS}:`);
     console.log(`  first visit, no worker yet      ${median(cold).toFixed(0)} ms`);
     console.log(`  repeat visit, warm worker       ${median(warm).toFixed(0)} ms`);
     console.log(`From the connection's return to the outbox booking's arrival, median of ${RUNS}:`);
@@ -80,10 +73,7 @@ async function phoneContext(browser: import('playwright-core').Browser): Promise
 /** First contentful paint of one visit; the first visit also waits for the worker to be ready. */
 async function firstPaint(context: BrowserContext, first: boolean): Promise<number> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowDown(page);
   await page.goto(server.url);
   await page.getByLabel('Name', { exact: true }).waitFor();
   const paint = await page.evaluate(
@@ -113,16 +103,21 @@ async function arrivalAfterReconnect(
   server = await startServer({ ...serverOptions, port });
   const back = performance.now();
   await context.setOffline(false);
-  await waitFor(async () => JSON.stringify(await items()).includes(marker), 5);
+  await waitFor(
+    async () => JSON.stringify(await readItems(server.url, server.namespace)).includes(marker),
+    5,
+  );
   const arrival = performance.now() - back;
   await context.close();
   return arrival;
 }
 
 async function send(page: Page, title: string): Promise<void> {
-  for (const [i, label] of LABELS.entries())
-    await page.getByLabel(label, { exact: true }).fill(i === 0 ? title : `field ${i}`);
-  await page.getByRole('button', { name: 'Send' }).tap();
+  await fillBooking(
+    page,
+    LABELS.map((_, i) => (i === 0 ? title : `field ${i}`)),
+  );
+  await sendBooking(page);
 }
 
 function outboxSize(): Promise<number> {
@@ -137,13 +132,6 @@ function outboxSize(): Promise<number> {
       };
     };
   });
-}
-
-async function items(): Promise<unknown> {
-  const response = await fetch(
-    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
-  );
-  return response.json();
 }
 
 async function waitFor(condition: () => Promise<boolean>, everyMs = 20): Promise<void> {

@@ -5,14 +5,13 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { AuthInfo } from '../server/access.ts';
 import { loadRules, type Rules, type RuleWrite } from '../server/rules/rules.ts';
-import { BOOKING } from '../server/testing/rule-requests.ts';
+import { BOOKING, NOW } from '../server/testing/rule-requests.ts';
 import { type Json, nodeFromJson, type TreeNode } from '../server/tree/node.ts';
 import { queryFromWire } from '../server/tree/query.ts';
 
 const SIZES = [0, 1_000, 100_000];
 const ROUNDS = 7;
 const OPERATIONS_PER_ROUND = 20_000;
-const NOW = 1_767_225_600_000;
 const STAFF: AuthInfo = { admin: false, uid: 'S1', claims: { sub: 'S1' } };
 
 function tree(bookings: number): TreeNode | undefined {

@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
+import { seedBookings } from '../server/test-support/seed-bookings.ts';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -94,21 +95,17 @@ async function measure(browser: Browser, dataDir: string, size: number) {
 async function seed(server: RunningServer, secret: string, size: number) {
   let time = Date.UTC(2026, 0, 1);
   const keys = createPushKeyGenerator(() => (time += 60_000));
-  const batch = 10_000;
-  for (let start = 0; start < size; start += batch) {
-    const chunk: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(size, start + batch); i++) {
-      chunk[keys.next()] = {
-        title: `Customer ${i}`,
-        email: `customer${i}@example.com`,
-        phone: '444-567-1234',
-        date: '01/01/27',
-        time: '4:00 PM',
-        service: 'Blow Dry',
-      };
-    }
-    await admin(server, secret, 'PATCH', 'items', chunk);
-  }
+  await seedBookings({ url: server.url, namespace: server.namespace, secret }, size, (i) => [
+    keys.next(),
+    {
+      title: `Customer ${i}`,
+      email: `customer${i}@example.com`,
+      phone: '444-567-1234',
+      date: '01/01/27',
+      time: '4:00 PM',
+      service: 'Blow Dry',
+    },
+  ]);
   const { uid } = await server.auth.addAccount(EMAIL, PASSWORD);
   await admin(server, secret, 'PUT', `staff/${uid}`, true);
   return keys;

@@ -7,15 +7,9 @@ import { chromium } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
+import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = 5;
-// Roughly a slow 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 200_000,
-  uploadThroughput: 94_000,
-};
 
 interface Sample {
   firstContentfulPaint: number;
@@ -39,10 +33,7 @@ async function main() {
       hasTouch: true,
     });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowDown(page);
     const socket = page.waitForEvent('websocket');
     await page.goto(server.url);
     await page.getByLabel('Name', { exact: true }).waitFor();
@@ -64,9 +55,7 @@ async function main() {
     const values = samples.map(pick).sort((a, b) => a - b);
     return values[Math.floor(values.length / 2)] ?? Number.NaN;
   };
-  console.log(
-    `Start-up on a slow phone (CPU 4× slower, ${NETWORK.latency} ms round trip, 1.6 Mbit/s), median of ${RUNS}:`,
-  );
+  console.log(`Start-up on a slow phone (${SLOW_PHONE}), median of ${RUNS}:`);
   console.log(
     `  first contentful paint        ${median((s) => s.firstContentfulPaint).toFixed(0)} ms`,
   );

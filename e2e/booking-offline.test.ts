@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, expect, inject, test } from 'vitest';
-import { startServer } from '../server/app-server.ts';
-import { TEST_SECRET } from '../server/testing/sdk.ts';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { deleteItems, readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { connecting, workerReady } from './outbox-support.ts';
 
 let app: AppServer;
 
@@ -47,17 +46,10 @@ test.each(Object.entries(NO_STORAGE))(
     await page.addInitScript(blockStorage);
     await page.goto(app.server.url);
     // Connected first, so the client has a socket to lose.
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          performance.getEntriesByType('resource').some((r) => r.name.includes('init.json')),
-        ),
-      )
-      .toBe(true);
+    await connecting(page);
     // And the offline shell installed, so its script is not fetched from a stopped server.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    const { port, namespace } = app.server;
-    await app.server.close();
+    await workerReady(page);
+    const server = await app.stopServer();
 
     await fillBooking(
       page,
@@ -82,17 +74,9 @@ test.each(Object.entries(NO_STORAGE))(
     expect(await prompted).toBe('beforeunload');
     expect(page.isClosed()).toBe(false);
 
-    const restarted = await startServer({
-      port,
-      host: '127.0.0.1',
-      dataDir: app.dataDir,
-      appDir: inject('appDir'),
-      log: () => {},
-      databaseSecret: TEST_SECRET,
-    });
-    app.server = restarted;
+    await server.restart();
     await expect
-      .poll(async () => Object.values(await readItems(restarted.url, namespace)), {
+      .poll(async () => Object.values(await readItems(app.server.url, app.server.namespace)), {
         timeout: 30_000,
       })
       .toEqual([

@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { barsTitled, fieldTexts, sendBooking, typeBooking } from './booking-form.ts';
-import { readItems } from './db-client.ts';
+import { adminUrl, readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 
 const BOOKING = [
@@ -202,10 +201,10 @@ describe('under the shipped rules', () => {
       time: 't',
       service: 's',
     };
-    const stored = await fetch(
-      `${app.server.url}/items/-K0other.json?ns=${app.server.namespace}&auth=${TEST_SECRET}`,
-      { method: 'PUT', body: JSON.stringify(other) },
-    );
+    const stored = await fetch(adminUrl(app.server.url, app.server.namespace, 'items/-K0other'), {
+      method: 'PUT',
+      body: JSON.stringify(other),
+    });
     expect(stored.status).toBe(200);
     const received: string[] = [];
     const logged: string[] = [];

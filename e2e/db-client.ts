@@ -1,7 +1,7 @@
 import { TEST_SECRET } from '../server/testing/sdk.ts';
 
 /** A REST address of the app's database that reads and writes as admin, as a salon tool would. */
-function adminUrl(url: string, namespace: string, path: string): string {
+export function adminUrl(url: string, namespace: string, path: string): string {
   return `${url}/${path}.json?ns=${namespace}&auth=${encodeURIComponent(TEST_SECRET)}`;
 }
 

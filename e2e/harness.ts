@@ -21,6 +21,11 @@ export function sharedBrowser(): Promise<Browser> {
 export interface AppServer {
   server: RunningServer;
   dataDir: string;
+  /**
+   * Stops the server and keeps its data; `restart` brings it back on the same port with the same
+   * settings, serving `appDir` (the build under test unless given).
+   */
+  stopServer(): Promise<{ restart(appDir?: string): Promise<void> }>;
   stop(): Promise<void>;
 }
 
@@ -33,19 +38,29 @@ export async function startAppServer(
 ): Promise<AppServer> {
   const { dataDir, rules, signIn } = options;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: inject('appDir'),
-    log: () => {},
-    databaseSecret: TEST_SECRET,
-    signIn,
-    ...(rules === undefined ? {} : { rules }),
-  });
+  const start = (port: number, appDir: string = inject('appDir')) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir: dir,
+      appDir,
+      log: () => {},
+      databaseSecret: TEST_SECRET,
+      signIn,
+      ...(rules === undefined ? {} : { rules }),
+    });
   const app: AppServer = {
-    server,
+    server: await start(0),
     dataDir: dir,
+    async stopServer() {
+      const { port } = app.server;
+      await app.server.close();
+      return {
+        async restart(appDir) {
+          app.server = await start(port, appDir);
+        },
+      };
+    },
     async stop() {
       // A test may have restarted the server in its place.
       await app.server.close();

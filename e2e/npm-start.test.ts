@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { INPUTS, stampFile } from '../build/build-stamp.ts';
+import { freePort } from '../server/test-support/server-process.ts';
 import { openPhone } from './harness.ts';
 
 // What `npm start` builds from and runs, copied so that its dist/ is its own.
@@ -125,12 +125,3 @@ describe('npm start', () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise((done) => probe.close(done));
-  if (!address || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}

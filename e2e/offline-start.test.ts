@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { startServer } from '../server/app-server.ts';
-import { TEST_SECRET } from '../server/testing/sdk.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
-import { stopServer, workerReady } from './outbox-support.ts';
+import { workerReady } from './outbox-support.ts';
 
 const NEW_PHONE_NUMBER = '+1 415 555 0199';
 let app: AppServer;
@@ -54,7 +52,7 @@ test('a second start in airplane mode shows all three pages, pictures and fonts 
   await workerReady(first);
   await first.close();
   await context.setOffline(true);
-  const server = await stopServer(app);
+  const server = await app.stopServer();
 
   try {
     await showsAllPagesOffline(context);
@@ -100,16 +98,7 @@ test('a new build takes over at the next start, never mixed into a page of the o
   await workerReady(first);
   await first.close();
   // The operator rolls out the new build on the same address.
-  const { port } = app.server;
-  await app.server.close();
-  app.server = await startServer({
-    port,
-    host: '127.0.0.1',
-    dataDir: app.dataDir,
-    appDir: newBuild,
-    log: () => {},
-    databaseSecret: TEST_SECRET,
-  });
+  await (await app.stopServer()).restart(newBuild);
 
   const errors: string[] = [];
   // This start is still the old version, whole; the new one installs beside it meanwhile.

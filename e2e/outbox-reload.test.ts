@@ -9,7 +9,6 @@ import {
   recordPuts,
   STORED,
   sendTexts,
-  stopServer,
   workerReady,
 } from './outbox-support.ts';
 
@@ -28,7 +27,7 @@ test('sent with the server down, then a reload: it arrives once, under its origi
   const { page } = phone;
   await workerReady(page);
   await connecting(page);
-  const server = await stopServer(app);
+  const server = await app.stopServer();
 
   await sendTexts(page);
   await expect.poll(async () => (await outboxRecords(page)).length).toBe(1);

@@ -1,7 +1,5 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { startServer } from '../server/app-server.ts';
-import { TEST_SECRET } from '../server/testing/sdk.ts';
+import { expect } from 'vitest';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
 import type { AppServer } from './harness.ts';
@@ -36,24 +34,6 @@ export async function connecting(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
-}
-
-/** Stops the database server; `restart` brings it back on the same port with the same data. */
-export async function stopServer(app: AppServer): Promise<{ restart(): Promise<void> }> {
-  const { port } = app.server;
-  await app.server.close();
-  return {
-    async restart() {
-      app.server = await startServer({
-        port,
-        host: '127.0.0.1',
-        dataDir: app.dataDir,
-        appDir: inject('appDir'),
-        log: () => {},
-        databaseSecret: TEST_SECRET,
-      });
-    },
-  };
 }
 
 /** Sends the booking form with TEXTS and waits for the confirmation. */

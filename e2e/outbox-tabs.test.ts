@@ -10,7 +10,6 @@ import {
   recordPuts,
   STORED,
   sendTexts,
-  stopServer,
   workerReady,
 } from './outbox-support.ts';
 
@@ -34,7 +33,7 @@ async function twoTabs() {
   const { page: first, context } = phone;
   await workerReady(first);
   await connecting(first);
-  const server = await stopServer(app);
+  const server = await app.stopServer();
   const firstPuts = recordPuts(first);
   await sendTexts(first);
   await expect.poll(async () => (await outboxRecords(first)).length).toBe(1);

@@ -8,7 +8,6 @@ import {
   outboxRecords,
   STORED,
   sendTexts,
-  stopServer,
   workerReady,
 } from './outbox-support.ts';
 
@@ -31,7 +30,7 @@ test('sent offline, the page closed: the worker delivers it when the connection 
   await connecting(page);
   const worker = await appWorker(context);
   await context.setOffline(true);
-  const server = await stopServer(app);
+  const server = await app.stopServer();
 
   await sendTexts(page);
   await expect.poll(async () => (await outboxRecords(page)).length).toBe(1);

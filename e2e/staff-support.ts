@@ -2,11 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/app-server.ts';
-import { TEST_SECRET } from '../server/testing/sdk.ts';
+import { CHEAP_HASHING } from '../server/testing/auth.ts';
+import { adminUrl } from './db-client.ts';
 
 /** Cheap hashing and quick refusals: a few wrong passwords for one e-mail are enough. */
 export const STAFF_SIGN_IN = {
-  hashCost: { N: 2 ** 10, r: 8, p: 1 },
+  hashCost: CHEAP_HASHING,
   limits: {
     windowMs: 15 * 60_000,
     email: { slowAfter: 100, refuseAfter: 3 },
@@ -32,11 +33,10 @@ export async function addAccount(
 
 /** A write as the salon's admin tools make it, with the database secret (the harness's). */
 export async function adminWrite(server: RunningServer, path: string, value: unknown) {
-  const secret = TEST_SECRET;
-  const response = await fetch(
-    `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(secret)}`,
-    { method: 'PUT', body: JSON.stringify(value) },
-  );
+  const response = await fetch(adminUrl(server.url, server.namespace, path), {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
   if (!response.ok) throw new Error(`Writing ${path} answered ${response.status}`);
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
+import { seedBookings } from '../test-support/seed-bookings.ts';
 import { type ServerProcess, startServerProcess } from '../test-support/server-process.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
@@ -117,7 +118,7 @@ describe('a non-reading client on a large tree', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orvessa-slow-big-'));
     server = await startServerProcess({ dataDir: dir, namespace: NS });
-    await seed(server.url);
+    await seedBookings({ url: server.url, namespace: NS, path: 'bookings' }, BOOKINGS);
     // Reads by clients that do read, so what the tree caches is there before the baseline.
     const wire = await WireClient.open(server.port, `v=5&ns=${NS}`);
     await wire.client.reply(wire.client.request('g', { p: '/', q: {} }));
@@ -132,27 +133,6 @@ describe('a non-reading client on a large tree', () => {
     await server.stop('SIGKILL');
     await rm(dir, { recursive: true, force: true });
   });
-
-  async function seed(url: string): Promise<void> {
-    for (let start = 0; start < BOOKINGS; start += 10_000) {
-      const chunk: Record<string, unknown> = {};
-      for (let i = start; i < start + 10_000; i++) {
-        chunk[`b${String(i).padStart(6, '0')}`] = {
-          title: `Customer ${i}`,
-          email: `customer${i}@example.com`,
-          phone: '444-567-1234',
-          date: '2025-03-14',
-          time: `${9 + (i % 9)}:00`,
-          service: 'Blow Dry',
-        };
-      }
-      const response = await fetch(`${url}/bookings.json?ns=${NS}&print=silent`, {
-        method: 'PATCH',
-        body: JSON.stringify(chunk),
-      });
-      expect(response.status).toBe(204);
-    }
-  }
 
   /** The server's resident memory at its highest while `during` runs, above the baseline. */
   async function growthKb(during: () => Promise<void>): Promise<number> {
