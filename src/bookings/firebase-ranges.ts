@@ -1,8 +1,15 @@
 import type { Database, Query, QueryConstraint } from 'firebase/database';
+import { compareKeys } from '../../shared/key-order.ts';
 import { guarded, reportUncaughtError } from '../shell/error-report.ts';
 import { type FirebaseStore, toSdkRef } from './firebase-store.ts';
 import type { SnapshotLike } from './item.ts';
-import type { ChildrenHandler, KeyRange, RangeReader, RefusedHandler } from './key-ranges.ts';
+import type {
+  ChildrenHandler,
+  KeyPage,
+  KeyRange,
+  RangeReader,
+  RefusedHandler,
+} from './key-ranges.ts';
 import { restUrl } from './outbox-rest.ts';
 import { pathOf, type StoreRef } from './store.ts';
 
@@ -67,6 +74,28 @@ export class FirebaseRanges implements RangeReader {
     if (typeof value !== 'object' || Array.isArray(value))
       throw new Error(`The keys of ${pathOf(ref)} are not a map`);
     return Object.keys(value);
+  }
+
+  /**
+   * A REST query ordered by key, as both our server and the hosted service answer it (a map;
+   * its order is lost in JSON, so the keys are sorted again here).
+   */
+  async readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]> {
+    const { database } = await this.opened;
+    const url = new URL(shallowUrl(database, ref, idToken));
+    url.searchParams.delete('shallow');
+    url.searchParams.set('orderBy', '"$key"');
+    if (page.endAt !== undefined) url.searchParams.set('endAt', JSON.stringify(page.endAt));
+    url.searchParams.set('limitToLast', String(page.limitToLast));
+    const response = await this.fetchJson(url.href);
+    if (!response.ok) throw new Error(`Reading ${pathOf(ref)} answered ${response.status}`);
+    const value: unknown = await response.json();
+    if (value === null) return [];
+    if (typeof value !== 'object' || Array.isArray(value))
+      throw new Error(`The children of ${pathOf(ref)} are not a map`);
+    return Object.keys(value)
+      .sort(compareKeys)
+      .map((key) => ({ key, val: () => (value as Record<string, unknown>)[key] }));
   }
 
   private watch(

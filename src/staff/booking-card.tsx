@@ -1,5 +1,5 @@
 import type { FeedEntry } from './booking-feed.ts';
-import { mailtoHref, telHref } from './contact-links.ts';
+import { EmailText, PhoneText } from './contact-text.tsx';
 
 /** Height of a card, and the distance from one card to the next. */
 export const CARD_HEIGHT = 172;
@@ -15,14 +15,16 @@ export function arrivalText(millis: number): string {
   return arrivalFormat.format(new Date(millis));
 }
 
+export function ArrivalTime({ at }: { at: number }) {
+  return <time dateTime={new Date(at).toISOString()}>{arrivalText(at)}</time>;
+}
+
 /**
  * One booking: the customer's texts as they typed them (drawn as text, never as markup), the
  * phone and e-mail as links where they look like a number and an address, and its arrival.
  */
 export function BookingCard({ entry, isNew }: { entry: FeedEntry; isNew: boolean }) {
   const { item, arrivedAt } = entry;
-  const tel = telHref(item.phone ?? '');
-  const mailto = mailtoHref(item.email ?? '');
   return (
     <article class={isNew ? 'booking-card booking-card-new' : 'booking-card'}>
       <div class="booking-head">
@@ -35,19 +37,18 @@ export function BookingCard({ entry, isNew }: { entry: FeedEntry; isNew: boolean
       </p>
       <p class="booking-line booking-contact">
         <span class="booking-label">Phone</span>
-        {tel ? <a href={tel}>{item.phone}</a> : <span>{item.phone}</span>}
+        <PhoneText phone={item.phone ?? ''} />
       </p>
       <p class="booking-line booking-contact">
         <span class="booking-label">E-mail</span>
-        {mailto ? <a href={mailto}>{item.email}</a> : <span>{item.email}</span>}
+        <EmailText email={item.email ?? ''} />
       </p>
       <p class="booking-arrived">
         {arrivedAt === undefined ? (
           'Arrival time unknown'
         ) : (
           <>
-            Arrived{' '}
-            <time dateTime={new Date(arrivedAt).toISOString()}>{arrivalText(arrivedAt)}</time>
+            Arrived <ArrivalTime at={arrivedAt} />
           </>
         )}
       </p>

@@ -1,10 +1,13 @@
 import { FirebaseRanges } from '../bookings/firebase-ranges.ts';
 import { FirebaseStore } from '../bookings/firebase-store.ts';
+import { refs } from '../bookings/store.ts';
 import { loadWebConfig } from '../bookings/web-config.ts';
 import { APP_TITLE } from '../shell/app-title.ts';
 import { installWindowErrorReport } from '../shell/error-report.ts';
 import { addLateHeadLinks } from '../shell/late-head.ts';
 import { afterNextPaint, applyTheme, mountPage } from '../shell/page-start.ts';
+import { browserAlertDeps, browserStorage, unlockChimeOnFirstPress } from './browser-alerts.ts';
+import { downloadCsv } from './csv-export.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
 import { StaffPage, useStaffPageState } from './staff-page.tsx';
 import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';
@@ -13,7 +16,16 @@ import './staff.css';
 
 const store = new FirebaseStore(() => loadWebConfig());
 const auth = new FirebaseStaffAuth(async () => (await store.database()).app);
-const deps: StaffPageDeps = { auth, reader: new FirebaseRanges(store) };
+const reader = new FirebaseRanges(store);
+const connected = refs.child(refs.child(refs.root(), '.info'), 'connected');
+const deps: StaffPageDeps = {
+  auth,
+  reader,
+  alerts: browserAlertDeps(),
+  storage: browserStorage(),
+  download: downloadCsv,
+  watchConnection: (report) => reader.watchValue(connected, report, () => {}),
+};
 
 /** The staff page's root; `onState` receives its state, for tools. */
 export function StaffApp({ onState }: { onState?: (state: StaffPageState) => void }) {
@@ -30,6 +42,7 @@ export function main(onState?: (state: StaffPageState) => void): void {
   installWindowErrorReport(window);
   document.title = `${APP_TITLE} staff`;
   applyTheme(document);
+  unlockChimeOnFirstPress(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   let state: StaffPageState | undefined;

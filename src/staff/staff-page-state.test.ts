@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../shell/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { SEEN_AFTER_MS, type Timers } from './seen-tracker.ts';
-import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
+import {
+  FakeStaffAuth as FakeAuth,
+  FakeTimers,
+  STAFF_PASSWORD as PASSWORD,
+} from '../testing/fake-staff.ts';
+import { SEEN_AFTER_MS } from './seen-tracker.ts';
+import type { SignInFailure, StaffUser } from './staff-auth.ts';
 import {
   SIGN_IN_MESSAGES,
   SIGNED_OUT_BY_SERVER,
@@ -12,73 +17,6 @@ import {
 } from './staff-page-state.ts';
 
 const ANNA: StaffUser = { uid: 'anna', email: 'anna@salon.test' };
-const PASSWORD = 'correct horse';
-
-/** Sign-in as the client does it: the account is reported before the sign-in settles. */
-class FakeAuth implements StaffAuth {
-  private listener: ((user: StaffUser | null) => void) | undefined;
-  failNext: SignInFailure | undefined;
-  signIns: [string, string][] = [];
-
-  onUserChanged(listener: (user: StaffUser | null) => void) {
-    this.listener = listener;
-    return () => {
-      this.listener = undefined;
-    };
-  }
-
-  /** The stored session is known: `user`, or nobody. */
-  restored(user: StaffUser | null): void {
-    this.listener?.(user);
-  }
-
-  async signIn(email: string, password: string): Promise<void> {
-    this.signIns.push([email, password]);
-    await Promise.resolve();
-    const failure = this.failNext;
-    this.failNext = undefined;
-    if (failure) throw new SignInError(failure, `auth/${failure}`);
-    if (password !== PASSWORD)
-      throw new SignInError('wrong-credentials', 'auth/invalid-credential');
-    this.listener?.({ uid: email.split('@')[0] ?? '', email });
-  }
-
-  async signOut(): Promise<void> {
-    this.listener?.(null);
-  }
-
-  async idToken(): Promise<string> {
-    return 'token';
-  }
-}
-
-class FakeTimers implements Timers {
-  private time = 0;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-
-  now = () => this.time;
-  setTimeout = (callback: () => void, ms: number) => {
-    this.next++;
-    this.due.set(this.next, { at: this.time + ms, callback });
-    return this.next;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.due.delete(handle as number);
-  };
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const [id, first] = [...this.due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (id === undefined || !first || first.at > end) break;
-      this.due.delete(id);
-      this.time = first.at;
-      first.callback();
-    }
-    this.time = end;
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

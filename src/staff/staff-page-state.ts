@@ -1,8 +1,12 @@
 import type { RangeReader } from '../bookings/key-ranges.ts';
 import { refs, type StoreRef } from '../bookings/store.ts';
+import { APP_TITLE } from '../shell/app-title.ts';
 import { type FrameScheduler, RebuildSchedule } from '../shell/rebuild-schedule.ts';
+import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
-import { SeenTracker, type Timers } from './seen-tracker.ts';
+import { ConnectionWatch } from './connection-watch.ts';
+import { FrontDesk, type FrontDeskDeps } from './front-desk.ts';
+import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
 /**
@@ -29,6 +33,8 @@ export const SIGN_IN_MESSAGES: Record<
 /** The count is read again on coming back to the page, at most this often. */
 const COUNT_REFRESH_MS = 60_000;
 
+export const STAFF_TITLE = `${APP_TITLE} staff`;
+
 export const SIGNED_OUT_BY_SERVER = 'You have been signed out. Please sign in again.';
 
 export const REFUSED_SENTENCE =
@@ -48,7 +54,16 @@ export interface StaffPageDeps {
   timers?: Timers;
   /** Bookings read at a time. */
   pageSize?: number;
+  /** The sound and notifications of new bookings; none by default. */
+  alerts?: AlertDeps;
+  /** Where this browser keeps the members' "seen up to" marks. */
+  storage?: FrontDeskDeps['storage'];
+  download?: FrontDeskDeps['download'];
+  /** Follows the database connection (`.info/connected`); returns the way to stop. */
+  watchConnection?: (report: (connected: unknown) => void) => () => void;
 }
+
+const SILENT: AlertDeps = { chime: () => {}, pageInFront: () => true };
 
 /**
  * The staff page's state: sign-in, the account's place on the staff list, the bookings with
@@ -65,12 +80,18 @@ export class StaffPageState {
   listTakesFocus = false;
   user: StaffUser | null = null;
   feed: BookingFeed | undefined;
+  /** Search, export, alerts and away marks, while the bookings are shown. */
+  desk: FrontDesk | undefined;
   readonly seen: SeenTracker;
+  readonly connection: ConnectionWatch;
 
   private readonly auth: StaffAuth;
   private readonly reader: RangeReader;
   private readonly schedule: RebuildSchedule;
   private readonly pageSize: number | undefined;
+  private readonly deskDeps: FrontDeskDeps;
+  private stopConnection: (() => void) | undefined;
+  private readonly watchConnection: StaffPageDeps['watchConnection'];
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
   /** Sign-out was asked for here, so the end of the session needs no explaining. */
@@ -81,17 +102,35 @@ export class StaffPageState {
     this.reader = deps.reader;
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.pageSize = deps.pageSize;
-    this.seen = new SeenTracker(deps.timers, () => this.setState(() => {}));
+    this.watchConnection = deps.watchConnection;
+    this.seen = new SeenTracker(deps.timers, () =>
+      this.setState(() => this.desk?.updateAwayMark()),
+    );
+    const changed = () => this.setState(() => {});
+    this.connection = new ConnectionWatch(deps.timers ?? browserTimers, changed, () => {
+      // Back after a drop: what arrived meanwhile comes on the live reads; the count is read.
+      void this.feed?.refreshCount();
+    });
+    this.deskDeps = {
+      alerts: deps.alerts ?? SILENT,
+      seen: this.seen,
+      changed,
+      ...(deps.storage ? { storage: deps.storage } : {}),
+      ...(deps.download ? { download: deps.download } : {}),
+    };
   }
 
   /** Starts following the session; runs once. */
   initState(): void {
     if (this.stopUser) return;
     this.stopUser = this.auth.onUserChanged(this.onUserChanged);
+    this.stopConnection = this.watchConnection?.((connected) => this.connection.report(connected));
   }
 
   dispose(): void {
     this.stopUser?.();
+    this.stopConnection?.();
+    this.connection.dispose();
     this.stopReading();
     this.seen.dispose();
   }
@@ -112,6 +151,12 @@ export class StaffPageState {
 
   get signedIn(): boolean {
     return this.user !== null && !this.showsSignInForm;
+  }
+
+  /** The tab's title: the count of unseen bookings first, as "(3) Orvessa staff". */
+  get documentTitle(): string {
+    const unseen = this.signedIn ? this.seen.newCount : 0;
+    return unseen > 0 ? `(${unseen}) ${STAFF_TITLE}` : STAFF_TITLE;
   }
 
   readonly setEmail = (text: string): void => {
@@ -230,10 +275,15 @@ export class StaffPageState {
         changed: (arrived) =>
           this.setState(() => {
             for (const key of arrived) this.seen.arrived(key);
+            this.desk?.feedChanged(arrived);
           }),
         refused: () => this.setState(() => this.stopFeed('refused')),
       },
       this.pageSize,
+    );
+    const user = this.user as StaffUser;
+    this.desk = new FrontDesk(this.deskDeps, this.feed, user.uid, async (page) =>
+      this.reader.readPage(items, page, await this.auth.idToken()),
     );
     this.feed.start();
   }
@@ -247,6 +297,8 @@ export class StaffPageState {
   }
 
   private stopFeed(phase: StaffPhase): void {
+    this.desk?.stop();
+    this.desk = undefined;
     this.feed?.stop();
     this.feed = undefined;
     this.seen.clear();
@@ -256,6 +308,8 @@ export class StaffPageState {
   private stopReading(): void {
     this.stopStaffEntry?.();
     this.stopStaffEntry = undefined;
+    this.desk?.stop();
+    this.desk = undefined;
     this.feed?.stop();
     this.feed = undefined;
     this.seen.clear();

@@ -2,6 +2,7 @@ import { compareKeys } from '../../shared/key-order.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import type {
   ChildrenHandler,
+  KeyPage,
   KeyRange,
   RangeReader,
   RefusedHandler,
@@ -71,6 +72,20 @@ export class FakeRangeReader implements RangeReader {
     if (this.keysFail) throw new Error('offline');
     if (idToken !== 'token') throw new Error('no token');
     return this.childrenOf(pathOf(ref)).map(([key]) => key);
+  }
+
+  /** Pages read so far; while `pagesFail` is set they fail, as when offline. */
+  readonly pageReads: KeyPage[] = [];
+  pagesFail = false;
+
+  async readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]> {
+    this.pageReads.push(page);
+    if (this.pagesFail) throw new Error('offline');
+    if (idToken !== 'token') throw new Error('no token');
+    const children = this.childrenOf(pathOf(ref)).filter(
+      ([key]) => page.endAt === undefined || compareKeys(key, page.endAt) <= 0,
+    );
+    return children.slice(-page.limitToLast).map(([key, value]) => snapshot(key, value));
   }
 
   private add(
