@@ -1,4 +1,4 @@
-import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../server/security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../shared/hosted-services.ts';
 import { LATE_HEAD_ID } from '../src/platform/late-head.ts';
 import { servesSignInLocally } from '../src/platform/web-config.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
