@@ -1,3 +1,4 @@
+import { restUrl } from '../../platform/rest-url.ts';
 import type { Outbox, OutboxRecord } from './outbox.ts';
 import { heldByOther, type OutboxHolder } from './outbox-holder.ts';
 
@@ -63,13 +64,6 @@ export async function deliverOutbox(deps: RestDeliveryDeps): Promise<RestDeliver
   } finally {
     holder.stop();
   }
-}
-
-/** The REST address of a path in the database that `databaseURL` names. */
-export function restUrl(databaseURL: string, path: string): string {
-  const url = new URL(databaseURL);
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/${path}.json`;
-  return url.toString();
 }
 
 async function put(
