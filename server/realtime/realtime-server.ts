@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { messageOf, stackOf } from '../core/error-text.ts';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
   MAX_ON_DISCONNECT_BYTES,
-} from '../limits.ts';
-import type { Namespaces } from '../namespaces.ts';
+} from '../core/limits.ts';
+import type { Namespaces } from '../database/namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
@@ -81,9 +82,7 @@ export class RealtimeServer {
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
       this.accept(ws, req, url).catch((error) => {
-        this.options.log(
-          `ws failed to set up a connection: ${error instanceof Error ? error.stack : String(error)}`,
-        );
+        this.options.log(`ws failed to set up a connection: ${stackOf(error)}`);
         ws.terminate();
       });
     });
@@ -151,9 +150,7 @@ export class RealtimeServer {
     try {
       database = await this.options.namespaces.get(namespace);
     } catch (error) {
-      this.options.log(
-        `ws could not open ${namespace}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`ws could not open ${namespace}: ${messageOf(error)}`);
       ws.send(controlFrame('e', 'The database is unavailable.'));
       ws.close(1011, 'Database unavailable');
       return;

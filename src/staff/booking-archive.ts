@@ -1,7 +1,7 @@
 import { compareKeys } from '../../shared/key-order.ts';
 import { pushKeyTime } from '../../shared/push-key.ts';
 import { Item, type SnapshotLike } from '../bookings/item.ts';
-import type { KeyPage } from '../bookings/key-ranges.ts';
+import type { KeyPage } from '../bookings/ranges/key-ranges.ts';
 import type { FeedEntry } from './booking-feed.ts';
 import { type MatchText, matchText } from './booking-match.ts';
 

@@ -1,5 +1,5 @@
 import type { SnapshotLike } from '../bookings/item.ts';
-import type { KeyPage } from '../bookings/key-ranges.ts';
+import type { KeyPage } from '../bookings/ranges/key-ranges.ts';
 import { AwayMarks } from './away-marks.ts';
 import { type AlertDeps, BookingAlerts } from './booking-alerts.ts';
 import { BookingArchive } from './booking-archive.ts';

@@ -1,7 +1,7 @@
-import type { RangeReader } from '../bookings/key-ranges.ts';
+import type { RangeReader } from '../bookings/ranges/key-ranges.ts';
 import { refs, type StoreRef } from '../bookings/store.ts';
-import { APP_TITLE } from '../shell/app-title.ts';
-import { type FrameScheduler, RebuildSchedule } from '../shell/rebuild-schedule.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import { ConnectionWatch } from './connection-watch.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { useRedraw } from '../components/use-redraw.ts';
-import { APP_TITLE } from '../shell/app-title.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { useRedraw } from '../platform/use-redraw.ts';
 import { BookingList } from './booking-list.tsx';
 import { NOT_CONNECTED } from './connection-watch.ts';
 import { DeskToolbar } from './desk-toolbar.tsx';
