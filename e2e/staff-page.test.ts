@@ -185,9 +185,21 @@ describe('signed out', () => {
           document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
       );
     expect(await focusedName()).toBe('Bookings');
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusedName()).toBe('Sign out');
+    // Back from the list: the desk's tools (search first), then the sign-out button.
+    const backwards: string[] = [];
+    while (backwards.length < 8 && backwards.at(-1) !== 'Sign out') {
+      await page.keyboard.press('Shift+Tab');
+      backwards.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          return element.id === 'staff-search' ? 'Search' : (element.textContent ?? '');
+        }),
+      );
+    }
+    expect(backwards.slice(-3)).toEqual(['Export CSV', 'Search', 'Sign out']);
     await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('staff-search');
+    await page.locator('.booking-box').focus();
     await page.keyboard.press('Tab');
     const link = await page.evaluate(() => {
       const element = document.activeElement as HTMLAnchorElement;
