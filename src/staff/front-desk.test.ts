@@ -109,6 +109,7 @@ async function signedIn(uid = 'anna'): Promise<StaffPageState> {
   const state = makeState();
   auth.restored({ uid, email: `${uid}@salon.test` });
   await settle();
+  await state.deskReady;
   return state;
 }
 

@@ -15,7 +15,7 @@ export interface FrontDeskDeps {
   seen: SeenTracker;
   changed: () => void;
   /** Hands the finished file to the browser. */
-  download?: (parts: readonly string[], fileName: string) => void;
+  download?: (parts: readonly string[], fileName: string) => void | Promise<void>;
 }
 
 const numberFormat = new Intl.NumberFormat('en-US');
@@ -122,6 +122,8 @@ export class FrontDesk {
         return;
       }
       const list = this.search.active ? this.search.entries : this.archive.entries;
+      // The file's writer is wanted only here: it loads on the first export.
+      const { buildCsv } = await import('./csv-export.ts');
       const parts = await buildCsv(
         CSV_HEADER,
         list.length,
@@ -133,7 +135,10 @@ export class FrontDesk {
           },
         },
       );
-      this.deps.download?.(parts, `orvessa-bookings-${new Date().toISOString().slice(0, 10)}.csv`);
+      await this.deps.download?.(
+        parts,
+        `orvessa-bookings-${new Date().toISOString().slice(0, 10)}.csv`,
+      );
     } finally {
       this.exporting = undefined;
       this.deps.changed();

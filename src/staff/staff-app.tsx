@@ -7,9 +7,8 @@ import { addLateHeadLinks } from '../platform/late-head.ts';
 import { afterNextPaint, applyTheme, mountPage } from '../platform/page-start.ts';
 import { loadWebConfig } from '../platform/web-config.ts';
 import { browserAlertDeps, browserStorage, unlockChimeOnFirstPress } from './browser-alerts.ts';
-import { downloadCsv } from './csv-export.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
-import { StaffPage, useStaffPageState } from './staff-page.tsx';
+import { prefetchSignedIn, StaffPage, useStaffPageState } from './staff-page.tsx';
 import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';
 import '../styles.css';
 import './staff.css';
@@ -23,7 +22,7 @@ const deps: StaffPageDeps = {
   reader,
   alerts: browserAlertDeps(),
   storage: browserStorage(),
-  download: downloadCsv,
+  download: async (parts, name) => (await import('./csv-export.ts')).downloadCsv(parts, name),
   watchConnection: (report) => reader.watchValue(connected, report, () => {}),
 };
 
@@ -64,6 +63,7 @@ export function main(onState?: (state: StaffPageState) => void): void {
       void store.connect();
       auth.start();
       addLateHeadLinks(document);
+      prefetchSignedIn();
     }),
   );
 }

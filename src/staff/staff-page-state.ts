@@ -1,11 +1,12 @@
 import type { RangeReader } from '../bookings/ranges/key-ranges.ts';
 import { refs, type StoreRef } from '../bookings/store.ts';
 import { APP_TITLE } from '../platform/app-title.ts';
+import { reportUncaughtError } from '../platform/error-report.ts';
 import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import { ConnectionWatch } from './connection-watch.ts';
-import { FrontDesk, type FrontDeskDeps } from './front-desk.ts';
+import type { FrontDesk, FrontDeskDeps } from './front-desk.ts';
 import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
@@ -82,6 +83,8 @@ export class StaffPageState {
   feed: BookingFeed | undefined;
   /** Search, export, alerts and away marks, while the bookings are shown. */
   desk: FrontDesk | undefined;
+  /** Settles once the desk of this sign-in has been made. */
+  deskReady: Promise<void> = Promise.resolve();
   readonly seen: SeenTracker;
   readonly connection: ConnectionWatch;
 
@@ -281,10 +284,19 @@ export class StaffPageState {
       },
       this.pageSize,
     );
-    const user = this.user as StaffUser;
-    this.desk = new FrontDesk(this.deskDeps, this.feed, user.uid, async (page) =>
-      this.reader.readPage(items, page, await this.auth.idToken()),
-    );
+    const feed = this.feed;
+    const { uid } = this.user as StaffUser;
+    // The desk's code is not needed for signing in: it comes in its own chunk.
+    this.deskReady = import('./front-desk.ts').then(({ FrontDesk }) => {
+      if (this.feed !== feed) return;
+      this.setState(() => {
+        const desk = new FrontDesk(this.deskDeps, feed, uid, async (page) =>
+          this.reader.readPage(items, page, await this.auth.idToken()),
+        );
+        this.desk = desk;
+        desk.feedChanged([]);
+      });
+    }, reportUncaughtError);
     this.feed.start();
   }
 

@@ -1,13 +1,27 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { useRedraw } from '../platform/use-redraw.ts';
-import { BookingList } from './booking-list.tsx';
 import { NOT_CONNECTED } from './connection-watch.ts';
-import { DeskToolbar } from './desk-toolbar.tsx';
-import { addPrintTable } from './print-list.ts';
 import { SignInForm } from './sign-in-form.tsx';
 import { notStaffSentence, REFUSED_SENTENCE, type StaffPageState } from './staff-page-state.ts';
-import { useDeskLayout } from './use-wide.ts';
+
+type SignedInModule = typeof import('./signed-in-view.tsx');
+let signedInView: Promise<SignedInModule> | undefined;
+
+/**
+ * The list and the desk's tools, which the sign-in form does not need: loaded after the first
+ * paint (`main` asks early), so that they are there by the time someone has signed in.
+ */
+export function loadSignedInView(): Promise<SignedInModule> {
+  signedInView ??= import('./signed-in-view.tsx');
+  return signedInView;
+}
+
+/** Asks for the signed-in chunks early, the desk's state with the view. */
+export function prefetchSignedIn(): void {
+  void loadSignedInView();
+  void import('./front-desk.ts');
+}
 
 export interface StaffPageProps {
   state: StaffPageState;
@@ -20,7 +34,6 @@ export function StaffPage({ state }: StaffPageProps) {
   useLayoutEffect(() => {
     document.title = state.documentTitle;
   });
-  usePrintTable(state);
   return (
     <div class="page-frame">
       <header class="app-bar staff-app-bar">
@@ -44,22 +57,16 @@ export function StaffPage({ state }: StaffPageProps) {
 }
 
 function StaffBody({ state }: { state: StaffPageState }) {
-  const wide = useDeskLayout();
-  // A desk reads every booking in the background, so that search and export answer at once.
+  const [view, setView] = useState<SignedInModule | undefined>(undefined);
+  const showsBookings = state.phase === 'staff' && state.feed && state.desk;
   useEffect(() => {
-    if (wide) state.desk?.archive.start();
-  }, [wide, state.desk]);
+    if (showsBookings && !view) void loadSignedInView().then(setView);
+  }, [showsBookings, view]);
   if (state.showsSignInForm) return <SignInForm state={state} />;
-  if (state.phase === 'staff' && state.feed && state.desk)
-    return (
-      <>
-        <DeskToolbar
-          desk={state.desk}
-          onPrint={() => void state.desk?.printAll(() => window.print())}
-        />
-        <BookingList state={state} feed={state.feed} desk={state.desk} wide={wide} />
-      </>
-    );
+  if (showsBookings) {
+    if (view) return <view.SignedInView state={state} />;
+    return <p class="staff-sentence">Loading bookings…</p>;
+  }
   const sentence =
     state.phase === 'not-staff'
       ? notStaffSentence(state.user?.email ?? null)
@@ -71,29 +78,6 @@ function StaffBody({ state }: { state: StaffPageState }) {
       {sentence}
     </p>
   );
-}
-
-/** Printing (from the button or the browser's menu) puts the whole current list on paper. */
-function usePrintTable(state: StaffPageState): void {
-  useEffect(() => {
-    let remove: (() => void) | undefined;
-    const before = () => {
-      remove?.();
-      const list = state.desk?.printList();
-      if (list) remove = addPrintTable(document, list.entries, list.caption);
-    };
-    const after = () => {
-      remove?.();
-      remove = undefined;
-    };
-    addEventListener('beforeprint', before);
-    addEventListener('afterprint', after);
-    return () => {
-      after();
-      removeEventListener('beforeprint', before);
-      removeEventListener('afterprint', after);
-    };
-  }, [state]);
 }
 
 /** The state for the page's whole run, made once. */
