@@ -1,4 +1,4 @@
-import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../server/security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../shared/hosted-services.ts';
 import { servesSignInLocally } from '../src/bookings/web-config.ts';
 import { LATE_HEAD_ID } from '../src/shell/late-head.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';

@@ -1,7 +1,7 @@
 // The shipped rules for what follows a booking: its arrival time, the index of bookings to
 // answer, the salon's reply, and a staff member deleting a booking with all of it.
 import { describe, expect, test } from 'vitest';
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import { ADMIN, allows, BOOKING, NOW, type Request, uid } from '../testing/rule-requests.ts';
 import { loadRulesFile } from './rules.ts';
 
