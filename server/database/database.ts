@@ -1,6 +1,8 @@
 import { DatabaseError } from '../core/database-error.ts';
+import { messageOf, stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { setChild } from '../core/json.ts';
+import { INTERNAL_ERROR } from '../core/refusal.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import type { NamespaceStore, WriteRecord } from '../storage/namespace-store.ts';
@@ -287,19 +289,6 @@ export class Database {
     });
   }
 
-  /** Calls onChange(changedPath, newValueAtChangedPath) after each durable change at, under or over path. */
-  watch(path: string, onChange: (changedPath: string, value: Json) => void): () => void {
-    return this.watchWrites(path, (write) => {
-      if (write.op === 'put') {
-        onChange(write.path, write.value);
-        return;
-      }
-      const base = splitPath(write.path);
-      for (const [key, value] of Object.entries(write.changes))
-        onChange(joinPath([...base, ...splitPath(key)]), value);
-    });
-  }
-
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.chain;
@@ -381,13 +370,11 @@ export class Database {
 
   private settleLater(settle: Settle, error: unknown): void {
     if (!(error instanceof DatabaseError))
-      this.log(
-        `database: unexpected failure: ${error instanceof Error ? error.stack : String(error)}`,
-      );
+      this.log(`database: unexpected failure: ${stackOf(error)}`);
     const failure =
       error instanceof DatabaseError
         ? error
-        : new DatabaseError('internal_error', 'Internal error.');
+        : new DatabaseError(INTERNAL_ERROR.code, INTERNAL_ERROR.message);
     this.afterPending(() => settle(failure));
   }
 
@@ -416,9 +403,7 @@ export class Database {
         },
         (error) => {
           if (!pending.undone) {
-            this.log(
-              `database: a write could not be stored: ${error instanceof Error ? error.message : String(error)}`,
-            );
+            this.log(`database: a write could not be stored: ${messageOf(error)}`);
             this.undoPending();
           }
           this.settled(pending);
@@ -462,9 +447,7 @@ export class Database {
         const step = observer(applied);
         if (step) steps.push(step);
       } catch (error) {
-        this.log(
-          `database: an observer failed: ${error instanceof Error ? error.stack : String(error)}`,
-        );
+        this.log(`database: an observer failed: ${stackOf(error)}`);
       }
     }
     return steps;
@@ -475,9 +458,7 @@ export class Database {
       try {
         step();
       } catch (error) {
-        this.log(
-          `database: a delivery failed: ${error instanceof Error ? error.stack : String(error)}`,
-        );
+        this.log(`database: a delivery failed: ${stackOf(error)}`);
       }
     }
   }

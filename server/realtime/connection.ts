@@ -1,8 +1,11 @@
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { setChild } from '../core/json.ts';
+import { isRefusal, refusalOf } from '../core/refusal.ts';
+import { megabytes, totalLength } from '../core/sizes.ts';
 import {
   type AppliedWrite,
   type Database,
@@ -97,7 +100,7 @@ export class RealtimeConnection {
           this.onFrame(data, isBinary);
         } catch (error) {
           // A fault here must end this connection only, never the process.
-          this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+          this.log(`failed: ${stackOf(error)}`);
           this.terminate('internal error');
         }
       }),
@@ -476,20 +479,17 @@ export class RealtimeConnection {
 
   private settle(r: number, action: string, path: Path, error: DatabaseError | undefined): void {
     if (error) {
-      this.log(`refused ${action} ${joinPath(path)}: ${error.code}`);
-      this.send(replyFrame(r, error.code, error.message));
+      const refusal = refusalOf(error);
+      this.log(`refused ${action} ${joinPath(path)}: ${refusal.code}`);
+      this.send(replyFrame(r, refusal.code, refusal.message));
     } else {
       this.send(replyFrame(r, 'ok', ''));
     }
   }
 
   private refuse(r: number, action: string, path: Path, error: unknown): void {
-    const refusal =
-      error instanceof DatabaseError
-        ? error
-        : new DatabaseError('internal_error', 'Internal error.');
-    if (!(error instanceof DatabaseError))
-      this.log(`failed ${action}: ${error instanceof Error ? error.stack : String(error)}`);
+    const refusal = refusalOf(error);
+    if (!isRefusal(error)) this.log(`failed ${action}: ${stackOf(error)}`);
     this.log(`refused ${action} ${joinPath(path)}: ${refusal.code}`);
     this.options.database.afterPending(() =>
       this.send(replyFrame(r, refusal.code, refusal.message)),
@@ -558,16 +558,6 @@ function refusal(check: () => void): string | undefined {
   } catch (error) {
     return error instanceof DatabaseError ? error.code : String(error);
   }
-}
-
-function totalLength(texts: readonly string[]): number {
-  let size = 0;
-  for (const text of texts) size += text.length;
-  return size;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,5 @@
 import type { Item, SnapshotLike } from '../bookings/item.ts';
-import type { ChildrenHandler, RefusedHandler } from '../bookings/key-ranges.ts';
+import type { ChildrenHandler, RefusedHandler } from '../bookings/ranges/key-ranges.ts';
 import { newestFirst } from './booking-feed.ts';
 import { BookingRecords } from './booking-records.ts';
 import type { BookingView, FeedEntry, ViewEvents } from './booking-view.ts';

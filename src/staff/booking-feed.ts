@@ -6,7 +6,7 @@ import type {
   KeyRange,
   RefusedHandler,
   TimeRange,
-} from '../bookings/key-ranges.ts';
+} from '../bookings/ranges/key-ranges.ts';
 import { BookingRecords } from './booking-records.ts';
 import type { BookingView, FeedEntry, ViewEvents } from './booking-view.ts';
 import { OrderedView } from './ordered-view.ts';

@@ -1,5 +1,5 @@
 import { Item } from '../bookings/item.ts';
-import { reportUncaughtError } from '../shell/error-report.ts';
+import { reportUncaughtError } from '../platform/error-report.ts';
 
 /** Reads stored values as bookings; a record that is not one is reported once and left out. */
 export class BookingRecords {

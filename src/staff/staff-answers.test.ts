@@ -2,7 +2,7 @@
 // in-memory database.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
-import { setErrorLogger } from '../shell/error-report.ts';
+import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
 import { ANNA, booking, FakeAuth, FakeTimers } from '../testing/staff-fixtures.ts';
 import type { BookingView } from './booking-view.ts';

@@ -1,4 +1,4 @@
-import type { RangeReader } from '../bookings/key-ranges.ts';
+import type { RangeReader } from '../bookings/ranges/key-ranges.ts';
 import {
   answerChanges,
   deleteChanges,
@@ -6,7 +6,7 @@ import {
   type ReplyState,
 } from '../bookings/reply.ts';
 import { type BookingStore, refs, type StoreRef } from '../bookings/store.ts';
-import { type FrameScheduler, RebuildSchedule } from '../shell/rebuild-schedule.ts';
+import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 import { AnswerQueue } from './answer-queue.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';

@@ -7,7 +7,7 @@ import type {
   RangeReader,
   RefusedHandler,
   TimeRange,
-} from '../bookings/key-ranges.ts';
+} from '../bookings/ranges/key-ranges.ts';
 import { pathOf, type StoreRef } from '../bookings/store.ts';
 
 type Range = { byKey: KeyRange } | { byTime: TimeRange };

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app-server.ts';
-import { CLOSED_RULES } from '../../server/testing/rules.ts';
-import { TEST_SECRET } from '../../server/testing/sdk.ts';
-import { freePort } from '../../server/testing/server-process.ts';
-import { FakeLocks } from '../testing/fake-locks.ts';
+import { type RunningServer, startServer } from '../../../server/app-server.ts';
+import { CLOSED_RULES } from '../../../server/testing/rules.ts';
+import { TEST_SECRET } from '../../../server/testing/sdk.ts';
+import { freePort } from '../../../server/testing/server-process.ts';
+import { FakeLocks } from '../../testing/fake-locks.ts';
 import { Outbox } from './outbox.ts';
 import { holderLockName, OutboxHolder } from './outbox-holder.ts';
-import { deliverOutbox, restUrl } from './outbox-rest.ts';
+import { deliverOutbox } from './outbox-rest.ts';
 
 const BOOKING = { title: 'Ann', email: 'a@b', phone: '1', date: 'd', time: 't', service: 's' };
 const KEY = '-OAbcdefghijklmnopqr';
@@ -108,17 +108,4 @@ describe('delivery over REST', () => {
     });
     expect(result).toMatchObject(expected);
   });
-});
-
-test.each([
-  ['http://127.0.0.1:8080?ns=demo', 'items/k', 'http://127.0.0.1:8080/items/k.json?ns=demo'],
-  [
-    'https://p-default-rtdb.example.com',
-    'items/k',
-    'https://p-default-rtdb.example.com/items/k.json',
-  ],
-  ['https://p.example.com/', 'items/k', 'https://p.example.com/items/k.json'],
-  ['http://127.0.0.1:8080?ns=demo', '', 'http://127.0.0.1:8080/.json?ns=demo'],
-])('restUrl(%s, %s) is %s', (databaseURL, path, expected) => {
-  expect(restUrl(databaseURL, path)).toBe(expected);
 });

@@ -1,4 +1,5 @@
-import { arrivalChanges } from './arrival.ts';
+import { restUrl } from '../../platform/rest-url.ts';
+import { arrivalChanges } from '../arrival.ts';
 import type { Outbox, OutboxRecord } from './outbox.ts';
 import { heldByOther, type OutboxHolder } from './outbox-holder.ts';
 
@@ -64,13 +65,6 @@ export async function deliverOutbox(deps: RestDeliveryDeps): Promise<RestDeliver
   } finally {
     holder.stop();
   }
-}
-
-/** The REST address of a path in the database that `databaseURL` names. */
-export function restUrl(databaseURL: string, path: string): string {
-  const url = new URL(databaseURL);
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/${path}.json`;
-  return url.toString();
 }
 
 async function put(

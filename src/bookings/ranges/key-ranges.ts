@@ -1,5 +1,5 @@
-import type { SnapshotLike } from './item.ts';
-import type { StoreRef } from './store.ts';
+import type { SnapshotLike } from '../item.ts';
+import type { StoreRef } from '../store.ts';
 
 /** Children by key: from `startAt` (inclusive) to `endBefore` (exclusive), the last `limitToLast`. */
 export interface KeyRange {

@@ -1,5 +1,5 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
-import { BOOKING_FIELDS, type BookingJson } from './item.ts';
+import { BOOKING_FIELDS, type BookingJson } from '../item.ts';
 
 /** A booking's six texts as they were written: the only booking data the phone keeps. */
 export type OutboxBooking = Record<(typeof BOOKING_FIELDS)[number], string>;

@@ -1,7 +1,9 @@
 import type { Database, Query, QueryConstraint } from 'firebase/database';
-import { guarded, reportUncaughtError } from '../shell/error-report.ts';
-import { type FirebaseStore, toSdkRef } from './firebase-store.ts';
-import type { SnapshotLike } from './item.ts';
+import { guarded, reportUncaughtError } from '../../platform/error-report.ts';
+import { restUrl } from '../../platform/rest-url.ts';
+import { type FirebaseStore, toSdkRef } from '../firebase-store.ts';
+import type { SnapshotLike } from '../item.ts';
+import { pathOf, type StoreRef } from '../store.ts';
 import type {
   ChildrenHandler,
   KeyRange,
@@ -9,8 +11,6 @@ import type {
   RefusedHandler,
   TimeRange,
 } from './key-ranges.ts';
-import { restUrl } from './outbox-rest.ts';
-import { pathOf, type StoreRef } from './store.ts';
 
 type Sdk = typeof import('firebase/database');
 

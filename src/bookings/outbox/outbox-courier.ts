@@ -1,8 +1,8 @@
-import { arrivalChanges } from './arrival.ts';
-import type { BookingJson } from './item.ts';
+import { arrivalChanges } from '../arrival.ts';
+import type { BookingJson } from '../item.ts';
+import type { BookingStore, StoreRef } from '../store.ts';
 import type { Outbox, OutboxBooking } from './outbox.ts';
 import { heldByOther, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
-import type { BookingStore, StoreRef } from './store.ts';
 
 /** How long a write waits for its record in the outbox before it goes out regardless. */
 export const RECORD_WAIT_MS = 1_000;

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test, vi } from 'vitest';
-import { FakeLocks } from '../testing/fake-locks.ts';
-import type { BookingJson } from './item.ts';
+import { FakeLocks } from '../../testing/fake-locks.ts';
+import type { BookingJson } from '../item.ts';
+import { type BookingStore, refs, type StoreRef } from '../store.ts';
 import { Outbox } from './outbox.ts';
 import { type CourierEvents, OutboxCourier } from './outbox-courier.ts';
 import { holderLockName, OutboxHolder } from './outbox-holder.ts';
-import { type BookingStore, refs, type StoreRef } from './store.ts';
 
 const BOOKING = { title: 'Ann', email: 'a@b', phone: '1', date: 'd', time: 't', service: 's' };
 const KEY = '-OAbcdefghijklmnopqr';
