@@ -80,7 +80,14 @@ async function deskSignIn(page: Page, email: string) {
   await emailField(page).fill(email);
   await passwordField(page).fill(PASSWORD);
   await signInButton(page).click();
+  await showAll(page);
   await page.locator('.booking-table-row').first().waitFor();
+}
+
+/** The admin's writes here leave nothing to answer: the list of every booking it is. */
+async function showAll(page: Page) {
+  await page.getByRole('button', { name: /^All/ }).click();
+  await page.locator('.booking-count', { hasText: /booking/ }).waitFor();
 }
 
 async function openDesk(email: string, prepare?: (page: Page) => Promise<void>) {
@@ -112,6 +119,8 @@ describe('at a desk', () => {
       'Phone',
       'E-mail',
       'Arrived',
+      'State',
+      'Actions',
     ]);
     const fullyInView = await page.evaluate(() => {
       const box = (document.querySelector('.booking-box') as HTMLElement).getBoundingClientRect();
@@ -206,14 +215,14 @@ describe('at a desk', () => {
     await rm(dirname(file), { recursive: true, force: true });
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toBe('Name,E-mail,Phone,Date,Time,Service,Arrived');
+    expect(lines[0]).toBe('Name,E-mail,Phone,Date,Time,Service,Arrived,Answer,Answered,Message');
     expect(lines.length).toBe(BOOKINGS + 2);
     expect(lines.at(-1)).toBe('');
     expect(lines.at(-2)).toMatch(/^Zoë Old-Timer,zoe\.o'neil@example\.com,555-0101,/);
     expect(lines.at(-3)).toMatch(
       /^"'=HYPERLINK\(""http:\/\/x\.test"",""win""\)",customer1@example\.com,"'\+44 \(0\)20 7946 0018",/,
     );
-    expect(lines[1]).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(lines[1]).toMatch(/,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z,To answer,,$/);
     await desk.close();
   });
 
@@ -258,6 +267,7 @@ describe('on a phone and a tablet', () => {
       const phone = await openPhone(staffPage, viewport);
       const { page } = phone;
       await signIn(page, 'desk@salon.test');
+      await page.getByRole('button', { name: /^All/ }).tap();
       await expect.poll(() => cardNames(page)).toContain(`Customer ${BOOKINGS - 1}`);
       expect(await page.locator('.booking-table').count()).toBe(0);
       expect(await axeViolations(page)).toEqual([]);
@@ -343,6 +353,7 @@ describe('new bookings', () => {
     // Sound off: remembered over a reload; the next booking is silent.
     await page.getByLabel('Sound for new bookings').uncheck();
     await page.reload();
+    await showAll(page);
     await page.locator('.booking-table-row').first().waitFor();
     expect(await page.getByLabel('Sound for new bookings').isChecked()).toBe(false);
     await customerBooks('Bo Quiet');

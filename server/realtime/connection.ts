@@ -12,9 +12,9 @@ import {
   DatabaseError,
   type Json,
 } from '../database/database.ts';
+import { putValue, updateTargets } from '../database/prepare-write.ts';
 import { missingIndex } from '../rules/unindexed.ts';
-import { canonicalValue } from '../tree/canonical.ts';
-import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
+import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
@@ -433,27 +433,10 @@ export class RealtimeConnection {
       this.replyInOrder(r, 'ok', '');
       return;
     }
-    let sets: (readonly [Path, Json])[];
-    if (action === 'o') {
-      sets = [[path, canonicalValue(b.d, path)]];
-    } else {
-      if (!isObject(b.d))
-        throw new DatabaseError(
-          'invalid_data',
-          'Invalid data: an update must be an object of paths to values.',
-        );
-      sets = Object.entries(b.d).map(([key, value]) => {
-        const full = [...path, ...parseRequestPath(key, { allowPriority: true })];
-        if (full.length === path.length)
-          throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
-        if (full.length > MAX_DEPTH)
-          throw new DatabaseError(
-            'invalid_path',
-            `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
-          );
-        return [full, canonicalValue(value, full)] as const;
-      });
-    }
+    const sets: (readonly [Path, Json])[] =
+      action === 'o'
+        ? [[path, putValue(path, b.d)]]
+        : updateTargets(path, b.d).map((target) => [target.keyPath, target.value] as const);
     database.checkQueuedWrites(sets, this.auth);
     this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
     this.replyInOrder(r, 'ok', '');

@@ -1,4 +1,4 @@
-import type { FeedEntry } from './booking-feed.ts';
+import type { FeedEntry } from './booking-view.ts';
 
 /** The browser's system notifications, as far as the alerts use them. */
 export interface Notifier {

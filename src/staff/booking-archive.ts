@@ -1,9 +1,9 @@
-import { compareKeys } from '../../shared/key-order.ts';
 import { pushKeyTime } from '../../shared/push-key.ts';
 import { Item, type SnapshotLike } from '../bookings/item.ts';
 import type { KeyPage } from '../bookings/ranges/key-ranges.ts';
-import type { FeedEntry } from './booking-feed.ts';
+import { newestFirst } from './booking-feed.ts';
 import { type MatchText, matchText } from './booking-match.ts';
+import type { FeedEntry } from './booking-view.ts';
 
 /** A booking as search and export hold it: the entry, and its texts made ready for matching. */
 export interface ArchiveEntry extends FeedEntry {
@@ -15,16 +15,24 @@ export type ArchiveStatus = 'idle' | 'reading' | 'complete' | 'failed';
 /** Pages read one after the other: a small one first, so that a search answers at once. */
 export const ARCHIVE_PAGES = [1_000, 5_000, 10_000] as const;
 
+export interface ArchiveSource {
+  /** A page of bookings by key. */
+  readPage(page: KeyPage): Promise<SnapshotLike[]>;
+  /** Every booking's arrival time, by key (`arrivals`). */
+  readArrivals(): Promise<unknown>;
+}
+
 /**
- * Every booking, read once in the background, newest first, for what needs them all (search,
- * export, print): page after page of the oldest keys not read yet, over REST, which reads the
- * same on our server and on a Firebase project. Bookings that arrive meanwhile come from the
- * live list (`put`).
+ * Every booking, read once in the background, newest arrival first, for what needs them all
+ * (search, export, print): the arrivals in one read, then page after page of the oldest keys
+ * not read yet, over REST, which reads the same on our server and on a Firebase project.
+ * Bookings that arrive meanwhile come from the live lists (`put`).
  */
 export class BookingArchive {
   status: ArchiveStatus = 'idle';
-  private readonly list: ArchiveEntry[] = [];
+  private list: ArchiveEntry[] = [];
   private readonly byKey = new Map<string, ArchiveEntry>();
+  private arrivals: Map<string, number> | undefined;
   /** The oldest key read so far; the next page ends just below it. */
   private oldest: string | undefined;
   private pageIndex = 0;
@@ -32,13 +40,13 @@ export class BookingArchive {
   private waiting: ((complete: boolean) => void)[] = [];
 
   constructor(
-    private readonly readPage: (page: KeyPage) => Promise<SnapshotLike[]>,
+    private readonly source: ArchiveSource,
     private readonly changed: () => void,
     /** Bookings the page has already, taken in at the first start. */
     private readonly known: () => Iterable<FeedEntry> = () => [],
   ) {}
 
-  /** Every booking known here, newest first. */
+  /** Every booking known here, newest arrival first. */
   get entries(): readonly ArchiveEntry[] {
     return this.list;
   }
@@ -70,32 +78,34 @@ export class BookingArchive {
     return done;
   }
 
-  private settle(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const resolve of waiting) resolve(this.status === 'complete');
-  }
-
-  /** A booking from the live list: added, or its texts replaced where it is. */
+  /** A booking from a live list: added, or replaced where it is. */
   put(entry: FeedEntry): void {
     const made: ArchiveEntry = { ...entry, match: matchText(entry.item) };
     const known = this.byKey.get(entry.key);
     this.byKey.set(entry.key, made);
-    if (known) this.list[this.placeOf(entry.key)] = made;
-    else this.list.splice(this.placeOf(entry.key), 0, made);
+    if (known) this.list.splice(this.list.indexOf(known), 1);
+    this.list.splice(this.placeOf(made), 0, made);
   }
 
+  /** A booking deleted: out of the list. */
   remove(key: string): void {
-    if (!this.byKey.delete(key)) return;
-    this.list.splice(this.placeOf(key), 1);
+    const known = this.byKey.get(key);
+    if (!known) return;
+    this.byKey.delete(key);
+    this.list.splice(this.list.indexOf(known), 1);
+  }
+
+  has(key: string): boolean {
+    return this.byKey.has(key);
   }
 
   private async readAll(): Promise<void> {
     try {
+      this.arrivals ??= arrivalTimes(await this.source.readArrivals());
       for (;;) {
         const limit = ARCHIVE_PAGES[Math.min(this.pageIndex, ARCHIVE_PAGES.length - 1)] as number;
         // `endAt` takes the oldest key read once more: one extra, dropped below.
-        const page = await this.readPage(
+        const page = await this.source.readPage(
           this.oldest === undefined
             ? { limitToLast: limit }
             : { endAt: this.oldest, limitToLast: limit + 1 },
@@ -103,8 +113,9 @@ export class BookingArchive {
         if (this.stopped) return;
         this.pageIndex++;
         const children = page.filter((child) => child.key !== null && child.key !== this.oldest);
-        for (let index = children.length - 1; index >= 0; index--)
-          this.add(children[index] as SnapshotLike);
+        for (const child of children) this.add(child);
+        // Pages come by key, which is nearly arrival order: the sort has little to move.
+        this.list.sort(newestFirst);
         const first = children[0]?.key;
         if (first) this.oldest = first;
         if (children.length < limit) {
@@ -124,7 +135,7 @@ export class BookingArchive {
     }
   }
 
-  /** A booking from a page, older than all before it unless the live list had it already. */
+  /** A booking from a page, unless a live list had it already. */
   private add(child: SnapshotLike): void {
     const key = child.key as string;
     if (this.byKey.has(key)) return;
@@ -135,18 +146,41 @@ export class BookingArchive {
       // Not a booking (the rules let none in): the live list reports it, once.
       return;
     }
-    this.put({ key, item, arrivedAt: pushKeyTime(key) });
+    const stamped = this.arrivals?.get(key);
+    const made: ArchiveEntry = {
+      key,
+      item,
+      arrivedAt: stamped ?? pushKeyTime(key),
+      serverTime: stamped !== undefined,
+      match: matchText(item),
+    };
+    this.byKey.set(key, made);
+    this.list.push(made);
   }
 
-  /** Where a key is or goes in the newest-first order. */
-  private placeOf(key: string): number {
+  private settle(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve(this.status === 'complete');
+  }
+
+  /** Where an entry goes in the newest-first order. */
+  private placeOf(entry: FeedEntry): number {
     let low = 0;
     let high = this.list.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareKeys((this.list[middle] as ArchiveEntry).key, key) > 0) low = middle + 1;
+      if (newestFirst(this.list[middle] as ArchiveEntry, entry) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
+}
+
+/** The `arrivals` map as read: booking key to the database's time. */
+function arrivalTimes(value: unknown): Map<string, number> {
+  const times = new Map<string, number>();
+  if (typeof value !== 'object' || value === null) return times;
+  for (const [key, at] of Object.entries(value)) if (typeof at === 'number') times.set(key, at);
+  return times;
 }

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { BookingCard, CARD_HEIGHT, CARD_PITCH } from './booking-card.tsx';
-import type { BookingFeed } from './booking-feed.ts';
+import { BookingCard, CARD_HEIGHT, CARD_PITCH, type CardActions } from './booking-card.tsx';
 import { BookingRowCells, ROW_HEIGHT, ROW_PITCH, TableHead } from './booking-row.tsx';
+import type { BookingView } from './booking-view.ts';
 import type { FrontDesk } from './front-desk.ts';
 import { listWindow } from './list-window.ts';
-import type { StaffPageState } from './staff-page-state.ts';
+import type { StaffFilter, StaffPageState } from './staff-page-state.ts';
 
 /** Cards drawn beyond each edge of the view. */
 const OVERSCAN = 3;
@@ -13,14 +13,12 @@ const PAGE_AHEAD_SCREENS = 2;
 
 const numberFormat = new Intl.NumberFormat('en-US');
 
-/** "1,234 bookings", or what is known so far. */
-export function countText(feed: BookingFeed): string {
-  const count = feed.count;
-  if (count === undefined) return feed.loaded && !feed.hasOlder ? plural(feed.size) : 'Counting…';
-  return plural(count);
-}
-
-function plural(count: number): string {
+/** "1,234 bookings" (or "12 to answer"), or what is known so far. */
+export function countText(feed: BookingView, filter: StaffFilter = 'all'): string {
+  const count = feed.count ?? (feed.loaded && !feed.hasOlder ? feed.size : undefined);
+  if (count === undefined) return 'Counting…';
+  if (filter === 'to-answer')
+    return count === 0 ? 'Nothing to answer' : `${numberFormat.format(count)} to answer`;
   if (count === 0) return 'No bookings yet';
   return `${numberFormat.format(count)} ${count === 1 ? 'booking' : 'bookings'}`;
 }
@@ -59,7 +57,8 @@ export function BookingList({
   wide,
 }: {
   state: StaffPageState;
-  feed: BookingFeed;
+  /** The filter's list (every booking, or those to answer). */
+  feed: BookingView;
   desk: FrontDesk;
   wide: boolean;
 }) {
@@ -70,7 +69,7 @@ export function BookingList({
   /** The table row that has (or last had) the keyboard's focus. */
   const [current, setCurrent] = useState(0);
   const focusCurrent = useRef(false);
-  const rows = desk.rows;
+  const rows = desk.rows ?? feed;
   const searching = desk.search.active;
   const pitch = wide ? ROW_PITCH : CARD_PITCH;
 
@@ -159,11 +158,14 @@ export function BookingList({
 
   useLayoutEffect(() => {
     const keys: string[] = [];
-    for (let row = shown.firstVisible; row < shown.endVisible; row++) {
+    const drawnKeys: string[] = [];
+    for (let row = shown.first; row < shown.end; row++) {
       const key = rows.at(row)?.key;
-      if (key !== undefined) keys.push(key);
+      if (key === undefined) continue;
+      drawnKeys.push(key);
+      if (row >= shown.firstVisible && row < shown.endVisible) keys.push(key);
     }
-    state.seen.setOnScreen(keys);
+    state.cardsDrawn(drawnKeys, keys);
     const screens = Math.max(1, view.height / pitch);
     if (
       !searching &&
@@ -214,6 +216,7 @@ export function BookingList({
     bringIntoView(next);
   };
 
+  const actions: CardActions = { answer: state.openAnswer, remove: state.openDelete };
   const drawn = [];
   for (let row = shown.first; row < shown.end; row++) {
     const entry = rows.at(row);
@@ -229,7 +232,12 @@ export function BookingList({
           aria-rowindex={row + 2}
           style={{ height: `${ROW_HEIGHT}px`, transform: `translateY(${row * ROW_PITCH}px)` }}
         >
-          <BookingRowCells entry={entry} isNew={isNew} />
+          <BookingRowCells
+            entry={entry}
+            isNew={isNew}
+            reply={state.replies?.get(entry.key)}
+            actions={actions}
+          />
         </tr>,
       );
     } else {
@@ -241,7 +249,12 @@ export function BookingList({
           aria-posinset={row + 1}
           aria-setsize={searching ? size : (feed.count ?? (feed.hasOlder ? -1 : size))}
         >
-          <BookingCard entry={entry} isNew={isNew} />
+          <BookingCard
+            entry={entry}
+            isNew={isNew}
+            reply={state.replies?.get(entry.key)}
+            actions={actions}
+          />
         </li>,
       );
     }
@@ -263,7 +276,7 @@ export function BookingList({
       }
     >
       <h2 class="booking-count" aria-live="polite">
-        {searching ? desk.search.progressText(feed.count) : countText(feed)}
+        {searching ? desk.search.progressText(state.feed?.count) : countText(feed, state.filter)}
       </h2>
       {wide ? (
         <table class="booking-table" aria-label="Bookings, newest first" aria-rowcount={size + 1}>

@@ -1,5 +1,11 @@
-import { ArrivalTime } from './booking-card.tsx';
-import type { FeedEntry } from './booking-feed.ts';
+import type { Reply } from '../bookings/reply.ts';
+import {
+  ANSWER_LABELS,
+  AnswerButtons,
+  ArrivalTime,
+  arrivalText,
+  type BookingProps,
+} from './booking-card.tsx';
 import { EmailText, PhoneText } from './contact-text.tsx';
 
 /** Height of a table row, and the distance from one to the next. */
@@ -15,6 +21,8 @@ export const TABLE_COLUMNS = [
   ['Phone', 'col-phone'],
   ['E-mail', 'col-email'],
   ['Arrived', 'col-arrived'],
+  ['State', 'col-state'],
+  ['Actions', 'col-actions'],
 ] as const;
 
 export function TableHead() {
@@ -32,7 +40,7 @@ export function TableHead() {
 }
 
 /** One booking as a row of the desk's table; the same texts and links as its card. */
-export function BookingRowCells({ entry, isNew }: { entry: FeedEntry; isNew: boolean }) {
+export function BookingRowCells({ entry, isNew, reply, actions }: BookingProps) {
   const { item, arrivedAt } = entry;
   return (
     <>
@@ -52,6 +60,26 @@ export function BookingRowCells({ entry, isNew }: { entry: FeedEntry; isNew: boo
       <td class="booking-cell col-arrived">
         {arrivedAt === undefined ? 'Unknown' : <ArrivalTime at={arrivedAt} />}
       </td>
+      <td class="booking-cell col-state">
+        <StateText reply={reply} />
+      </td>
+      <td class="booking-cell col-actions">
+        <AnswerButtons entry={entry} actions={actions} />
+      </td>
     </>
+  );
+}
+
+/** "To answer", "Confirmed" or "Declined"; the time and the message in its tooltip. */
+function StateText({ reply }: { reply: Reply | null | undefined }) {
+  if (reply === undefined) return <span class="booking-state-reading">…</span>;
+  const state = reply?.state ?? 'none';
+  const detail = reply
+    ? [arrivalText(reply.at), reply.message].filter(Boolean).join(': ')
+    : undefined;
+  return (
+    <span class={`booking-state booking-answer-${state}`} title={detail}>
+      {ANSWER_LABELS[state]}
+    </span>
   );
 }

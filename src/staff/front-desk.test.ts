@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator, pushKeyTime } from '../../shared/push-key.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { FakeStaffAuth, FakeTimers } from '../testing/fake-staff.ts';
+import { FakeAuth, FakeTimers } from '../testing/staff-fixtures.ts';
 import type { Notifier } from './booking-alerts.ts';
 import { ARCHIVE_PAGES } from './booking-archive.ts';
 import { DROP_GRACE_MS } from './connection-watch.ts';
 import { BOM } from './csv-export.ts';
 import { SEEN_AFTER_MS } from './seen-tracker.ts';
-import { StaffPageState } from './staff-page-state.ts';
+import { type StaffFilter, StaffPageState } from './staff-page-state.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Until the background reads have all come (they chain a few promises a page). */
@@ -44,7 +44,7 @@ class FakeNotifier implements Notifier {
 }
 
 let database: FakeRangeReader;
-let auth: FakeStaffAuth;
+let auth: FakeAuth;
 let timers: FakeTimers;
 let storage: MemoryStorage;
 let notifier: FakeNotifier;
@@ -81,6 +81,7 @@ function makeState(): StaffPageState {
   const state = new StaffPageState({
     auth,
     reader: database,
+    writer: database,
     requestFrame: (callback) => callback(),
     timers,
     alerts: {
@@ -92,7 +93,9 @@ function makeState(): StaffPageState {
       pageInFront: () => inFront,
     },
     storage,
-    download: (parts, name) => downloads.push({ parts, name }),
+    download: (parts, name) => {
+      downloads.push({ parts, name });
+    },
     watchConnection: (report) => {
       connection = report;
       return () => {
@@ -104,23 +107,25 @@ function makeState(): StaffPageState {
   return state;
 }
 
-async function signedIn(uid = 'anna'): Promise<StaffPageState> {
+/** Signed in, with the list of every booking shown (unless `filter` says otherwise). */
+async function signedIn(uid = 'anna', filter: StaffFilter = 'all'): Promise<StaffPageState> {
   database.set(`staff/${uid}`, true);
   const state = makeState();
+  state.setFilter(filter);
   auth.restored({ uid, email: `${uid}@salon.test` });
   await settle();
   await state.deskReady;
   return state;
 }
 
-const titlesOf = (rows: {
+const titlesOf = (rows?: {
   size: number;
   at(i: number): { item: { title?: string } } | undefined;
-}) => Array.from({ length: rows.size }, (_, i) => rows.at(i)?.item.title);
+}) => Array.from({ length: rows?.size ?? 0 }, (_, i) => rows?.at(i)?.item.title);
 
 beforeEach(() => {
   database = new FakeRangeReader();
-  auth = new FakeStaffAuth();
+  auth = new FakeAuth();
   timers = new FakeTimers();
   storage = new MemoryStorage();
   notifier = new FakeNotifier();
@@ -282,6 +287,23 @@ describe('the connection', () => {
 });
 
 describe('search', () => {
+  test('with "To answer" on, it finds only the bookings not answered yet', async () => {
+    const [answered, open] = [add('Ann Answered'), add('Ann Open')];
+    for (const key of [answered, open]) database.set(`toAnswer/${key}`, clock);
+    add('Ann Older');
+    const state = await signedIn('anna', 'to-answer');
+    const desk = state.desk;
+    if (!desk) throw new Error('no desk');
+    desk.setQuery('ann');
+    await settleAll(state);
+    expect(titlesOf(desk.rows)).toEqual(['Ann Open', 'Ann Answered']);
+    // Answered on another staff page: it leaves the results at once.
+    database.set(`toAnswer/${answered}`, undefined);
+    expect(titlesOf(desk.rows)).toEqual(['Ann Open']);
+    state.setFilter('all');
+    expect(titlesOf(desk.rows)).toEqual(['Ann Older', 'Ann Open', 'Ann Answered']);
+  });
+
   test('finds bookings beyond those read, newest first, with the progress on the way', async () => {
     const made = seed(ARCHIVE_PAGES[0] + 30);
     database.set(`items/${made[3]}`, booking('Needle', { phone: '555-0101' }));
@@ -352,14 +374,31 @@ describe('export', () => {
     expect(downloads[0]?.name).toMatch(/^orvessa-bookings-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(text.startsWith(BOM)).toBe(true);
     const lines = text.slice(1).split('\r\n');
-    expect(lines[0]).toBe('Name,E-mail,Phone,Date,Time,Service,Arrived');
+    expect(lines[0]).toBe('Name,E-mail,Phone,Date,Time,Service,Arrived,Answer,Answered,Message');
     expect(lines.length).toBe(122);
     const arrived = new Date(pushKeyTime(made[119] as string) ?? 0).toISOString();
     expect(lines[1]).toBe(
-      `Customer119,customer119@example.com,444-567-1234,01/01/27,4:00 PM,Blow Dry,${arrived}`,
+      `Customer119,customer119@example.com,444-567-1234,01/01/27,4:00 PM,Blow Dry,${arrived},To answer,,`,
     );
     expect(lines[120]).toMatch(/^"'=cmd\|calc",cmdcalc@example\.com,"'\+44 20 7946 0018",/);
     expect(state.desk?.exporting).toBeUndefined();
+  });
+
+  test('the answer of each, and the arrival the database stamped', async () => {
+    const [first, second] = seed(2);
+    const stamped = Date.UTC(2026, 11, 24, 8, 30);
+    database.set(`arrivals/${first}`, stamped);
+    database.set(`replies/${second}`, {
+      state: 'declined',
+      message: '=Closed, sorry',
+      at: Date.UTC(2026, 11, 24, 9),
+    });
+    const state = await signedIn();
+    await state.desk?.exportCsv();
+    const lines = (downloads[0]?.parts.join('') ?? '').split('\r\n');
+    // The stamp is later than the other's key: it comes first.
+    expect(lines[1]).toMatch(/^Customer0,.*,2026-12-24T08:30:00\.000Z,To answer,,$/);
+    expect(lines[2]).toMatch(/^Customer1,.*,Declined,2026-12-24T09:00:00\.000Z,"'=Closed, sorry"$/);
   });
 
   test('with a search on, only what it found', async () => {

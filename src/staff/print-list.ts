@@ -1,11 +1,28 @@
-import { arrivalText } from './booking-card.tsx';
-import type { FeedEntry } from './booking-feed.ts';
+import type { Reply } from '../bookings/reply.ts';
+import { ANSWER_LABELS, arrivalText } from './booking-card.tsx';
+import type { FeedEntry } from './booking-view.ts';
 
-export const PRINT_HEADINGS = ['Name', 'Service', 'Date', 'Time', 'Phone', 'E-mail', 'Arrived'];
+export const PRINT_HEADINGS = [
+  'Name',
+  'Service',
+  'Date',
+  'Time',
+  'Phone',
+  'E-mail',
+  'Arrived',
+  'State',
+];
 
-/** One booking's cells on paper: the texts as typed, the arrival in this device's time. */
-export function printCells(entry: FeedEntry): string[] {
+/**
+ * One booking's cells on paper: the texts as typed, the arrival in this device's time, and
+ * its state with the salon's message (nothing where the answer is not known here).
+ */
+export function printCells(entry: FeedEntry, reply: Reply | null | undefined): string[] {
   const { item, arrivedAt } = entry;
+  const state =
+    reply === undefined
+      ? ''
+      : [ANSWER_LABELS[reply?.state ?? 'none'], reply?.message].filter(Boolean).join(': ');
   return [
     item.title ?? '',
     item.service ?? '',
@@ -14,6 +31,7 @@ export function printCells(entry: FeedEntry): string[] {
     item.phone ?? '',
     item.email ?? '',
     arrivedAt === undefined ? '' : arrivalText(arrivedAt),
+    state,
   ];
 }
 
@@ -26,6 +44,7 @@ export function addPrintTable(
   doc: Document,
   entries: readonly FeedEntry[],
   caption: string,
+  answerOf: (key: string) => Reply | null | undefined,
 ): () => void {
   const table = doc.createElement('table');
   table.className = 'print-list';
@@ -40,7 +59,7 @@ export function addPrintTable(
   const body = table.createTBody();
   for (const entry of entries) {
     const row = body.insertRow();
-    for (const text of printCells(entry)) row.insertCell().textContent = text;
+    for (const text of printCells(entry, answerOf(entry.key))) row.insertCell().textContent = text;
   }
   doc.body.append(table);
   return () => table.remove();

@@ -1,24 +1,35 @@
 import { useEffect } from 'preact/hooks';
+import { StaffDialogView } from './answer-dialog.tsx';
 import { BookingList } from './booking-list.tsx';
 import { DeskToolbar } from './desk-toolbar.tsx';
 import { addPrintTable } from './print-list.ts';
-import type { StaffPageState } from './staff-page-state.ts';
+import type { StaffFilter, StaffPageState } from './staff-page-state.ts';
 import { useDeskLayout } from './use-wide.ts';
 
-/** The bookings and the desk's tools, once signed in (a chunk of its own, loaded after start). */
+export const FILTER_LABELS: Record<StaffFilter, string> = {
+  'to-answer': 'To answer',
+  all: 'All',
+};
+
+/**
+ * The signed-in page: search and the desk's tools, the filters, the list they choose (cards
+ * on a phone, a table on a desk), and the dialog over it.
+ */
 export function SignedInView({ state }: { state: StaffPageState }) {
   const wide = useDeskLayout();
-  const { feed, desk } = state;
+  const { view, desk } = state;
   // A desk reads every booking in the background, so that search and export answer at once.
   useEffect(() => {
     if (wide) desk?.archive.start();
   }, [wide, desk]);
   usePrintTable(state);
-  if (!feed || !desk) return null;
+  if (!view || !desk) return null;
   return (
     <>
       <DeskToolbar desk={desk} onPrint={() => void desk.printAll(() => window.print())} />
-      <BookingList state={state} feed={feed} desk={desk} wide={wide} />
+      <FilterBar state={state} />
+      <BookingList key={state.filter} state={state} feed={view} desk={desk} wide={wide} />
+      <StaffDialogView state={state} />
     </>
   );
 }
@@ -30,7 +41,13 @@ function usePrintTable(state: StaffPageState): void {
     const before = () => {
       remove?.();
       const list = state.desk?.printList();
-      if (list) remove = addPrintTable(document, list.entries, list.caption);
+      if (list)
+        remove = addPrintTable(
+          document,
+          list.entries,
+          list.caption,
+          (key) => list.answerOf(key) ?? state.replies?.get(key),
+        );
     };
     const after = () => {
       remove?.();
@@ -45,3 +62,31 @@ function usePrintTable(state: StaffPageState): void {
     };
   }, [state]);
 }
+
+/** "To answer" (with how many) and "All": which bookings the list shows. */
+function FilterBar({ state }: { state: StaffPageState }) {
+  const counts: Record<StaffFilter, number | undefined> = {
+    'to-answer': state.toAnswer?.count,
+    all: state.feed?.count,
+  };
+  return (
+    <nav class="booking-filters" aria-label="Show">
+      {(['to-answer', 'all'] as const).map((filter) => (
+        <button
+          key={filter}
+          type="button"
+          class="filter-button"
+          aria-pressed={state.filter === filter ? 'true' : 'false'}
+          onClick={() => state.setFilter(filter)}
+        >
+          {FILTER_LABELS[filter]}
+          {counts[filter] === undefined ? null : (
+            <span class="filter-count">{numberFormat.format(counts[filter])}</span>
+          )}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+const numberFormat = new Intl.NumberFormat('en-US');

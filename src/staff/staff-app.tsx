@@ -8,7 +8,8 @@ import { afterNextPaint, applyTheme, mountPage } from '../platform/page-start.ts
 import { loadWebConfig } from '../platform/web-config.ts';
 import { browserAlertDeps, browserStorage, unlockChimeOnFirstPress } from './browser-alerts.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
-import { prefetchSignedIn, StaffPage, useStaffPageState } from './staff-page.tsx';
+import { loadSignedInView } from './signed-in-loader.ts';
+import { StaffPage, useStaffPageState } from './staff-page.tsx';
 import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';
 import '../styles.css';
 import './staff.css';
@@ -20,6 +21,7 @@ const connected = refs.child(refs.child(refs.root(), '.info'), 'connected');
 const deps: StaffPageDeps = {
   auth,
   reader,
+  writer: store,
   alerts: browserAlertDeps(),
   storage: browserStorage(),
   download: async (parts, name) => (await import('./csv-export.ts')).downloadCsv(parts, name),
@@ -62,8 +64,10 @@ export function main(onState?: (state: StaffPageState) => void): void {
     afterNextPaint(() => {
       void store.connect();
       auth.start();
+      void loadSignedInView();
+      // The desk's state (search, export, alerts) is wanted as soon as someone signs in.
+      void import('./front-desk.ts');
       addLateHeadLinks(document);
-      prefetchSignedIn();
     }),
   );
 }

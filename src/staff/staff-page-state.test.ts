@@ -2,21 +2,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import {
-  FakeStaffAuth as FakeAuth,
-  FakeTimers,
-  STAFF_PASSWORD as PASSWORD,
-} from '../testing/fake-staff.ts';
+
+import { ANNA, booking, FakeAuth, FakeTimers, PASSWORD } from '../testing/staff-fixtures.ts';
 import { SEEN_AFTER_MS } from './seen-tracker.ts';
-import type { SignInFailure, StaffUser } from './staff-auth.ts';
+import type { SignInFailure } from './staff-auth.ts';
+
 import {
   SIGN_IN_MESSAGES,
   SIGNED_OUT_BY_SERVER,
+  type StaffFilter,
   StaffPageState,
   type StaffPhase,
 } from './staff-page-state.ts';
-
-const ANNA: StaffUser = { uid: 'anna', email: 'anna@salon.test' };
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -34,17 +31,6 @@ const keys = createPushKeyGenerator(
   })(),
 );
 
-function booking(title: string) {
-  return {
-    title,
-    email: `${title.toLowerCase()}@example.com`,
-    phone: '444-567-1234',
-    date: '01/01/27',
-    time: '4:00 PM',
-    service: 'Blow Dry',
-  };
-}
-
 /** `count` bookings in the database, oldest first; returns their keys. */
 function seed(count: number): string[] {
   const made: string[] = [];
@@ -60,6 +46,7 @@ function makeState(pageSize = 50): StaffPageState {
   const state = new StaffPageState({
     auth,
     reader: database,
+    writer: database,
     requestFrame: (callback) => callback(),
     timers,
     pageSize,
@@ -68,10 +55,11 @@ function makeState(pageSize = 50): StaffPageState {
   return state;
 }
 
-/** Signed in as Anna, a staff member, with the bookings read. */
-async function signedInStaff(pageSize = 50): Promise<StaffPageState> {
+/** Signed in as Anna, a staff member, with the bookings read (by default, all of them). */
+async function signedInStaff(pageSize = 50, filter: StaffFilter = 'all'): Promise<StaffPageState> {
   database.set('staff/anna', true);
   const state = makeState(pageSize);
+  state.setFilter(filter);
   auth.restored(ANNA);
   await settle();
   return state;
@@ -270,8 +258,9 @@ describe('the bookings', () => {
     await settle();
     expect([feed?.size, feed?.hasOlder, feed?.loading]).toEqual([120, false, false]);
     expect(titles(state)).toEqual(Array.from({ length: 120 }, (_, i) => `Customer${119 - i}`));
-    // One watch per page and the staff entry; the first reads are all closed.
-    expect(database.openWatches).toBe(4);
+    // Per page its bookings and their arrivals by key and by time, then the staff entry and the
+    // index of those to answer; the first reads are all closed.
+    expect(database.openWatches).toBe(3 * 3 + 2);
   });
 
   test('a database answering from its cache at once leaves no first read open', async () => {
@@ -282,7 +271,7 @@ describe('the bookings', () => {
     state.loadOlder();
     await settle();
     expect(state.feed?.size).toBe(120);
-    expect(database.openWatches).toBe(4);
+    expect(database.openWatches).toBe(3 * 3 + 2);
   });
 
   test('an empty database: no pages, a count of none', async () => {

@@ -1,27 +1,10 @@
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { useRedraw } from '../platform/use-redraw.ts';
 import { NOT_CONNECTED } from './connection-watch.ts';
 import { SignInForm } from './sign-in-form.tsx';
+import { loadedSignedInView, loadSignedInView } from './signed-in-loader.ts';
 import { notStaffSentence, REFUSED_SENTENCE, type StaffPageState } from './staff-page-state.ts';
-
-type SignedInModule = typeof import('./signed-in-view.tsx');
-let signedInView: Promise<SignedInModule> | undefined;
-
-/**
- * The list and the desk's tools, which the sign-in form does not need: loaded after the first
- * paint (`main` asks early), so that they are there by the time someone has signed in.
- */
-export function loadSignedInView(): Promise<SignedInModule> {
-  signedInView ??= import('./signed-in-view.tsx');
-  return signedInView;
-}
-
-/** Asks for the signed-in chunks early, the desk's state with the view. */
-export function prefetchSignedIn(): void {
-  void loadSignedInView();
-  void import('./front-desk.ts');
-}
 
 export interface StaffPageProps {
   state: StaffPageState;
@@ -57,22 +40,21 @@ export function StaffPage({ state }: StaffPageProps) {
 }
 
 function StaffBody({ state }: { state: StaffPageState }) {
-  const [view, setView] = useState<SignedInModule | undefined>(undefined);
-  const showsBookings = state.phase === 'staff' && state.feed && state.desk;
-  useEffect(() => {
-    if (showsBookings && !view) void loadSignedInView().then(setView);
-  }, [showsBookings, view]);
   if (state.showsSignInForm) return <SignInForm state={state} />;
-  if (showsBookings) {
-    if (view) return <view.SignedInView state={state} />;
-    return <p class="staff-sentence">Loading bookings…</p>;
+  if (state.phase === 'staff' && state.view && state.desk) {
+    const SignedInView = loadedSignedInView();
+    if (SignedInView) return <SignedInView state={state} />;
+    // Loaded after the first paint, usually long before signing in is done.
+    void loadSignedInView().then(() => state.setState(() => {}));
   }
   const sentence =
     state.phase === 'not-staff'
       ? notStaffSentence(state.user?.email ?? null)
       : state.phase === 'refused'
         ? REFUSED_SENTENCE
-        : 'Checking your account…';
+        : state.phase === 'staff'
+          ? 'Loading bookings…'
+          : 'Checking your account…';
   return (
     <p class="staff-sentence" role="status">
       {sentence}

@@ -1,6 +1,6 @@
 import type { ArchiveEntry, BookingArchive } from './booking-archive.ts';
-import type { FeedEntry } from './booking-feed.ts';
 import { bookingMatcher, type MatchText } from './booking-match.ts';
+import type { FeedEntry } from './booking-view.ts';
 
 /** What the list draws: the live list, or the bookings a search found. */
 export interface BookingRows {
@@ -33,17 +33,24 @@ export class StaffSearch implements BookingRows {
     return this.matcher !== undefined;
   }
 
+  private within: ((key: string) => boolean) | undefined;
+
   setQuery(text: string): void {
     this.query = text;
     this.matcher = bookingMatcher(text);
     if (this.matcher) this.archive.start();
-    this.refresh();
+    this.refresh(this.within);
   }
 
-  /** Matches again, after the text or the bookings changed. */
-  refresh(): void {
+  /** Matches again, after the text, the bookings or the filter (`within`) changed. */
+  refresh(within: ((key: string) => boolean) | undefined): void {
+    this.within = within;
     const matcher = this.matcher;
-    this.results = matcher ? this.archive.entries.filter((entry) => matcher(entry.match)) : [];
+    this.results = matcher
+      ? this.archive.entries.filter(
+          (entry) => matcher(entry.match) && (!within || within(entry.key)),
+        )
+      : [];
     this.places = new Map();
   }
 

@@ -11,6 +11,7 @@ import type {
   KeyRange,
   RangeReader,
   RefusedHandler,
+  TimeRange,
 } from './key-ranges.ts';
 
 type Sdk = typeof import('firebase/database');
@@ -45,13 +46,20 @@ export class FirebaseRanges implements RangeReader {
   ): () => void {
     return this.watch(
       (sdk, database) => sdk.query(toSdkRef(sdk, database, ref), ...constraints(sdk, range)),
-      (snapshot) => {
-        const children: SnapshotLike[] = [];
-        snapshot.forEach((child) => {
-          children.push(child);
-        });
-        onChildren(children);
-      },
+      childrenOf(onChildren),
+      refused,
+    );
+  }
+
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void {
+    return this.watch(
+      (sdk, database) => sdk.query(toSdkRef(sdk, database, ref), ...timeConstraints(sdk, range)),
+      childrenOf(onChildren),
       refused,
     );
   }
@@ -81,21 +89,36 @@ export class FirebaseRanges implements RangeReader {
    * its order is lost in JSON, so the keys are sorted again here).
    */
   async readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]> {
-    const { database } = await this.opened;
-    const url = new URL(shallowUrl(database, ref, idToken));
-    url.searchParams.delete('shallow');
-    url.searchParams.set('orderBy', '"$key"');
-    if (page.endAt !== undefined) url.searchParams.set('endAt', JSON.stringify(page.endAt));
-    url.searchParams.set('limitToLast', String(page.limitToLast));
-    const response = await this.fetchJson(url.href);
-    if (!response.ok) throw new Error(`Reading ${pathOf(ref)} answered ${response.status}`);
-    const value: unknown = await response.json();
+    const value = await this.readRest(ref, idToken, (url) => {
+      url.searchParams.set('orderBy', '"$key"');
+      if (page.endAt !== undefined) url.searchParams.set('endAt', JSON.stringify(page.endAt));
+      url.searchParams.set('limitToLast', String(page.limitToLast));
+    });
     if (value === null) return [];
     if (typeof value !== 'object' || Array.isArray(value))
       throw new Error(`The children of ${pathOf(ref)} are not a map`);
     return Object.keys(value)
       .sort(compareKeys)
       .map((key) => ({ key, val: () => (value as Record<string, unknown>)[key] }));
+  }
+
+  readValue(ref: StoreRef, idToken: string): Promise<unknown> {
+    return this.readRest(ref, idToken, () => {});
+  }
+
+  /** A REST read of `ref` with the ID token, and the query `shape` sets. */
+  private async readRest(
+    ref: StoreRef,
+    idToken: string,
+    shape: (url: URL) => void,
+  ): Promise<unknown> {
+    const { database } = await this.opened;
+    const url = new URL(shallowUrl(database, ref, idToken));
+    url.searchParams.delete('shallow');
+    shape(url);
+    const response = await this.fetchJson(url.href);
+    if (!response.ok) throw new Error(`Reading ${pathOf(ref)} answered ${response.status}`);
+    return response.json();
   }
 
   private watch(
@@ -138,4 +161,25 @@ function constraints(sdk: Sdk, range: KeyRange): QueryConstraint[] {
   if (range.endBefore !== undefined) list.push(sdk.endBefore(range.endBefore));
   if (range.limitToLast !== undefined) list.push(sdk.limitToLast(range.limitToLast));
   return list;
+}
+
+function timeConstraints(sdk: Sdk, range: TimeRange): QueryConstraint[] {
+  const list: QueryConstraint[] = [sdk.orderByValue()];
+  if (range.startAt !== undefined) list.push(sdk.startAt(range.startAt));
+  if (range.endAt !== undefined) list.push(sdk.endAt(range.endAt));
+  if (range.limitToLast !== undefined) list.push(sdk.limitToLast(range.limitToLast));
+  return list;
+}
+
+/** The children of each snapshot, in the query's order. */
+function childrenOf(
+  onChildren: ChildrenHandler,
+): (snapshot: import('firebase/database').DataSnapshot) => void {
+  return (snapshot) => {
+    const children: SnapshotLike[] = [];
+    snapshot.forEach((child) => {
+      children.push(child);
+    });
+    onChildren(children);
+  };
 }

@@ -14,6 +14,13 @@ export interface KeyPage {
   readonly limitToLast: number;
 }
 
+/** Children whose values are numbers (times), by value: from `startAt` to `endAt`, both inclusive. */
+export interface TimeRange {
+  readonly startAt?: number;
+  readonly endAt?: number;
+  readonly limitToLast?: number;
+}
+
 export type ChildrenHandler = (children: readonly SnapshotLike[]) => void;
 export type RefusedHandler = (error: Error) => void;
 
@@ -29,10 +36,19 @@ export interface RangeReader {
     onChildren: ChildrenHandler,
     refused: RefusedHandler,
   ): () => void;
+  /** The same for children ordered by their numeric values, in value order. */
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
   /** One place's value, now and after every change. Returns the way to stop. */
   watchValue(ref: StoreRef, onValue: (value: unknown) => void, refused: RefusedHandler): () => void;
   /** The keys of every child, without their values, read as the holder of `idToken`. */
   childKeys(ref: StoreRef, idToken: string): Promise<string[]>;
   /** One page of children, in key order, read once (not live) as the holder of `idToken`. */
   readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]>;
+  /** A place's whole value, read once (not live) as the holder of `idToken`. */
+  readValue(ref: StoreRef, idToken: string): Promise<unknown>;
 }

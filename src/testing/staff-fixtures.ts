@@ -6,11 +6,11 @@ import {
   type StaffUser,
 } from '../staff/staff-auth.ts';
 
-/** The one password the fake accepts. */
-export const STAFF_PASSWORD = 'correct horse';
+export const ANNA: StaffUser = { uid: 'anna', email: 'anna@salon.test' };
+export const PASSWORD = 'correct horse';
 
 /** Sign-in as the client does it: the account is reported before the sign-in settles. */
-export class FakeStaffAuth implements StaffAuth {
+export class FakeAuth implements StaffAuth {
   private listener: ((user: StaffUser | null) => void) | undefined;
   failNext: SignInFailure | undefined;
   signIns: [string, string][] = [];
@@ -33,7 +33,7 @@ export class FakeStaffAuth implements StaffAuth {
     const failure = this.failNext;
     this.failNext = undefined;
     if (failure) throw new SignInError(failure, `auth/${failure}`);
-    if (password !== STAFF_PASSWORD)
+    if (password !== PASSWORD)
       throw new SignInError('wrong-credentials', 'auth/invalid-credential');
     this.listener?.({ uid: email.split('@')[0] ?? '', email });
   }
@@ -73,4 +73,16 @@ export class FakeTimers implements Timers {
     }
     this.time = end;
   }
+}
+
+/** A booking as a customer would type it. */
+export function booking(title: string) {
+  return {
+    title,
+    email: `${title.toLowerCase()}@example.com`,
+    phone: '444-567-1234',
+    date: '01/01/27',
+    time: '4:00 PM',
+    service: 'Blow Dry',
+  };
 }
