@@ -92,7 +92,6 @@ function makeState(): StaffPageState {
       storage,
       pageInFront: () => inFront,
     },
-    storage,
     download: (parts, name) => {
       downloads.push({ parts, name });
     },
@@ -261,14 +260,14 @@ describe('the connection', () => {
     connection?.(true);
     connection?.(false);
     timers.advance(DROP_GRACE_MS - 1);
-    expect(state.connection.dropped).toBe(false);
+    expect(state.desk?.connection.dropped).toBe(false);
     timers.advance(1);
-    expect(state.connection.dropped).toBe(true);
+    expect(state.desk?.connection.dropped).toBe(true);
     // The list and its count stay as they were.
     expect([state.feed?.size, state.feed?.count]).toEqual([3, 3]);
     const reads = database.keyReads;
     connection?.(true);
-    expect(state.connection.dropped).toBe(false);
+    expect(state.desk?.connection.dropped).toBe(false);
     // Back: the count is read again.
     await settle();
     expect(database.keyReads).toBe(reads + 1);
@@ -282,7 +281,7 @@ describe('the connection', () => {
     timers.advance(DROP_GRACE_MS * 2);
     connection?.(null);
     timers.advance(DROP_GRACE_MS * 2);
-    expect(state.connection.dropped).toBe(false);
+    expect(state.desk?.connection.dropped).toBe(false);
   });
 });
 

@@ -7,17 +7,20 @@ import { type AlertDeps, BookingAlerts } from './booking-alerts.ts';
 import { BookingArchive } from './booking-archive.ts';
 import type { BookingFeed } from './booking-feed.ts';
 import type { BookingView, FeedEntry } from './booking-view.ts';
+import { ConnectionWatch } from './connection-watch.ts';
 import type { CsvProgress } from './csv-export.ts';
-import type { SeenTracker } from './seen-tracker.ts';
+import type { SeenTracker, Timers } from './seen-tracker.ts';
 import type { StaffFilter } from './staff-page-state.ts';
 import { type BookingRows, StaffSearch } from './staff-search.ts';
 
 export interface FrontDeskDeps {
+  /** The sound, the notifications, and where settings and marks are kept. */
   alerts: AlertDeps;
-  /** Where the members' "seen up to" marks are kept; none keeps nothing. */
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
   seen: SeenTracker;
   changed: () => void;
+  timers: Timers;
+  /** Follows the database connection (`.info/connected`); returns the way to stop. */
+  watchConnection?: (report: (connected: unknown) => void) => () => void;
   /** Hands the finished file to the browser. */
   download?: (parts: readonly string[], fileName: string) => void | Promise<void>;
 }
@@ -83,6 +86,9 @@ export class FrontDesk {
   readonly archive: BookingArchive;
   readonly search: StaffSearch;
   readonly alerts: BookingAlerts;
+  /** Whether to say that the database connection is gone. */
+  readonly connection: ConnectionWatch;
+  private readonly stopConnection: (() => void) | undefined;
   /** A booking to bring into view (a notification was clicked); the list takes it. */
   reveal: string | undefined;
   /** The export under way, with how far it has come. */
@@ -114,7 +120,12 @@ export class FrontDesk {
     );
     this.search = new StaffSearch(this.archive);
     this.alerts = new BookingAlerts(deps.alerts, deps.changed);
-    this.marks = new AwayMarks(deps.storage, lists.uid);
+    this.marks = new AwayMarks(deps.alerts.storage, lists.uid);
+    this.connection = new ConnectionWatch(deps.timers, deps.changed, () => {
+      // Back after a drop: what arrived meanwhile comes on the live reads; the count is read.
+      void lists.feed.refreshCount();
+    });
+    this.stopConnection = deps.watchConnection?.((connected) => this.connection.report(connected));
   }
 
   /** What the list shows: the search's results (within the filter), else the filter's list. */
@@ -126,6 +137,8 @@ export class FrontDesk {
 
   stop(): void {
     this.archive.stop();
+    this.stopConnection?.();
+    this.connection.dispose();
   }
 
   /** After each change of a live list; `arrived` came while the page was open. */

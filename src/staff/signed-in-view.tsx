@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { StaffDialogView } from './answer-dialog.tsx';
 import { BookingList } from './booking-list.tsx';
+import { NOT_CONNECTED } from './connection-watch.ts';
 import { DeskToolbar } from './desk-toolbar.tsx';
 import { addPrintTable } from './print-list.ts';
 import type { StaffFilter, StaffPageState } from './staff-page-state.ts';
@@ -26,6 +27,11 @@ export function SignedInView({ state }: { state: StaffPageState }) {
   if (!view || !desk) return null;
   return (
     <>
+      {desk.connection.dropped ? (
+        <p class="connection-line" role="status">
+          {NOT_CONNECTED}
+        </p>
+      ) : null}
       <DeskToolbar desk={desk} onPrint={() => void desk.printAll(() => window.print())} />
       <FilterBar state={state} />
       <BookingList key={state.filter} state={state} feed={view} desk={desk} wide={wide} />

@@ -6,7 +6,6 @@ import { installWindowErrorReport } from '../platform/error-report.ts';
 import { addLateHeadLinks } from '../platform/late-head.ts';
 import { afterNextPaint, applyTheme, mountPage } from '../platform/page-start.ts';
 import { loadWebConfig } from '../platform/web-config.ts';
-import { browserAlertDeps, browserStorage, unlockChimeOnFirstPress } from './browser-alerts.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
 import { loadSignedInView } from './signed-in-loader.ts';
 import { StaffPage, useStaffPageState } from './staff-page.tsx';
@@ -22,8 +21,7 @@ const deps: StaffPageDeps = {
   auth,
   reader,
   writer: store,
-  alerts: browserAlertDeps(),
-  storage: browserStorage(),
+  alerts: async () => (await import('./browser-alerts.ts')).browserAlertDeps(),
   download: async (parts, name) => (await import('./csv-export.ts')).downloadCsv(parts, name),
   watchConnection: (report) => reader.watchValue(connected, report, () => {}),
 };
@@ -43,7 +41,6 @@ export function main(onState?: (state: StaffPageState) => void): void {
   installWindowErrorReport(window);
   document.title = `${APP_TITLE} staff`;
   applyTheme(document);
-  unlockChimeOnFirstPress(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   let state: StaffPageState | undefined;

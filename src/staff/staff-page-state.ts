@@ -13,7 +13,6 @@ import { AnswerQueue } from './answer-queue.ts';
 import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';
-import { ConnectionWatch } from './connection-watch.ts';
 import type { FrontDesk, FrontDeskDeps } from './front-desk.ts';
 import { ReplyBook } from './reply-book.ts';
 import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
@@ -87,13 +86,14 @@ export interface StaffPageDeps {
   timers?: Timers;
   /** Bookings read at a time. */
   pageSize?: number;
-  /** The sound and notifications of new bookings; none by default. */
-  alerts?: AlertDeps;
-  /** Where this browser keeps the members' "seen up to" marks. */
-  storage?: FrontDeskDeps['storage'];
+  /**
+   * The sound and notifications of new bookings, and where this browser keeps the members'
+   * settings and "seen up to" marks; none by default. Made when first needed: the browser's
+   * come in the desk's chunk.
+   */
+  alerts?: AlertDeps | (() => Promise<AlertDeps>);
   download?: FrontDeskDeps['download'];
-  /** Follows the database connection (`.info/connected`); returns the way to stop. */
-  watchConnection?: (report: (connected: unknown) => void) => () => void;
+  watchConnection?: FrontDeskDeps['watchConnection'];
 }
 
 const SILENT: AlertDeps = { chime: () => {}, pageInFront: () => true };
@@ -126,16 +126,14 @@ export class StaffPageState {
   /** Settles once the desk of this sign-in has been made. */
   deskReady: Promise<void> = Promise.resolve();
   readonly seen: SeenTracker;
-  readonly connection: ConnectionWatch;
 
   private readonly auth: StaffAuth;
   private readonly reader: RangeReader;
   private readonly writer: Pick<BookingStore, 'update'>;
   private readonly schedule: RebuildSchedule;
   private readonly pageSize: number | undefined;
-  private readonly deskDeps: FrontDeskDeps;
-  private readonly watchConnection: StaffPageDeps['watchConnection'];
-  private stopConnection: (() => void) | undefined;
+  private readonly deskDeps: Omit<FrontDeskDeps, 'alerts'>;
+  private readonly alerts: NonNullable<StaffPageDeps['alerts']>;
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
   /** Sign-out was asked for here, so the end of the session needs no explaining. */
@@ -147,20 +145,16 @@ export class StaffPageState {
     this.writer = deps.writer;
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.pageSize = deps.pageSize;
-    this.watchConnection = deps.watchConnection;
     this.seen = new SeenTracker(deps.timers, () =>
       this.setState(() => this.desk?.updateAwayMark()),
     );
     const changed = () => this.setState(() => {});
-    this.connection = new ConnectionWatch(deps.timers ?? browserTimers, changed, () => {
-      // Back after a drop: what arrived meanwhile comes on the live reads; the count is read.
-      void this.feed?.refreshCount();
-    });
+    this.alerts = deps.alerts ?? SILENT;
     this.deskDeps = {
-      alerts: deps.alerts ?? SILENT,
       seen: this.seen,
       changed,
-      ...(deps.storage ? { storage: deps.storage } : {}),
+      timers: deps.timers ?? browserTimers,
+      ...(deps.watchConnection ? { watchConnection: deps.watchConnection } : {}),
       ...(deps.download ? { download: deps.download } : {}),
     };
   }
@@ -169,13 +163,10 @@ export class StaffPageState {
   initState(): void {
     if (this.stopUser) return;
     this.stopUser = this.auth.onUserChanged(this.onUserChanged);
-    this.stopConnection = this.watchConnection?.((connected) => this.connection.report(connected));
   }
 
   dispose(): void {
     this.stopUser?.();
-    this.stopConnection?.();
-    this.connection.dispose();
     this.stopReading();
     this.seen.dispose();
   }
@@ -434,20 +425,27 @@ export class StaffPageState {
     const { feed, toAnswer } = this;
     if (!feed || !toAnswer) return;
     const { uid } = this.user as StaffUser;
-    this.deskReady = import('./front-desk.ts').then(({ FrontDesk }) => {
+    const alerts = this.alerts;
+    this.deskReady = Promise.all([
+      import('./front-desk.ts'),
+      typeof alerts === 'function' ? alerts() : alerts,
+    ]).then(([{ FrontDesk }, alertDeps]) => {
       if (this.feed !== feed) return;
       this.setState(() => {
-        const desk = new FrontDesk(this.deskDeps, {
-          feed,
-          toAnswer,
-          uid,
-          view: () => this.view,
-          filter: () => this.filter,
-          readPage: async (page) =>
-            this.reader.readPage(this.at('items'), page, await this.auth.idToken()),
-          readValue: async (name) =>
-            this.reader.readValue(this.at(name), await this.auth.idToken()),
-        });
+        const desk = new FrontDesk(
+          { ...this.deskDeps, alerts: alertDeps },
+          {
+            feed,
+            toAnswer,
+            uid,
+            view: () => this.view,
+            filter: () => this.filter,
+            readPage: async (page) =>
+              this.reader.readPage(this.at('items'), page, await this.auth.idToken()),
+            readValue: async (name) =>
+              this.reader.readValue(this.at(name), await this.auth.idToken()),
+          },
+        );
         this.desk = desk;
         desk.listChanged([]);
       });

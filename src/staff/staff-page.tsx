@@ -1,7 +1,6 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { useRedraw } from '../platform/use-redraw.ts';
-import { NOT_CONNECTED } from './connection-watch.ts';
 import { SignInForm } from './sign-in-form.tsx';
 import { loadedSignedInView, loadSignedInView } from './signed-in-loader.ts';
 import { notStaffSentence, REFUSED_SENTENCE, type StaffPageState } from './staff-page-state.ts';
@@ -27,11 +26,6 @@ export function StaffPage({ state }: StaffPageProps) {
           </button>
         ) : null}
       </header>
-      {state.signedIn && state.connection.dropped ? (
-        <p class="connection-line" role="status">
-          {NOT_CONNECTED}
-        </p>
-      ) : null}
       <main class="staff-body">
         <StaffBody state={state} />
       </main>
