@@ -32,6 +32,7 @@ import {
 } from './tree/path.ts';
 import { loadsAllData, type QueryParams, queryWindow } from './tree/query.ts';
 import { resolvePriority, resolveValue } from './tree/resolve.ts';
+import { SlicedExport } from './tree/sliced-export.ts';
 
 export type { AuthInfo } from './access.ts';
 export type { AppliedWrite, WatchedWrite, WriteObserver } from './applied-write.ts';
@@ -79,6 +80,8 @@ export class Database {
   /** How many times refused writes were undone; reads made before one are made again. */
   private undoCount = 0;
   private closing: Promise<void> | undefined;
+  /** Exports of large locations under way, told of each change before it is made. */
+  private readonly exports = new Set<SlicedExport>();
 
   private constructor(
     private readonly store: DurableStore,
@@ -126,6 +129,43 @@ export class Database {
   readTextAt(path: Path, query?: QueryParams): string {
     const node = nodeAt(this.root, path);
     return exportText(loadsAllData(query) ? node : queryWindow(node, query as QueryParams));
+  }
+
+  /**
+   * The JSON text at a path as UTF-8 pieces (export form, or `plain` without priorities), handed
+   * to `send` as readSettled would. A large location is built a slice at a time, letting writes
+   * and other reads go on in between; what is sent is the location as it was when asked.
+   */
+  readPiecesSettled(path: Path, plain: boolean, send: (pieces: Buffer[]) => void): void {
+    const node = nodeAt(this.root, path);
+    if (!SlicedExport.suits(node)) {
+      this.readSettled(() => {
+        const current = nodeAt(this.root, path);
+        return [
+          Buffer.from(plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)),
+        ];
+      }, send);
+      return;
+    }
+    const undoCount = this.undoCount;
+    const job = new SlicedExport(path, node, plain, (at) => nodeAt(this.root, at));
+    this.exports.add(job);
+    job.run().then(
+      (pieces) => {
+        this.exports.delete(job);
+        this.afterPending(() => {
+          // A refused write was undone meanwhile, and it may be in what was built: again.
+          if (this.undoCount !== undoCount) this.readPiecesSettled(path, plain, send);
+          else send(pieces);
+        });
+      },
+      (error: unknown) => {
+        this.exports.delete(job);
+        this.log(
+          `database: an export failed: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+      },
+    );
   }
 
   /** The node at a path; read it only synchronously, it changes in place. */
@@ -368,6 +408,7 @@ export class Database {
 
   /** Applies a resolved write, remembered in `change` so that it can be undone. */
   private apply(change: Change, write: RuleWrite): void {
+    this.beforeChange(write.path);
     this.root =
       'node' in write
         ? change.set(this.root, write.path, write.node)
@@ -428,6 +469,11 @@ export class Database {
       .catch((error) => this.log(`database: ${String(error)}`));
   }
 
+  /** Lets running exports keep what is about to change at `path`. */
+  private beforeChange(path: Path): void {
+    for (const job of this.exports) job.beforeChange(path);
+  }
+
   /**
    * The store refused the oldest pending write, and with it every later one: undoes them all,
    * newest first, and tells observers, so that views that moved with them move back.
@@ -437,6 +483,7 @@ export class Database {
     for (let write = this.oldest; write; write = write.next) writes.push(write);
     for (let i = writes.length - 1; i >= 0; i--) {
       const write = writes[i] as PendingWrite;
+      for (const path of write.touched) this.beforeChange(path);
       this.root = write.change.undo();
       write.undone = true;
     }

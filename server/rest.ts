@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import type { AuthInfo } from './access.ts';
 import { type CredentialCheck, refuseEveryCredential } from './auth/credential.ts';
-import { sendBody } from './compressed-reply.ts';
+import { sendBody, sendPieces } from './compressed-reply.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from './database.ts';
 import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from './limits.ts';
 import { NamespaceNotServed } from './namespaces.ts';
@@ -17,8 +17,8 @@ import { shallowValue, withoutPriorities } from './rest-values.ts';
 import { missingIndex } from './rules/unindexed.ts';
 import { isJsonObject } from './storage/json.ts';
 import { isValidNamespace } from './storage/namespace-name.ts';
-import { joinPath, splitPath } from './tree/path.ts';
-import { queryFromWire } from './tree/query.ts';
+import { joinPath, parseRequestPath, splitPath } from './tree/path.ts';
+import { loadsAllData, queryFromWire } from './tree/query.ts';
 
 export interface RestOptions {
   /** The namespace of requests without `?ns=`. */
@@ -38,6 +38,11 @@ export interface RestOptions {
 }
 
 const NULL_ETAG = 'null_etag';
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+};
+const NEWLINE = Buffer.from('\n');
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 const pushKeys = createPushKeyGenerator();
 
@@ -137,6 +142,15 @@ async function read(
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.streams === undefined ? {} : { streams: options.streams }),
     });
+    return;
+  }
+  if (loadsAllData(query) && !shallow && print === undefined && !wantsETag(req)) {
+    // The whole location, built in slices when large, so that writers never wait for it.
+    const at = parseRequestPath(path);
+    const pieces = await new Promise<Buffer[]>((resolve) =>
+      database.readPiecesSettled(at, !exportFormat, resolve),
+    );
+    sendPieces(res, 200, JSON_HEADERS, [...pieces, NEWLINE]);
     return;
   }
   const { value, etag } = await settled(database, () => ({
@@ -246,12 +260,7 @@ function reply(
     return;
   }
   const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
-  sendBody(
-    res,
-    status,
-    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
-    body,
-  );
+  sendBody(res, status, JSON_HEADERS, body);
 }
 
 function sendError(res: ServerResponse, error: RestError): void {

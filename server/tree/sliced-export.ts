@@ -1,0 +1,93 @@
+import { exportText, type TreeNode } from './node.ts';
+import { isPrefix, type Path } from './path.ts';
+
+/** Branches with this many children are exported a slice at a time; smaller ones at once. */
+export const SLICED_FROM_CHILDREN = 2_000;
+
+/** How long one slice may keep the thread before other work gets a turn. */
+const SLICE_MS = 4;
+
+/**
+ * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
+ * giving the event loop back between slices, so that writes and other reads go on meanwhile.
+ * What it builds is the branch as it was when the export began: the tree changes in place, so
+ * the writer calls `beforeChange` ahead of every change, and a child about to change under a
+ * running export has its text taken first. Children's cached texts are reused.
+ */
+export class SlicedExport {
+  private readonly keys: string[];
+  private readonly children: TreeNode[];
+  private readonly priority: TreeNode['priority'];
+  /** The text each child had when it was first changed after the export began. */
+  private readonly before = new Map<string, string>();
+
+  constructor(
+    readonly path: Path,
+    private readonly node: TreeNode,
+    /** Whether to leave priorities out, as a plain REST read does. */
+    private readonly plain: boolean,
+    private readonly currentAt: (path: Path) => TreeNode | undefined,
+  ) {
+    const children = node.children as Map<string, TreeNode>;
+    this.keys = Array.from(children.keys());
+    this.children = Array.from(children.values());
+    this.priority = node.priority;
+  }
+
+  /** Whether a node is exported a slice at a time. */
+  static suits(node: TreeNode | undefined): node is TreeNode {
+    return node?.children !== undefined && node.children.size >= SLICED_FROM_CHILDREN;
+  }
+
+  /**
+   * The tree is about to change at `path`. A change at or above the branch replaces it without
+   * touching it; one under a child changes that child in place, so its text is kept now.
+   */
+  beforeChange(path: Path): void {
+    if (path.length <= this.path.length || !isPrefix(this.path, path)) return;
+    // The branch was replaced meanwhile: what changes now is another node, not the exported one.
+    if (this.currentAt(this.path) !== this.node) return;
+    const key = path[this.path.length] as string;
+    if (this.before.has(key)) return;
+    const child = this.node.child(key);
+    if (child) this.before.set(key, this.textOf(child));
+  }
+
+  /** The pieces, once every slice is built. */
+  async run(): Promise<Buffer[]> {
+    const pieces: Buffer[] = [];
+    const count = this.keys.length;
+    let at = 0;
+    let first = true;
+    while (at < count) {
+      const started = performance.now();
+      const parts: string[] = [];
+      do {
+        const end = Math.min(count, at + 256);
+        for (; at < end; at++) {
+          const key = this.keys[at] as string;
+          const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
+          parts.push(`${first ? '{' : ','}${JSON.stringify(key)}:${text}`);
+          first = false;
+        }
+      } while (at < count && performance.now() - started < SLICE_MS);
+      pieces.push(Buffer.from(parts.join('')));
+      if (at < count) await nextTurn();
+    }
+    const priority =
+      this.plain || this.priority === null ? '' : `,".priority":${JSON.stringify(this.priority)}`;
+    pieces.push(Buffer.from(`${priority}}`));
+    return pieces;
+  }
+
+  private textOf(child: TreeNode): string {
+    const text = exportText(child);
+    // Only a priority puts this key in export text: every quote inside a string is escaped.
+    return this.plain && text.includes('".priority":') ? JSON.stringify(child.toPlainJson()) : text;
+  }
+}
+
+/** Lets every other waiting callback and I/O run before going on. */
+export function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
