@@ -24,8 +24,8 @@ import {
   set,
 } from 'firebase/database';
 import type { WebSocket } from 'ws';
-import { numberedBooking, seedBookings } from '../server/test-support/seed-bookings.ts';
-import { startServerProcess } from '../server/test-support/server-process.ts';
+import { numberedBooking, seedBookings } from '../server/testing/seed-bookings.ts';
+import { startServerProcess } from '../server/testing/server-process.ts';
 import {
   booking,
   connect,
