@@ -148,7 +148,7 @@ export class Database {
       return;
     }
     const undoCount = this.undoCount;
-    const job = new SlicedExport(path, node, plain, (at) => nodeAt(this.root, at));
+    const job = new SlicedExport(path, node, plain);
     this.exports.add(job);
     job.run().then(
       (pieces) => {

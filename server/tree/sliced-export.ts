@@ -26,7 +26,8 @@ export class SlicedExport {
     private readonly node: TreeNode,
     /** Whether to leave priorities out, as a plain REST read does. */
     private readonly plain: boolean,
-    private readonly currentAt: (path: Path) => TreeNode | undefined,
+    /** At most this many children a turn (tests); by default as many as fit in a few ms. */
+    private readonly childrenPerTurn = Number.POSITIVE_INFINITY,
   ) {
     const children = node.children as Map<string, TreeNode>;
     this.keys = Array.from(children.keys());
@@ -41,12 +42,11 @@ export class SlicedExport {
 
   /**
    * The tree is about to change at `path`. A change at or above the branch replaces it without
-   * touching it; one under a child changes that child in place, so its text is kept now.
+   * touching it; one under a child changes that child in place, so its text is kept now. (Once
+   * the branch has been replaced, its children no longer change, and keeping one costs only time.)
    */
   beforeChange(path: Path): void {
     if (path.length <= this.path.length || !isPrefix(this.path, path)) return;
-    // The branch was replaced meanwhile: what changes now is another node, not the exported one.
-    if (this.currentAt(this.path) !== this.node) return;
     const key = path[this.path.length] as string;
     if (this.before.has(key)) return;
     const child = this.node.child(key);
@@ -62,15 +62,16 @@ export class SlicedExport {
     while (at < count) {
       const started = performance.now();
       const parts: string[] = [];
+      const turnEnd = Math.min(count, at + this.childrenPerTurn);
       do {
-        const end = Math.min(count, at + 256);
+        const end = Math.min(turnEnd, at + 256);
         for (; at < end; at++) {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
           parts.push(`${first ? '{' : ','}${JSON.stringify(key)}:${text}`);
           first = false;
         }
-      } while (at < count && performance.now() - started < SLICE_MS);
+      } while (at < turnEnd && performance.now() - started < SLICE_MS);
       pieces.push(Buffer.from(parts.join('')));
       if (at < count) await nextTurn();
     }
