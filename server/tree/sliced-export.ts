@@ -7,6 +7,12 @@ export const SLICED_FROM_CHILDREN = 2_000;
 /** How long one slice may keep the thread before other work gets a turn. */
 const SLICE_MS = 4;
 
+/** The size of the buffers the text is written into. */
+const PIECE_BYTES = 1024 * 1024;
+
+/** A key that JSON writes as it is, between quotes. */
+const PLAIN_KEY = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
 /**
  * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
  * giving the event loop back between slices, so that writes and other reads go on meanwhile.
@@ -57,28 +63,44 @@ export class SlicedExport {
   async run(): Promise<Buffer[]> {
     const pieces: Buffer[] = [];
     const count = this.keys.length;
+    // Written straight into buffers outside the heap: no text of the whole is ever built.
+    let piece = Buffer.allocUnsafe(PIECE_BYTES);
+    let used = piece.write('{');
     let at = 0;
-    let first = true;
     while (at < count) {
       const started = performance.now();
-      const parts: string[] = [];
       const turnEnd = Math.min(count, at + this.childrenPerTurn);
       do {
         const end = Math.min(turnEnd, at + 256);
         for (; at < end; at++) {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
-          parts.push(`${first ? '{' : ','}${JSON.stringify(key)}:${text}`);
-          first = false;
+          const name = PLAIN_KEY.test(key) ? key : JSON.stringify(key).slice(1, -1);
+          // UTF-8 takes at most three bytes per UTF-16 unit.
+          const most = 3 * (name.length + text.length) + 4;
+          if (used + most > piece.length) {
+            pieces.push(piece.subarray(0, used));
+            piece = Buffer.allocUnsafe(Math.max(PIECE_BYTES, most));
+            used = 0;
+          }
+          if (at > 0) used += piece.write(',', used);
+          used += piece.write('"', used);
+          used += piece.write(name, used);
+          used += piece.write('":', used);
+          used += piece.write(text, used);
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
-      pieces.push(Buffer.from(parts.join('')));
-      if (at < count) await nextTurn();
+      if (at < count) {
+        pieces.push(piece.subarray(0, used));
+        piece = piece.subarray(used);
+        used = 0;
+        await nextTurn();
+      }
     }
     const priority =
       this.plain || this.priority === null ? '' : `,".priority":${JSON.stringify(this.priority)}`;
-    pieces.push(Buffer.from(`${priority}}`));
-    return pieces;
+    pieces.push(piece.subarray(0, used), Buffer.from(`${priority}}`));
+    return pieces.filter((done) => done.length > 0);
   }
 
   private textOf(child: TreeNode): string {

@@ -1,0 +1,34 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildAppIfStale } from '../build/build-stamp.ts';
+import { findChromium } from '../scripts/chromium.ts';
+import { startServer } from '../server/app-server.ts';
+import { slowDown } from './slow-phone.ts';
+
+const appDir = resolve('dist');
+await buildAppIfStale(appDir);
+const browser = await chromium.launch({ executablePath: findChromium() as string });
+const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-wf-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
+const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+const page = await context.newPage();
+await page.addInitScript(() => {
+  (window as any).__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) (window as any).__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
+});
+await slowDown(page);
+const t0 = Date.now();
+const log: string[] = [];
+page.on('request', (r) => log.push(`${Date.now() - t0} start ${r.url().replace(server.url, '')}`));
+page.on('requestfinished', (r) => log.push(`${Date.now() - t0} end   ${r.url().replace(server.url, '')}`));
+page.on('websocket', (ws) => { log.push(`${Date.now() - t0} ws open`); ws.once('framereceived', () => log.push(`${Date.now() - t0} ws handshake`)); });
+await page.goto(server.url);
+await page.waitForTimeout(6000);
+console.log(log.join('\n'));
+console.log('long tasks', JSON.stringify(await page.evaluate(() => (window as any).__long)));
+console.log('fcp', await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime));
+await browser.close();
+await server.close();
+process.exit(0);
