@@ -19,8 +19,8 @@ import {
   set,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { seedBookings } from '../server/test-support/seed-bookings.ts';
-import { startServerProcess } from '../server/test-support/server-process.ts';
+import { seedBookings } from '../server/testing/seed-bookings.ts';
+import { startServerProcess } from '../server/testing/server-process.ts';
 
 const NS = 'bench';
 const BIG_NS = 'bench-big';

@@ -13,7 +13,7 @@ import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { parseHtmlRefs } from '../scripts/size/load-plan.ts';
 import { startServer } from '../server/app-server.ts';
-import { freePort } from '../server/test-support/server-process.ts';
+import { freePort } from '../server/testing/server-process.ts';
 
 const RUNS = 5;
 const APP_DIR = resolve('dist');

@@ -8,8 +8,8 @@ import { build } from 'vite';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
-import { seedBookings } from '../server/test-support/seed-bookings.ts';
 import { OPEN_RULES } from '../server/testing/rules.ts';
+import { seedBookings } from '../server/testing/seed-bookings.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const BENCH_DIR = resolve('dist-bench');

@@ -3,7 +3,7 @@
 // Compare the write figures with the time per acknowledged write in `npm run bench:db`.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { AuthInfo } from '../server/access.ts';
+import type { AuthInfo } from '../server/core/identity.ts';
 import { loadRules, type Rules, type RuleWrite } from '../server/rules/rules.ts';
 import { BOOKING, NOW } from '../server/testing/rule-requests.ts';
 import { type Json, nodeFromJson, type TreeNode } from '../server/tree/node.ts';

@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
-import { seedBookings } from '../server/test-support/seed-bookings.ts';
+import { seedBookings } from '../server/testing/seed-bookings.ts';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 
 const SIZES = [1_000, 10_000, 100_000];

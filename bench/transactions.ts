@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
-import { startServerProcess } from '../server/test-support/server-process.ts';
 import { type ContentionRound, contendOnCounter } from '../server/testing/contention.ts';
+import { startServerProcess } from '../server/testing/server-process.ts';
 
 const NS = 'bench-transactions';
 const SETTINGS = [

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { HOSTED_DATABASES, HOSTED_SIGN_IN, pageSourcesOf } from '../server/security-headers.ts';
+import { pageSourcesOf } from '../server/hosting/security-headers.ts';
+import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../shared/hosted-services.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
 import {
   databaseSources,

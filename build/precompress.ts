@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { CODING_SUFFIX } from '../server/content-encoding.ts';
+import { CODING_SUFFIX } from '../server/http/content-encoding.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { INPUTS, stampFile } from '../build/build-stamp.ts';
-import { freePort } from '../server/test-support/server-process.ts';
+import { freePort } from '../server/testing/server-process.ts';
 import { openPhone } from './harness.ts';
 
 // What `npm start` builds from and runs, copied so that its dist/ is its own.
@@ -35,7 +35,7 @@ interface Started {
 
 /** `npm start` in the copy with these settings, until it says where it serves. */
 async function start(env: Record<string, string>, port = 0): Promise<Started> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -5,21 +5,21 @@ import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
-import { createHttpServer } from './connection-slots.ts';
-import { lockDataFolder } from './data-folder-lock.ts';
-import { HostPolicy, refusedRequest, refusedUpgrade } from './host-check.ts';
-import { inTurn } from './http-turns.ts';
-import { type TransportLimits, transportLimits } from './limits.ts';
-import { DEFAULT_NAMESPACE, Namespaces } from './namespaces.ts';
-import { OpenStreams } from './open-streams.ts';
+import { type TransportLimits, transportLimits } from './core/limits.ts';
+import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
+import { EVERY_ANSWER } from './hosting/security-headers.ts';
+import { serveStatic } from './hosting/static-files.ts';
+import { createHttpServer } from './http/connection-slots.ts';
+import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
+import { inTurn } from './http/pipelined-requests.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
-import { handleRest, type RestOptions } from './rest.ts';
+import { OpenStreams } from './rest/open-streams.ts';
+import { handleRest, type RestOptions } from './rest/rest.ts';
 import { RulesFile } from './rules/rules-file.ts';
-import { EVERY_ANSWER } from './security-headers.ts';
-import { serveStatic } from './static-files.ts';
+import { lockDataFolder } from './storage/data-folder-lock.ts';
 
-export { DEFAULT_NAMESPACE } from './namespaces.ts';
+export { DEFAULT_NAMESPACE } from './database/namespaces.ts';
 
 /** The security rules the repository ships, which a server enforces unless told otherwise. */
 export const SHIPPED_RULES = fileURLToPath(new URL('../database.rules.json', import.meta.url));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type ServerProcess, startServerProcess } from './test-support/server-process.ts';
+import { type ServerProcess, startServerProcess } from './testing/server-process.ts';
 
 // The server runs as a real process here, so that it can be killed without a chance to flush.
 const NS = 'crash';

@@ -5,7 +5,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type DataSnapshot, getDatabase, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app-server.ts';
-import { openEventStream } from './test-support/event-stream.ts';
+import { openEventStream } from './testing/event-stream.ts';
 import { OPEN_RULES } from './testing/rules.ts';
 
 // REST and the realtime protocol in front of the same databases, on one port.

@@ -8,8 +8,8 @@ import { equalTo, onValue, orderByChild, type Query, query, ref } from 'firebase
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SHIPPED_RULES } from './app-server.ts';
 import type { IdTokens } from './auth/id-token.ts';
-import { openEventStream } from './test-support/event-stream.ts';
 import { CHEAP_HASHING, type StaffClient, serverTokens, staffClient } from './testing/auth.ts';
+import { openEventStream } from './testing/event-stream.ts';
 import { BOOKING } from './testing/rule-requests.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from './testing/sdk.ts';
 import { WireClient } from './testing/wire-client.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SHIPPED_RULES, startServer } from './app-server.ts';
-import { startServerProcess } from './test-support/server-process.ts';
+import { startServerProcess } from './testing/server-process.ts';
 
 // A server with rules it cannot load does not start: it says which file, where, and why.
 let dir: string;

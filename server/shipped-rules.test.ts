@@ -15,8 +15,8 @@ import {
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SHIPPED_RULES } from './app-server.ts';
-import { openEventStream } from './test-support/event-stream.ts';
 import { CHEAP_HASHING, forgedToken, type StaffClient, staffClient } from './testing/auth.ts';
+import { openEventStream } from './testing/event-stream.ts';
 import { BOOKING } from './testing/rule-requests.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from './testing/sdk.ts';
 import { WireClient } from './testing/wire-client.ts';

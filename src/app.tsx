@@ -1,18 +1,19 @@
 import { FirebaseStore } from './bookings/firebase-store.ts';
-import type { Outbox } from './bookings/outbox.ts';
-import { OutboxCourier } from './bookings/outbox-courier.ts';
-import { loadWebConfig } from './bookings/web-config.ts';
+import type { Outbox } from './bookings/outbox/outbox.ts';
+import { OutboxCourier } from './bookings/outbox/outbox-courier.ts';
+import { OUTBOX_SYNC_TAG } from './bookings/outbox/outbox-sync.ts';
 import {
   NotificationBarLayer,
   notificationBars,
 } from './components/notification-bar/notification-bar.tsx';
-import { APP_TITLE } from './shell/app-title.ts';
-import { installWindowErrorReport } from './shell/error-report.ts';
-import { addLateHeadLinks } from './shell/late-head.ts';
+import { APP_TITLE } from './platform/app-title.ts';
+import { installWindowErrorReport } from './platform/error-report.ts';
+import { addLateHeadLinks } from './platform/late-head.ts';
+import { afterNextPaint, applyTheme, mountPage } from './platform/page-start.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
+import { loadWebConfig } from './platform/web-config.ts';
 import { MyHomePage } from './shell/my-home-page.tsx';
 import type { MyHomePageState } from './shell/my-home-page-state.ts';
-import { afterNextPaint, applyTheme, mountPage } from './shell/page-start.ts';
-import { registerServiceWorker } from './shell/service-worker.ts';
 import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shell/warm-up.ts';
 import './fonts.css';
 import './styles.css';
@@ -22,7 +23,7 @@ const offlineShell = registerServiceWorker();
 const courier = new OutboxCourier({
   store,
   outbox: openOutbox,
-  requestSync: () => offlineShell.requestSync(),
+  requestSync: () => offlineShell.requestSync(OUTBOX_SYNC_TAG),
 });
 let homePageState: MyHomePageState | undefined;
 
@@ -84,6 +85,6 @@ async function openOutbox(): Promise<Outbox | undefined> {
     // Some browsers throw on the very mention of indexedDB when storage is blocked.
     return undefined;
   }
-  const { Outbox } = await import('./bookings/outbox.ts');
+  const { Outbox } = await import('./bookings/outbox/outbox.ts');
   return Outbox.open();
 }

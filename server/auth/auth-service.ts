@@ -1,4 +1,4 @@
-import { DatabaseError } from '../database-error.ts';
+import { DatabaseError } from '../core/database-error.ts';
 import {
   checkEmail,
   checkNewPassword,

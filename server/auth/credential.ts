@@ -1,5 +1,5 @@
-import type { AuthInfo } from '../access.ts';
-import { DatabaseError } from '../database-error.ts';
+import { DatabaseError } from '../core/database-error.ts';
+import type { AuthInfo } from '../core/identity.ts';
 
 /** Who a credential speaks for, and until when (epoch ms; null for the database secret). */
 export interface VerifiedCredential {

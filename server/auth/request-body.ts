@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { readBodyBytes } from '../body-bytes.ts';
+import { readBodyBytes } from '../http/body-bytes.ts';
 import { AuthError } from './auth-error.ts';
 
 /** A sign-in, lookup or refresh is a few hundred bytes. */

@@ -1,5 +1,5 @@
 import { compareKeys } from '../tree/key-order.ts';
-import type { Json } from '../storage/json.ts';
+import type { Json } from '../core/json.ts';
 import { BackupError } from './backup-error.ts';
 import { hashFlags, type ScryptSettings } from './firebase-accounts.ts';
 

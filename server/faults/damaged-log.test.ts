@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Json } from '../core/json.ts';
 import { applyWrite } from '../storage/apply-write.ts';
-import type { Json } from '../storage/json.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
 import { repairStore } from '../storage/repair-store.ts';
 import type { WriteRecord } from '../storage/write-record.ts';

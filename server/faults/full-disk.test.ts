@@ -7,7 +7,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { RunningServer } from '../app-server.ts';
-import type { Json } from '../storage/json.ts';
+import type { Json } from '../core/json.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
 import { startLoggedServer } from '../testing/logged-server.ts';
 import { WireClient } from '../testing/wire-client.ts';

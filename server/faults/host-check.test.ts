@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../app-server.ts';
-import { rawRequest } from '../test-support/raw-http.ts';
-import { startServerProcess } from '../test-support/server-process.ts';
+import { rawRequest } from '../testing/raw-http.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
+import { startServerProcess } from '../testing/server-process.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // A page on a name that someone points at this machine (DNS rebinding), or on another site,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_ON_DISCONNECT_BYTES } from '../limits.ts';
+import { MAX_ON_DISCONNECT_BYTES } from '../core/limits.ts';
 import { startTestServer, type TestServer } from '../testing/sdk.ts';
 import { WireClient } from '../testing/wire-client.ts';
 

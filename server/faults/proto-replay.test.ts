@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, onValue, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../test-support/server-process.ts';
+import { type ServerProcess, startServerProcess } from '../testing/server-process.ts';
 
 // Keys that name JavaScript's own object machinery, written by an anonymous client and read back
 // after a restart. The server runs as its own process so that a polluted prototype could not hide

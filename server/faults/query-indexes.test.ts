@@ -11,7 +11,7 @@ import {
   set,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openEventStream } from '../test-support/event-stream.ts';
+import { openEventStream } from '../testing/event-stream.ts';
 import { startTestServer, type TestServer } from '../testing/sdk.ts';
 
 const BUDGET = 10;

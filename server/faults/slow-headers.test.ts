@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
-import type { TransportLimits } from '../limits.ts';
+import type { TransportLimits } from '../core/limits.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
 import { WireClient } from '../testing/wire-client.ts';
 

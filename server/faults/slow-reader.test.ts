@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
-import { seedBookings } from '../test-support/seed-bookings.ts';
-import { type ServerProcess, startServerProcess } from '../test-support/server-process.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
+import { seedBookings } from '../testing/seed-bookings.ts';
+import { type ServerProcess, startServerProcess } from '../testing/server-process.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // Clients that stop reading their socket while the server has plenty to send them. Loopback

@@ -1,10 +1,15 @@
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import type { AuthInfo } from '../access.ts';
 import type { CredentialCheck } from '../auth/credential.ts';
-import { type AppliedWrite, type Database, DatabaseError, type Json } from '../database.ts';
+import type { AuthInfo } from '../core/identity.ts';
+import { setChild } from '../core/json.ts';
+import {
+  type AppliedWrite,
+  type Database,
+  DatabaseError,
+  type Json,
+} from '../database/database.ts';
 import { missingIndex } from '../rules/unindexed.ts';
-import { setChild } from '../storage/json.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';

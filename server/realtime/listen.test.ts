@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Database, type DatabaseError, type Json } from '../database.ts';
+import { Database, type DatabaseError, type Json } from '../database/database.ts';
 import { TestStore } from '../testing/memory-store.ts';
 import { type Random, seededRandom } from '../testing/random.ts';
 import {

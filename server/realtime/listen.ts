@@ -1,4 +1,4 @@
-import { type AppliedWrite, type Database, DatabaseError } from '../database.ts';
+import { type AppliedWrite, type Database, DatabaseError } from '../database/database.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type TreeNode } from '../tree/node.ts';
 import { isPrefix, joinPath, type Path } from '../tree/path.ts';

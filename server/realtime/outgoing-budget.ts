@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
-import { Backlog } from '../backlog.ts';
-import { SHARED_FROM_CHARS, sharedChunks } from '../shared-text.ts';
+import { Backlog } from '../http/reader-backlog.ts';
+import { SHARED_FROM_CHARS, sharedChunks } from '../http/shared-chunks.ts';
 import { FRAME_SIZE, splitMessage } from './frames.ts';
 
 export interface OutgoingLimits {

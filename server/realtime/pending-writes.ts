@@ -1,5 +1,5 @@
-import { DatabaseError } from '../database-error.ts';
-import { copyObject, ownChild, setChild } from '../storage/json.ts';
+import { DatabaseError } from '../core/database-error.ts';
+import { copyObject, ownChild, setChild } from '../core/json.ts';
 import type { Json } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 

@@ -7,8 +7,8 @@ import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
   MAX_ON_DISCONNECT_BYTES,
-} from '../limits.ts';
-import type { Namespaces } from '../namespaces.ts';
+} from '../core/limits.ts';
+import type { Namespaces } from '../database/namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import { ADMIN, allows, BOOKING, type Request, uid } from '../testing/rule-requests.ts';
 import { nodeFromJson } from '../tree/node.ts';
 import { loadRulesFile } from './rules.ts';

@@ -1,4 +1,4 @@
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 
 /** The `auth` variable: null when signed out, else the user's uid, sign-in method and claims. */
 export interface AuthVariable {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import { type Json, nodeFromJson } from '../tree/node.ts';
 import { loadRules } from './rules.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import { ADMIN, allows, NOW, type Request, uid } from '../testing/rule-requests.ts';
 import { type Json, nodeFromJson } from '../tree/node.ts';
 import { splitPath } from '../tree/path.ts';

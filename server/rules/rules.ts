@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import type { TreeNode } from '../tree/node.ts';
 import type { Path } from '../tree/path.ts';
 import type { QueryParams } from '../tree/query.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { Json } from '../core/json.ts';
 import { applyWrite, normalise } from './apply-write.ts';
-import type { Json } from './json.ts';
 import type { WriteRecord } from './write-record.ts';
 
 describe('applyWrite', () => {

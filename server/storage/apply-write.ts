@@ -5,7 +5,7 @@ import {
   type JsonObject,
   ownChild,
   setChild as setOwn,
-} from './json.ts';
+} from '../core/json.ts';
 import type { WriteRecord } from './write-record.ts';
 
 const PRIORITY = '.priority';

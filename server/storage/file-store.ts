@@ -1,7 +1,7 @@
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Json } from '../core/json.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
-import type { Json } from './json.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';

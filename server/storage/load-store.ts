@@ -1,7 +1,7 @@
 import { truncate } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Json } from '../core/json.ts';
 import { applyWrite } from './apply-write.ts';
-import type { Json } from './json.ts';
 import { scanLog } from './log-format.ts';
 import { StorageError } from './storage-error.ts';
 import {

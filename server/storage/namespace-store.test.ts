@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Json } from '../core/json.ts';
 import { applyWrite } from './apply-write.ts';
-import type { Json } from './json.ts';
 import {
   memoryStore,
   type NamespaceStore,

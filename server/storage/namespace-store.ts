@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
+import type { Json } from '../core/json.ts';
 import { FileStore } from './file-store.ts';
-import type { Json } from './json.ts';
 import { assertValidNamespace } from './namespace-name.ts';
 import { StorageError } from './storage-error.ts';
 import type { StoreCapture } from './store-capture.ts';
 import type { WriteRecord } from './write-record.ts';
 
-export type { Json } from './json.ts';
+export type { Json } from '../core/json.ts';
 export type { WriteRecord } from './write-record.ts';
 
 export interface NamespaceStore {

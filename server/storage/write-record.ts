@@ -1,4 +1,4 @@
-import type { Json } from './json.ts';
+import type { Json } from '../core/json.ts';
 
 /** One applied write, as the log keeps it. Paths are '/a/b' style; '/' is the root. */
 export type WriteRecord =

@@ -1,4 +1,4 @@
-import type { DurableStore, Json, WriteRecord } from '../database.ts';
+import type { DurableStore, Json, WriteRecord } from '../database/database.ts';
 
 /**
  * A store that keeps records in memory, for tests of the tree: `hold` delays durability, and

@@ -1,4 +1,4 @@
-import type { AuthInfo } from '../access.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import type { Rules } from '../rules/rules.ts';
 import { type Json, nodeFromJson } from '../tree/node.ts';
 import { splitPath } from '../tree/path.ts';

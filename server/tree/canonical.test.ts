@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DatabaseError } from '../database-error.ts';
+import { DatabaseError } from '../core/database-error.ts';
 import { canonicalValue, MAX_STRING_BYTES } from './canonical.ts';
 import type { Json } from './node.ts';
 

@@ -1,10 +1,10 @@
-import { DatabaseError } from '../database-error.ts';
-import { MAX_STRING_BYTES } from '../limits.ts';
-import { copyObject, setChild } from '../storage/json.ts';
+import { DatabaseError } from '../core/database-error.ts';
+import { copyObject, setChild } from '../core/json.ts';
+import { MAX_STRING_BYTES } from '../core/limits.ts';
 import type { Json } from './node.ts';
 import { describeKeyProblem, joinPath, keyProblem, MAX_DEPTH, type Path } from './path.ts';
 
-export { MAX_STRING_BYTES } from '../limits.ts';
+export { MAX_STRING_BYTES } from '../core/limits.ts';
 
 /**
  * Validates a value sent by a client and returns it in canonical form: arrays become objects

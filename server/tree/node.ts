@@ -1,4 +1,4 @@
-import { setChild } from '../storage/json.ts';
+import { setChild } from '../core/json.ts';
 import type { ChildIndex } from './child-index.ts';
 import { compareKeys } from './key-order.ts';
 import type { Path } from './path.ts';

@@ -1,4 +1,4 @@
-import { DatabaseError } from '../database-error.ts';
+import { DatabaseError } from '../core/database-error.ts';
 import { isPrefix, joinPath, type Path } from './path.ts';
 
 /** Refuses an update whose keys name one location inside another. */

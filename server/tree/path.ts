@@ -1,7 +1,7 @@
-import { DatabaseError } from '../database-error.ts';
-import { MAX_DEPTH, MAX_KEY_BYTES } from '../limits.ts';
+import { DatabaseError } from '../core/database-error.ts';
+import { MAX_DEPTH, MAX_KEY_BYTES } from '../core/limits.ts';
 
-export { MAX_DEPTH, MAX_KEY_BYTES } from '../limits.ts';
+export { MAX_DEPTH, MAX_KEY_BYTES } from '../core/limits.ts';
 
 /** A location in the tree as its keys from the root; [] is the root. */
 export type Path = readonly string[];

@@ -1,4 +1,4 @@
-import { DatabaseError } from '../database-error.ts';
+import { DatabaseError } from '../core/database-error.ts';
 import { comparePriorities } from './hash.ts';
 import { compareKeys, MAX_NAME, MIN_NAME } from './key-order.ts';
 import { type Json, nodeAt, nodeFromJson, TreeNode } from './node.ts';

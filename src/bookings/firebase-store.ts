@@ -1,6 +1,6 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Database, DatabaseReference } from 'firebase/database';
-import { guarded, reportUncaughtError } from '../shell/error-report.ts';
+import { guarded, reportUncaughtError } from '../platform/error-report.ts';
 import type { SnapshotLike } from './item.ts';
 import { type BookingStore, pathOf, refs, type SnapshotHandler, type StoreRef } from './store.ts';
 

@@ -12,7 +12,7 @@ import { OPEN_RULES } from '../../server/testing/rules.ts';
 import { TEST_SECRET } from '../../server/testing/sdk.ts';
 import { makeFormFields } from '../pages/booking-form-page.tsx';
 import { BookingFormState } from '../pages/booking-form-state.ts';
-import { setErrorLogger } from '../shell/error-report.ts';
+import { setErrorLogger } from '../platform/error-report.ts';
 import { MyHomePageState } from '../shell/my-home-page-state.ts';
 import { FirebaseStore } from './firebase-store.ts';
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon, sendGlyph } from '../components/icons.tsx';
-import { useRedraw } from '../components/use-redraw.ts';
+import { useRedraw } from '../platform/use-redraw.ts';
 import type { MyHomePageState } from '../shell/my-home-page-state.ts';
 import { bookingFields } from './booking-fields.ts';
 import { BookingFormState, type FormField } from './booking-form-state.ts';

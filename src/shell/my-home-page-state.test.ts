@@ -1,16 +1,16 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SnapshotLike } from '../bookings/item.ts';
-import { Outbox } from '../bookings/outbox.ts';
-import { OutboxCourier } from '../bookings/outbox-courier.ts';
-import { OutboxHolder } from '../bookings/outbox-holder.ts';
+import { Outbox } from '../bookings/outbox/outbox.ts';
+import { OutboxCourier } from '../bookings/outbox/outbox-courier.ts';
+import { OutboxHolder } from '../bookings/outbox/outbox-holder.ts';
 import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
 import type { NotificationBarOptions } from '../components/notification-bar/notification-bar.tsx';
 import { BookingFormPage } from '../pages/booking-form-page.tsx';
 import { CataloguePage } from '../pages/catalogue-page.tsx';
 import { InfoPage } from '../pages/info-page.tsx';
+import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeLocks } from '../testing/fake-locks.ts';
-import { setErrorLogger } from './error-report.ts';
 import { MyHomePageState } from './my-home-page-state.ts';
 
 /** A store that records what the state does with it and lets the test raise events. */

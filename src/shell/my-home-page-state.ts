@@ -1,15 +1,15 @@
 import type { VNode } from 'preact';
 import type { BookingJson, SnapshotLike } from '../bookings/item.ts';
 import { Item } from '../bookings/item.ts';
-import { OutboxCourier, type Sending } from '../bookings/outbox-courier.ts';
+import { OutboxCourier, type Sending } from '../bookings/outbox/outbox-courier.ts';
 import type { BookingStore, StoreRef } from '../bookings/store.ts';
 import type { BottomNavigationBarState } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
-import { createGlobalKey } from '../components/global-key.ts';
 import type { NotificationPresenter } from '../components/notification-bar/notification-bar.tsx';
 import type { BookingFormState } from '../pages/booking-form-state.ts';
 import { pageFor } from '../pages/pages.tsx';
-import { reportUncaughtError } from './error-report.ts';
-import { type FrameScheduler, RebuildSchedule } from './rebuild-schedule.ts';
+import { reportUncaughtError } from '../platform/error-report.ts';
+import { createGlobalKey } from '../platform/global-key.ts';
+import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 
 export interface HomePageDeps {
   store: BookingStore;

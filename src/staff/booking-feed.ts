@@ -1,8 +1,8 @@
 import { compareKeys } from '../../shared/key-order.ts';
 import { pushKeyTime } from '../../shared/push-key.ts';
 import { BOOKING_FIELDS, Item, type SnapshotLike } from '../bookings/item.ts';
-import type { ChildrenHandler, KeyRange, RefusedHandler } from '../bookings/key-ranges.ts';
-import { reportUncaughtError } from '../shell/error-report.ts';
+import type { ChildrenHandler, KeyRange, RefusedHandler } from '../bookings/ranges/key-ranges.ts';
+import { reportUncaughtError } from '../platform/error-report.ts';
 
 /** One booking on the staff page. */
 export interface FeedEntry {

@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app-server.ts';
 import { CHEAP_HASHING } from '../../server/testing/auth.ts';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
-import { FirebaseRanges } from '../bookings/firebase-ranges.ts';
 import { FirebaseStore } from '../bookings/firebase-store.ts';
+import { FirebaseRanges } from '../bookings/ranges/firebase-ranges.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
 import { StaffPageState } from './staff-page-state.ts';
 

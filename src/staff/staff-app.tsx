@@ -1,10 +1,10 @@
-import { FirebaseRanges } from '../bookings/firebase-ranges.ts';
 import { FirebaseStore } from '../bookings/firebase-store.ts';
-import { loadWebConfig } from '../bookings/web-config.ts';
-import { APP_TITLE } from '../shell/app-title.ts';
-import { installWindowErrorReport } from '../shell/error-report.ts';
-import { addLateHeadLinks } from '../shell/late-head.ts';
-import { afterNextPaint, applyTheme, mountPage } from '../shell/page-start.ts';
+import { FirebaseRanges } from '../bookings/ranges/firebase-ranges.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { installWindowErrorReport } from '../platform/error-report.ts';
+import { addLateHeadLinks } from '../platform/late-head.ts';
+import { afterNextPaint, applyTheme, mountPage } from '../platform/page-start.ts';
+import { loadWebConfig } from '../platform/web-config.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
 import { StaffPage, useStaffPageState } from './staff-page.tsx';
 import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
-import { setErrorLogger } from '../shell/error-report.ts';
+import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
 import { SEEN_AFTER_MS, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';

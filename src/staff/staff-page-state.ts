@@ -1,6 +1,6 @@
-import type { RangeReader } from '../bookings/key-ranges.ts';
+import type { RangeReader } from '../bookings/ranges/key-ranges.ts';
 import { refs, type StoreRef } from '../bookings/store.ts';
-import { type FrameScheduler, RebuildSchedule } from '../shell/rebuild-schedule.ts';
+import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import { SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { useRedraw } from '../components/use-redraw.ts';
-import { APP_TITLE } from '../shell/app-title.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { useRedraw } from '../platform/use-redraw.ts';
 import { BookingList } from './booking-list.tsx';
 import { SignInForm } from './sign-in-form.tsx';
 import { notStaffSentence, REFUSED_SENTENCE, type StaffPageState } from './staff-page-state.ts';

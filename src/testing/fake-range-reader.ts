@@ -5,7 +5,7 @@ import type {
   KeyRange,
   RangeReader,
   RefusedHandler,
-} from '../bookings/key-ranges.ts';
+} from '../bookings/ranges/key-ranges.ts';
 import { pathOf, type StoreRef } from '../bookings/store.ts';
 
 interface Watch {

@@ -1,0 +1,207 @@
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { buildAppIfStale } from '../../build/build-stamp.ts';
+import { type RunningServer, startServer } from '../app-server.ts';
+import { SetupError } from '../auth/setup-error.ts';
+import { parseNamespaces } from '../database/namespaces.ts';
+import { parseAllowedHosts } from '../http/host-check.ts';
+import { RulesError } from '../rules/rules.ts';
+import { DataFolderInUse } from '../storage/data-folder-lock.ts';
+
+/**
+ * `npm start`: builds the app when it is missing or was built from other sources or VITE_
+ * settings, then serves it and the database on one port. `npm run db` (`--db-only`): the
+ * database alone.
+ * Settings: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach it from a phone), DATA_DIR (./data),
+ * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
+ * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
+ * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
+ * (namespaces served besides demo-orvessa, comma-separated).
+ */
+const APP_DIR = 'dist';
+
+class StartError extends Error {}
+
+async function main(): Promise<void> {
+  const dbOnly = process.argv.includes('--db-only');
+  const port = parsePort(process.env.PORT ?? '8080');
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
+  const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
+  const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
+  await checkWritable(dataDir);
+  if (!dbOnly) await buildAppIfNeeded();
+  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts, namespaces, rules });
+  printAddresses(server, dbOnly, dataDir);
+  stopOnSignals(server);
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new StartError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
+  return port;
+}
+
+function readAllowedHosts(text: string): string[] {
+  try {
+    return parseAllowedHosts(text);
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function readNamespaces(text: string): string[] {
+  try {
+    return parseNamespaces(text);
+  } catch (error) {
+    throw new StartError(`NAMESPACES: ${error instanceof Error ? error.message : String(error)}.`);
+  }
+}
+
+async function checkWritable(dataDir: string): Promise<void> {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    await ensureFolder(dataDir);
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StartError(
+      `Cannot write the data folder ${dataDir} (${code}). Set DATA_DIR to a folder this user can write.`,
+    );
+  }
+}
+
+/** mkdir -p, one level at a time: Node's recursive mkdir can spin for ever under /proc. */
+async function ensureFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      if ((await stat(path)).isDirectory()) return;
+      throw error;
+    }
+    if (code !== 'ENOENT' || dirname(path) === path) throw error;
+    await ensureFolder(dirname(path));
+    await mkdir(path);
+  }
+}
+
+async function buildAppIfNeeded(): Promise<void> {
+  try {
+    await buildAppIfStale(resolve(APP_DIR));
+  } catch (error) {
+    throw new StartError(
+      `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function listen(options: {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbOnly: boolean;
+  allowedHosts: string[];
+  namespaces: string[];
+  rules: string | undefined;
+}): Promise<RunningServer> {
+  try {
+    return await startServer({
+      port: options.port,
+      host: options.host,
+      dataDir: options.dataDir,
+      databaseSecret: process.env.DATABASE_SECRET || undefined,
+      allowedHosts: options.allowedHosts,
+      namespaces: options.namespaces,
+      ...(options.rules === undefined ? {} : { rules: options.rules }),
+      ...(options.dbOnly ? {} : { appDir: APP_DIR }),
+      log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof DataFolderInUse || error instanceof SetupError)
+      throw new StartError(error.message);
+    if (error instanceof RulesError)
+      throw new StartError(
+        `The security rules did not load, so the server did not start.\n  ${error.message}\nFix the file (or set RULES to another) and start again.`,
+      );
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new StartError(
+        `Port ${options.port} on ${options.host} is already in use. Stop the program that uses it, or start with another PORT.`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartError(`HOST ${options.host} is not an address of this machine.`);
+    if (code === 'EACCES')
+      throw new StartError(
+        `Not allowed to listen on port ${options.port}; ports below 1024 need special rights.`,
+      );
+    throw error;
+  }
+}
+
+function printAddresses(server: RunningServer, dbOnly: boolean, dataDir: string): void {
+  const addresses =
+    server.host === '0.0.0.0' || server.host === '::'
+      ? ['127.0.0.1', ...lanAddresses()].map((address) => `http://${address}:${server.port}`)
+      : [server.url];
+  const what = dbOnly ? 'The database is' : 'Orvessa is';
+  console.log(`${what} running. Open:`);
+  for (const address of addresses)
+    console.log(`  ${address}${dbOnly ? `/.json?ns=${server.namespace}` : ''}`);
+  console.log(`Database URL for the SDK: ${addresses[0]}?ns=${server.namespace}`);
+  const others = server.namespaces.filter((name) => name !== server.namespace);
+  if (others.length > 0) console.log(`Also serving the namespaces: ${others.join(', ')}`);
+  console.log(`Security rules: ${server.rulesFile} (changes apply without a restart)`);
+  // The secret itself is never printed: whoever can read the file is admin anyway.
+  const secretFile = server.auth.secretFile;
+  console.log(
+    secretFile === undefined
+      ? 'Database secret (admin access): the one given in DATABASE_SECRET.'
+      : `Database secret (admin access): in ${secretFile}`,
+  );
+  console.log(`Data folder: ${dataDir}. Stop with Ctrl+C.`);
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
+function stopOnSignals(server: RunningServer): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log('Stopping at once.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing pending writes and stopping…`);
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error) => {
+        console.error(
+          `Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  console.error(error instanceof StartError ? error.message : error);
+  process.exit(1);
+});

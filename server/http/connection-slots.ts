@@ -1,0 +1,196 @@
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Socket } from 'node:net';
+import type { TransportLimits } from '../core/limits.ts';
+
+export type SlotLimits = Pick<
+  TransportLimits,
+  'maxConnections' | 'connectionReserve' | 'maxConnectionsPerAddress'
+>;
+
+/** An HTTP server that keeps to the connection caps and the timeouts of `limits`. */
+export function createHttpServer(
+  limits: TransportLimits,
+  log: (line: string) => void,
+  handler: RequestListener,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Node looks for overdue requests this often; its default (30 s) would outlast them.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
+    handler,
+  );
+  // With no 'timeout' listener Node destroys the socket. WebSockets turn this off for theirs.
+  server.setTimeout(limits.idleTimeoutMs);
+  new ConnectionSlots(limits, log).attach(server);
+  return server;
+}
+
+/**
+ * - `fresh`: connected, no request yet (a slow-header socket looks like this for its whole life);
+ * - `idle`: a keep-alive socket between requests;
+ * - `busy`: a request in progress, an event stream or a WebSocket.
+ */
+type SlotState = 'fresh' | 'idle' | 'busy';
+
+interface Slot {
+  readonly socket: Socket;
+  readonly address: string;
+  state: SlotState;
+  requests: number;
+}
+
+const TOO_MANY =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\nRetry-After: 5\r\n\r\n{"error":"Too many connections; try again shortly."}\n';
+
+/**
+ * Counts the server's sockets, all of them and per remote address, and keeps both under their
+ * caps. When a new socket would pass a cap, the socket that has waited longest without doing
+ * anything (fresh ones first, then idle keep-alives) makes room for it; only when every socket
+ * is in use is the newcomer refused. Fresh sockets never take the last `connectionReserve`
+ * slots, so sockets that trickle their headers can only push each other out.
+ */
+export class ConnectionSlots {
+  private readonly slots = new Map<Socket, Slot>();
+  /** Each set in the order its sockets entered their state: the first is the longest waiting. */
+  private readonly fresh = new Set<Slot>();
+  private readonly idle = new Set<Slot>();
+  private readonly byAddress = new Map<string, Set<Slot>>();
+  private refusedSinceLog = 0;
+  private lastLogAt = 0;
+
+  constructor(
+    private readonly limits: SlotLimits,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Watches a server's sockets from now on. */
+  attach(server: Server): void {
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res));
+    server.on('upgrade', (req: IncomingMessage) => {
+      const slot = this.slots.get(req.socket);
+      if (slot) this.enter(slot, 'busy');
+    });
+  }
+
+  /** Open sockets, for tests and the log. */
+  get size(): number {
+    return this.slots.size;
+  }
+
+  private admit(socket: Socket): void {
+    const address = addressOf(socket);
+    const neighbours = this.byAddress.get(address);
+    if (neighbours && neighbours.size >= this.limits.maxConnectionsPerAddress) {
+      const victim = oldestWaiting(neighbours);
+      if (!victim) {
+        this.refuse(socket, `${address} has ${neighbours.size} connections in use`);
+        return;
+      }
+      this.evict(victim);
+    }
+    if (this.fresh.size >= this.limits.maxConnections - this.limits.connectionReserve) {
+      this.evict(first(this.fresh) as Slot);
+    }
+    if (this.slots.size >= this.limits.maxConnections) {
+      const victim = first(this.fresh) ?? first(this.idle);
+      if (!victim) {
+        this.refuse(socket, `all ${this.slots.size} connections are in use`);
+        return;
+      }
+      this.evict(victim);
+    }
+    const slot: Slot = { socket, address, state: 'fresh', requests: 0 };
+    this.slots.set(socket, slot);
+    this.fresh.add(slot);
+    let same = this.byAddress.get(address);
+    if (!same) {
+      same = new Set();
+      this.byAddress.set(address, same);
+    }
+    same.add(slot);
+    socket.once('close', () => this.forget(slot));
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const slot = this.slots.get(req.socket);
+    if (!slot) return;
+    slot.requests += 1;
+    this.enter(slot, 'busy');
+    res.once('close', () => {
+      slot.requests -= 1;
+      if (slot.requests === 0 && slot.state === 'busy' && this.slots.has(slot.socket))
+        this.enter(slot, 'idle');
+    });
+  }
+
+  private enter(slot: Slot, state: SlotState): void {
+    this.fresh.delete(slot);
+    this.idle.delete(slot);
+    slot.state = state;
+    if (state === 'fresh') this.fresh.add(slot);
+    else if (state === 'idle') this.idle.add(slot);
+  }
+
+  private evict(slot: Slot): void {
+    this.forget(slot);
+    slot.socket.destroy();
+  }
+
+  private forget(slot: Slot): void {
+    if (this.slots.get(slot.socket) !== slot) return;
+    this.slots.delete(slot.socket);
+    this.fresh.delete(slot);
+    this.idle.delete(slot);
+    const same = this.byAddress.get(slot.address);
+    same?.delete(slot);
+    if (same?.size === 0) this.byAddress.delete(slot.address);
+  }
+
+  private refuse(socket: Socket, why: string): void {
+    // Closed at once, so that the HTTP parser never reads a request from it; the answer is
+    // best effort (a fresh socket's buffer takes it whole).
+    socket.write(TOO_MANY);
+    socket.destroy();
+    this.refusedSinceLog += 1;
+    const now = Date.now();
+    if (now - this.lastLogAt >= 1_000) {
+      this.log(
+        `http refused ${this.refusedSinceLog} connection(s) in the last second: ${why} (maxConnections ${this.limits.maxConnections}, per address ${this.limits.maxConnectionsPerAddress})`,
+      );
+      this.lastLogAt = now;
+      this.refusedSinceLog = 0;
+    }
+  }
+}
+
+/** The longest-waiting socket of a set that is doing nothing: fresh first, then idle. */
+function oldestWaiting(slots: Set<Slot>): Slot | undefined {
+  let idle: Slot | undefined;
+  for (const slot of slots) {
+    if (slot.state === 'fresh') return slot;
+    if (slot.state === 'idle') idle ??= slot;
+  }
+  return idle;
+}
+
+function first<T>(set: Set<T>): T | undefined {
+  for (const item of set) return item;
+  return undefined;
+}
+
+function addressOf(socket: Socket): string {
+  const address = socket.remoteAddress ?? '?';
+  // An IPv4 client of a dual-stack listener arrives as ::ffff:a.b.c.d.
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}

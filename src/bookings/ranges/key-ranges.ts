@@ -1,0 +1,30 @@
+import type { SnapshotLike } from '../item.ts';
+import type { StoreRef } from '../store.ts';
+
+/** Children by key: from `startAt` (inclusive) to `endBefore` (exclusive), the last `limitToLast`. */
+export interface KeyRange {
+  readonly startAt?: string;
+  readonly endBefore?: string;
+  readonly limitToLast?: number;
+}
+
+export type ChildrenHandler = (children: readonly SnapshotLike[]) => void;
+export type RefusedHandler = (error: Error) => void;
+
+/** Live reads beyond the customer app's: ranges of children, one value, and keys alone. */
+export interface RangeReader {
+  /**
+   * The children in the range, in key order, now and after every change; `refused` once if the
+   * database will not give them. Returns the way to stop.
+   */
+  watchRange(
+    ref: StoreRef,
+    range: KeyRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
+  /** One place's value, now and after every change. Returns the way to stop. */
+  watchValue(ref: StoreRef, onValue: (value: unknown) => void, refused: RefusedHandler): () => void;
+  /** The keys of every child, without their values, read as the holder of `idToken`. */
+  childKeys(ref: StoreRef, idToken: string): Promise<string[]>;
+}
