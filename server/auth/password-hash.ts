@@ -10,7 +10,8 @@ export interface HashCost {
 /** 32 MiB and about a quarter of a second a hash here: one of the settings OWASP lists for scrypt. */
 export const DEFAULT_COST: HashCost = { N: 2 ** 15, r: 8, p: 3 };
 
-const KEY_BYTES = 32;
+/** The length of the keys new hashes derive. */
+export const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
 

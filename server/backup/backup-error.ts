@@ -9,3 +9,11 @@ export class BackupError extends Error {
     this.name = 'BackupError';
   }
 }
+
+/** A failure's code and message, for the log and the operator: paths and system errors, no data. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof BackupError) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.startsWith(code) ? `${code}: ${message}` : message;
+}

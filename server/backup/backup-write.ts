@@ -18,6 +18,14 @@ export interface BackupSource {
   accounts: { text: string; count: number } | undefined;
 }
 
+export interface BackupOptions {
+  now?: Date;
+  /** Abandons the copy (its unfinished folder is removed). */
+  signal?: AbortSignal;
+  /** Told after each namespace copied, for a long copy's progress. */
+  onProgress?: (line: string) => void;
+}
+
 export interface BackupReport {
   /** The finished copy. */
   path: string;
@@ -38,7 +46,7 @@ export interface BackupReport {
 export async function writeBackup(
   folder: string,
   source: BackupSource,
-  options: { now?: Date; signal?: AbortSignal } = {},
+  options: BackupOptions = {},
 ): Promise<BackupReport> {
   const now = options.now ?? new Date();
   await ownerOnlyFolder(folder);
@@ -63,6 +71,7 @@ export async function writeBackup(
         seq: capture.seq ?? null,
         files,
       };
+      options.onProgress?.(`copied ${capture.namespace} (${bytes} bytes so far)`);
     }
     if (source.accounts) {
       await ownerOnlyFolder(join(work, AUTH_FOLDER));

@@ -1,6 +1,11 @@
 import { isEmailAddress, isUid } from '../auth/account-fields.ts';
 import type { Account } from '../auth/account-store.ts';
-import { formatStoredHash, parseStoredHash } from '../auth/password-hash.ts';
+import {
+  formatStoredHash,
+  type HashCost,
+  KEY_BYTES,
+  parseStoredHash,
+} from '../auth/password-hash.ts';
 import { BackupError } from './backup-error.ts';
 
 /**
@@ -42,12 +47,7 @@ export function toImportGroups(accounts: readonly Account[]): ImportGroup[] {
       throw new BackupError(
         `The password hash of ${account.email} cannot be read, so that account cannot be exported.`,
       );
-    const settings: ScryptSettings = {
-      memCost: hash.cost.N,
-      blockSize: hash.cost.r,
-      parallelization: hash.cost.p,
-      dkLen: hash.key.length,
-    };
+    const settings = settingsOf(hash.cost, hash.key.length);
     const id = hashFlags(settings);
     let group = groups.get(id);
     if (!group) {
@@ -65,6 +65,10 @@ export function toImportGroups(accounts: readonly Account[]): ImportGroup[] {
     });
   }
   return [...groups.values()].sort((a, b) => b.users.length - a.users.length);
+}
+
+export function settingsOf(cost: HashCost, dkLen = KEY_BYTES): ScryptSettings {
+  return { memCost: cost.N, blockSize: cost.r, parallelization: cost.p, dkLen };
 }
 
 /** The flags `firebase auth:import` needs for hashes made with these settings. */
