@@ -30,7 +30,10 @@ interface StoredFile {
 }
 
 /** The accounts file's text for these accounts and sessions. */
-export function accountsFileText(accounts: readonly Account[], sessions: readonly Session[]): string {
+export function accountsFileText(
+  accounts: readonly Account[],
+  sessions: readonly Session[],
+): string {
   return `${JSON.stringify({ accounts, sessions } satisfies StoredFile)}\n`;
 }
 

@@ -25,7 +25,14 @@ export interface StoredHash {
 export function parseStoredHash(stored: string): StoredHash | undefined {
   const match = FORMAT.exec(stored);
   if (!match) return undefined;
-  const [, N, r, p, salt, key] = match as unknown as [string, string, string, string, string, string];
+  const [, N, r, p, salt, key] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   return {
     cost: { N: Number(N), r: Number(r), p: Number(p) },
     salt: Buffer.from(salt, 'base64url'),

@@ -28,10 +28,14 @@ export function parseBackupPlan(env: {
   const keepText = env.BACKUP_KEEP?.trim() || '7';
   const hours = Number(hoursText);
   if (!Number.isFinite(hours) || hours <= 0 || hours * HOUR > 365 * 24 * HOUR)
-    throw new BackupError(`BACKUP_HOURS must be a number of hours above 0, not ${JSON.stringify(hoursText)}.`);
+    throw new BackupError(
+      `BACKUP_HOURS must be a number of hours above 0, not ${JSON.stringify(hoursText)}.`,
+    );
   const keep = Number(keepText);
   if (!Number.isSafeInteger(keep) || keep < 1)
-    throw new BackupError(`BACKUP_KEEP must be a whole number of copies from 1, not ${JSON.stringify(keepText)}.`);
+    throw new BackupError(
+      `BACKUP_KEEP must be a whole number of copies from 1, not ${JSON.stringify(keepText)}.`,
+    );
   if (!folder) return undefined;
   return { folder, everyMs: hours * HOUR, keep };
 }
@@ -61,7 +65,9 @@ export class AutomaticBackups {
       const newest = (await listCopies(this.plan.folder)).at(-1);
       if (newest) due = newest.takenAt + this.plan.everyMs;
     } catch (error) {
-      this.log(`backup: cannot read ${this.plan.folder} (${describeFailure(error)}); trying a copy now`);
+      this.log(
+        `backup: cannot read ${this.plan.folder} (${describeFailure(error)}); trying a copy now`,
+      );
     }
     this.log(
       `backup: a copy every ${formatHours(this.plan.everyMs)} into ${this.plan.folder}, keeping ${this.plan.keep}; ` +

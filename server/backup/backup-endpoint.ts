@@ -13,9 +13,7 @@ export const BACKUP_PATH = '/__/admin/backup';
 
 /** One line of the answer: progress, then the report or the reason it failed. */
 export type BackupLine =
-  | { progress: string }
-  | { done: Awaited<ReturnType<typeof makeBackup>> }
-  | { error: string };
+  { progress: string } | { done: Awaited<ReturnType<typeof makeBackup>> } | { error: string };
 
 export interface BackupEndpointContext {
   auth: AuthService;
@@ -45,7 +43,11 @@ export async function handleBackup(
       throw new AuthError('METHOD_NOT_ALLOWED', 405);
     }
     if (!isLoopback(req.socket.remoteAddress))
-      throw new AuthError('PERMISSION_DENIED', 403, 'Backups are asked for from this machine only.');
+      throw new AuthError(
+        'PERMISSION_DENIED',
+        403,
+        'Backups are asked for from this machine only.',
+      );
     const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (bearer === undefined || !context.auth.isSecret(bearer))
       throw new AuthError('PERMISSION_DENIED', 401, 'The database secret is needed here.');

@@ -18,11 +18,18 @@ export interface CopyEntry {
   takenAt: number;
 }
 
-/** The name of a copy taken at `time`: sortable, and the same on every file system. */
-export function copyName(time: Date, taken: ReadonlySet<string>): string {
+/**
+ * The name of a copy taken at `time`: sortable, and the same on every file system. Copies within
+ * one second are numbered on from the highest number there, so that names keep the copies' order.
+ */
+export function copyName(time: Date, taken: Iterable<string>): string {
   const base = `backup-${time.toISOString().slice(0, 19).replace(/:/g, '-')}Z`;
-  if (!taken.has(base)) return base;
-  for (let n = 2; ; n++) if (!taken.has(`${base}-${n}`)) return `${base}-${n}`;
+  let highest = 0;
+  for (const name of taken) {
+    const match = COPY.exec(name);
+    if (match && name.startsWith(base)) highest = Math.max(highest, Number(match[2] ?? 1));
+  }
+  return highest === 0 ? base : `${base}-${highest + 1}`;
 }
 
 export function workName(copy: string, kind: 'partial' | 'removing'): string {
@@ -50,11 +57,14 @@ export async function listCopies(folder: string): Promise<CopyEntry[]> {
     const path = join(folder, name);
     // A copy without its manifest was put there by hand, half: it is not one of ours.
     if (!(await exists(join(path, MANIFEST_FILE)))) continue;
-    const takenAt = Date.parse((match[1] as string).replace(/T(\d{2})-(\d{2})-(\d{2})Z/, 'T$1:$2:$3Z'));
+    const takenAt = Date.parse(
+      (match[1] as string).replace(/T(\d{2})-(\d{2})-(\d{2})Z/, 'T$1:$2:$3Z'),
+    );
     copies.push({ name, path, takenAt });
   }
   return copies.sort(
-    (a, b) => a.takenAt - b.takenAt || suffix(a.name) - suffix(b.name) || a.name.localeCompare(b.name),
+    (a, b) =>
+      a.takenAt - b.takenAt || suffix(a.name) - suffix(b.name) || a.name.localeCompare(b.name),
   );
 }
 

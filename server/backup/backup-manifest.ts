@@ -51,9 +51,12 @@ export function parseManifest(text: string, where: string): BackupManifest {
   if (typeof manifest !== 'object' || manifest === null || manifest.format !== FORMAT)
     throw new BackupError(`${where} is not the manifest of a backup copy.`);
   if (manifest.version !== VERSION)
-    throw new BackupError(`${where} is of version ${manifest.version}, which this server cannot read.`);
+    throw new BackupError(
+      `${where} is of version ${manifest.version}, which this server cannot read.`,
+    );
   const bad = () => new BackupError(`${where} is damaged: it does not list its files properly.`);
-  if (typeof manifest.created !== 'string' || Number.isNaN(Date.parse(manifest.created))) throw bad();
+  if (typeof manifest.created !== 'string' || Number.isNaN(Date.parse(manifest.created)))
+    throw bad();
   if (typeof manifest.namespaces !== 'object' || manifest.namespaces === null) throw bad();
   for (const [name, entry] of Object.entries(manifest.namespaces)) {
     if (!isValidNamespace(name) || !Number.isSafeInteger(entry?.generation)) throw bad();

@@ -51,7 +51,7 @@ export async function writeBackup(
   const now = options.now ?? new Date();
   await ownerOnlyFolder(folder);
   await removeLeftWork(folder);
-  const name = copyName(now, new Set(await readdir(folder)));
+  const name = copyName(now, await readdir(folder));
   const work = join(folder, workName(name, 'partial'));
   const manifest = newManifest(now);
   let bytes = 0;

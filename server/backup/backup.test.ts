@@ -136,7 +136,7 @@ describe('a folder of copies', () => {
     const finished = await listCopies(folder);
     expect(finished).toHaveLength(3);
     // Left by a process that died while writing or removing: a manifest does not make them copies.
-    const later = copyName(new Date(Date.now() + 3_600_000), new Set());
+    const later = copyName(new Date(Date.now() + 3_600_000), []);
     for (const kind of ['partial', 'removing'] as const) {
       const work = join(folder, workName(later, kind).replace(`.${process.pid}.`, '.999999999.'));
       await mkdir(work);
@@ -144,7 +144,9 @@ describe('a folder of copies', () => {
     }
     // A copy's name without a manifest was not made here.
     await mkdir(join(folder, later));
-    expect((await listCopies(folder)).map((copy) => copy.name)).toEqual(finished.map((c) => c.name));
+    expect((await listCopies(folder)).map((copy) => copy.name)).toEqual(
+      finished.map((c) => c.name),
+    );
     expect((await readRestoreSource(folder)).path).toBe(finished[2]?.path);
     expect(await removeOldCopies(folder, 2)).toEqual([finished[0]?.name]);
     expect((await listCopies(folder)).map((copy) => copy.name)).toEqual(
@@ -217,7 +219,10 @@ describe('npm run db:restore', () => {
 describe('npm run db:export', () => {
   test('writes the accounts as the CLI imports them, each hash reproducible from the flags given', async () => {
     // Two hash settings: accounts made before and after a change of cost.
-    const hashes = [new PasswordHasher(CHEAP_HASHING), new PasswordHasher({ N: 2 ** 11, r: 4, p: 2 })];
+    const hashes = [
+      new PasswordHasher(CHEAP_HASHING),
+      new PasswordHasher({ N: 2 ** 11, r: 4, p: 2 }),
+    ];
     const accounts = await Promise.all(
       ['ann', 'bo', 'cy'].map(async (name, i) => ({
         uid: `${name.toUpperCase()}${'x'.repeat(25 - name.length)}123`,
@@ -231,7 +236,9 @@ describe('npm run db:export', () => {
     await writeFile(join(dataDir, AUTH_FOLDER, 'accounts.json'), accountsFileText(accounts, []));
     await runExport(['export'], settings());
     const manifest = JSON.parse(await readFile(join(root, 'export', 'export.json'), 'utf8'));
-    expect(manifest.accounts.map((a: { file: string; count: number }) => [a.file, a.count])).toEqual([
+    expect(
+      manifest.accounts.map((a: { file: string; count: number }) => [a.file, a.count]),
+    ).toEqual([
       ['accounts.json', 2],
       ['accounts-2.json', 1],
     ]);
@@ -244,22 +251,33 @@ describe('npm run db:export', () => {
       const { users } = JSON.parse(await readFile(join(root, 'export', group.file), 'utf8'));
       for (const user of users) {
         // Only keys the CLI's JSON import accepts.
-        expect(Object.keys(user).sort()).toEqual(
-          ['createdAt', 'email', 'emailVerified', 'lastSignedInAt', 'localId', 'passwordHash', 'salt'],
-        );
+        expect(Object.keys(user).sort()).toEqual([
+          'createdAt',
+          'email',
+          'emailVerified',
+          'lastSignedInAt',
+          'localId',
+          'passwordHash',
+          'salt',
+        ]);
         const account = accounts.find((a) => a.uid === user.localId);
         expect(user).toMatchObject({
           email: account?.email,
           createdAt: String(account?.createdAt),
           lastSignedInAt: String(account?.lastLoginAt),
         });
-        const name = (account?.email as string).split('@')[0];
-        const key = scryptSync(`${PASSWORD} ${name}`, Buffer.from(user.salt, 'base64'), group.hash.dkLen, {
-          N: group.hash.memCost,
-          r: group.hash.blockSize,
-          p: group.hash.parallelization,
-          maxmem: 64 * 1024 * 1024,
-        });
+        const name = String(account?.email).split('@')[0];
+        const key = scryptSync(
+          `${PASSWORD} ${name}`,
+          Buffer.from(user.salt, 'base64'),
+          group.hash.dkLen,
+          {
+            N: group.hash.memCost,
+            r: group.hash.blockSize,
+            p: group.hash.parallelization,
+            maxmem: 64 * 1024 * 1024,
+          },
+        );
         expect(key.toString('base64')).toBe(user.passwordHash);
       }
     }
@@ -276,7 +294,9 @@ describe('npm run db:export', () => {
     expect(JSON.parse(await readFile(join(root, 'export', 'database-north.json'), 'utf8'))).toEqual(
       { rooms: { r1: true } },
     );
-    expect(printed).toContain('  npx firebase-tools@15 database:set / database-north.json --instance north');
+    expect(printed).toContain(
+      '  npx firebase-tools@15 database:set / database-north.json --instance north',
+    );
     await expect(runExport(['export'], settings())).rejects.toThrow(/export into an empty folder/);
   });
 
@@ -300,7 +320,11 @@ describe('npm run db:export', () => {
 
 test.each<[string, Json, Json]>([
   ['keys in any order', { b: 1, a: 2, '10': 3, '9': 4 }, { '9': 4, '10': 3, a: 2, b: 1 }],
-  ['a priority beside children', { '.priority': 1, z: { y: 1, x: 2 } }, { z: { x: 2, y: 1 }, '.priority': 1 }],
+  [
+    'a priority beside children',
+    { '.priority': 1, z: { y: 1, x: 2 } },
+    { z: { x: 2, y: 1 }, '.priority': 1 },
+  ],
 ])('the export text of a tree does not depend on how it was built: %s', (_name, one, other) => {
   expect(sortedJson(one)).toBe(sortedJson(other));
 });

@@ -1,5 +1,5 @@
-import { compareKeys } from '../tree/key-order.ts';
 import type { Json } from '../core/json.ts';
+import { compareKeys } from '../tree/key-order.ts';
 import { BackupError } from './backup-error.ts';
 import { hashFlags, type ScryptSettings } from './firebase-accounts.ts';
 
@@ -43,7 +43,11 @@ export function exportDatabase(namespace: string, defaultNamespace: string): Exp
   };
 }
 
-export function exportAccounts(index: number, count: number, settings: ScryptSettings): ExportAccounts {
+export function exportAccounts(
+  index: number,
+  count: number,
+  settings: ScryptSettings,
+): ExportAccounts {
   const file = index === 0 ? ACCOUNTS_FILE : `accounts-${index + 1}.json`;
   return {
     file,
@@ -69,7 +73,9 @@ export function parseExportManifest(text: string, where: string): ExportManifest
   }
   if (manifest?.format !== FORMAT) throw new BackupError(`${where} does not describe an export.`);
   if (manifest.version !== VERSION)
-    throw new BackupError(`${where} is of version ${manifest.version}, which this server cannot read.`);
+    throw new BackupError(
+      `${where} is of version ${manifest.version}, which this server cannot read.`,
+    );
   const fileName = (file: unknown) =>
     typeof file === 'string' && /^[a-z0-9][a-z0-9_.-]*\.json$/.test(file);
   const settings = (hash: ScryptSettings | undefined) =>

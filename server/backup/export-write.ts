@@ -36,7 +36,9 @@ export async function writeExport(folder: string, data: RestoreData): Promise<Ex
       `${folder} holds ${present.join(', ')} already: export into an empty folder, so that nothing of an older export mixes in.`,
     );
   const namespaces = [...data.namespaces].sort(
-    (a, b) => Number(b.name === DEFAULT_NAMESPACE) - Number(a.name === DEFAULT_NAMESPACE) || a.name.localeCompare(b.name),
+    (a, b) =>
+      Number(b.name === DEFAULT_NAMESPACE) - Number(a.name === DEFAULT_NAMESPACE) ||
+      a.name.localeCompare(b.name),
   );
   if (!namespaces.some((entry) => entry.name === DEFAULT_NAMESPACE))
     namespaces.unshift({ name: DEFAULT_NAMESPACE, value: null, seq: 0 });

@@ -81,11 +81,7 @@ export function hashFlags(settings: ScryptSettings): string {
 }
 
 /** Accounts back from an account file of the CLI's format; `where` names it in errors. */
-export function fromImportUsers(
-  file: unknown,
-  settings: ScryptSettings,
-  where: string,
-): Account[] {
+export function fromImportUsers(file: unknown, settings: ScryptSettings, where: string): Account[] {
   const users = (file as { users?: unknown } | null)?.users;
   if (!Array.isArray(users)) throw new BackupError(`${where} holds no "users" list.`);
   return users.map((user: Partial<ImportUser>, index) => {
@@ -98,7 +94,8 @@ export function fromImportUsers(
     const key = base64(user.passwordHash);
     const salt = base64(user.salt);
     if (!key || !salt) throw bad('has no password hash and salt in base64');
-    if (key.length !== settings.dkLen) throw bad(`has a hash of ${key.length} bytes, not ${settings.dkLen}`);
+    if (key.length !== settings.dkLen)
+      throw bad(`has a hash of ${key.length} bytes, not ${settings.dkLen}`);
     const createdAt = epochMs(user.createdAt);
     const lastLoginAt = epochMs(user.lastSignedInAt) ?? createdAt;
     if (createdAt === undefined || lastLoginAt === undefined) throw bad('has no creation time');

@@ -74,7 +74,9 @@ export async function readCopy(path: string): Promise<RestoreData> {
     const text = (await checkFile(file, manifest.accounts)).toString('utf8');
     const list = await readAccounts(join(path, AUTH_FOLDER), file);
     if (list.length !== manifest.accounts.count)
-      throw new BackupError(`${file} holds ${list.length} accounts, not ${manifest.accounts.count}.`);
+      throw new BackupError(
+        `${file} holds ${list.length} accounts, not ${manifest.accounts.count}.`,
+      );
     accounts = { text, list };
   }
   return { kind: 'backup', path, namespaces, accounts };
@@ -89,17 +91,24 @@ export async function readExport(path: string): Promise<RestoreData> {
   const namespaces: RestoreData['namespaces'] = [];
   for (const database of manifest.databases) {
     if (!isValidNamespace(database.namespace))
-      throw new BackupError(`${EXPORT_FILE} names a namespace that cannot be one: ${database.namespace}.`);
+      throw new BackupError(
+        `${EXPORT_FILE} names a namespace that cannot be one: ${database.namespace}.`,
+      );
     const parsed = await readJson(join(path, database.file));
     let value: Json;
     try {
       value = nodeFromJson(canonicalValue(parsed, []))?.toJson() ?? null;
     } catch (error) {
-      throw new BackupError(`${join(path, database.file)} is not a tree the database takes: ${message(error)}`);
+      throw new BackupError(
+        `${join(path, database.file)} is not a tree the database takes: ${message(error)}`,
+      );
     }
     namespaces.push({ name: database.namespace, value, seq: 0 });
   }
-  if (!namespaces.some((entry) => entry.name === DEFAULT_NAMESPACE) && manifest.databases.length > 0)
+  if (
+    !namespaces.some((entry) => entry.name === DEFAULT_NAMESPACE) &&
+    manifest.databases.length > 0
+  )
     throw new BackupError(`${EXPORT_FILE} lists no database for ${DEFAULT_NAMESPACE}.`);
   const list: Account[] = [];
   for (const group of manifest.accounts) {

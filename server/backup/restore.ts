@@ -63,7 +63,10 @@ export async function restoreInto(
     }
     if (data.accounts) {
       await ownerOnlyFolder(join(staging, AUTH_FOLDER));
-      await writeOwnerOnly(join(staging, AUTH_FOLDER, ACCOUNTS_FILE), Buffer.from(data.accounts.text));
+      await writeOwnerOnly(
+        join(staging, AUTH_FOLDER, ACCOUNTS_FILE),
+        Buffer.from(data.accounts.text),
+      );
     }
     await syncPath(staging);
     const keptAside = await moveAside(dataDir, data, existing, options.now ?? new Date());
@@ -138,14 +141,19 @@ async function moveAside(
 ): Promise<string | undefined> {
   const restored = new Set(data.namespaces.map((entry) => entry.name));
   const moving = [...existing.namespaces, ...existing.empty.filter((name) => restored.has(name))];
-  const accounts = existing.accounts || (data.accounts !== undefined && (await hasFile(join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE))));
+  const accounts =
+    existing.accounts ||
+    (data.accounts !== undefined && (await hasFile(join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE))));
   if (moving.length === 0 && !accounts) return undefined;
   const aside = join(dataDir, `_replaced-${now.toISOString().replace(/[:.]/g, '-')}`);
   await ownerOnlyFolder(aside);
   for (const name of moving) await rename(join(dataDir, name), join(aside, name));
   if (accounts) {
     await ownerOnlyFolder(join(aside, AUTH_FOLDER));
-    await rename(join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE), join(aside, AUTH_FOLDER, ACCOUNTS_FILE));
+    await rename(
+      join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE),
+      join(aside, AUTH_FOLDER, ACCOUNTS_FILE),
+    );
   }
   await syncPath(aside);
   await syncPath(dataDir);
@@ -171,4 +179,3 @@ async function hasFile(path: string): Promise<boolean> {
     throw error;
   }
 }
-

@@ -12,7 +12,8 @@ const COMMANDS = { backup: runBackup, restore: runRestore, export: runExport };
 async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2);
   const command = COMMANDS[name as keyof typeof COMMANDS];
-  if (!command) throw new BackupError('Usage: tsx server/cli/data.ts backup|restore|export <folder>', 2);
+  if (!command)
+    throw new BackupError('Usage: tsx server/cli/data.ts backup|restore|export <folder>', 2);
   await command(args, {
     dataDir: resolve(process.env.DATA_DIR ?? './data'),
     databaseSecret: process.env.DATABASE_SECRET || undefined,

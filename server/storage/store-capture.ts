@@ -145,7 +145,13 @@ async function readSnapshotHeader(
       'corrupt_store',
       `${join(dir, SNAPSHOT_FILE)} does not check out; it cannot be backed up.`,
     );
-  let header: { format?: number; generation?: number; seq?: number; bytes?: number; crc32?: string };
+  let header: {
+    format?: number;
+    generation?: number;
+    seq?: number;
+    bytes?: number;
+    crc32?: string;
+  };
   try {
     header = JSON.parse(bytes.toString('utf8', 0, newline < 0 ? bytes.length : newline));
   } catch {
@@ -153,7 +159,8 @@ async function readSnapshotHeader(
   }
   if (!Number.isSafeInteger(header.generation)) throw refuse();
   // A snapshot of the old format has no checksum; the restore reads it whole.
-  if (header.format === undefined) return { generation: header.generation as number, seq: undefined };
+  if (header.format === undefined)
+    return { generation: header.generation as number, seq: undefined };
   const text = bytes.subarray(newline + 1, newline + 1 + (header.bytes ?? 0));
   if (text.length !== header.bytes || crcHex(text) !== header.crc32) throw refuse();
   return { generation: header.generation as number, seq: header.seq };

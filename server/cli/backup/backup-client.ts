@@ -33,8 +33,11 @@ export async function backupThrough(
   }
   let rest = '';
   const decoder = new TextDecoder();
-  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-    rest += decoder.decode(chunk, { stream: true });
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    rest += decoder.decode(value, { stream: true });
     for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n')) {
       const line = JSON.parse(rest.slice(0, end)) as BackupLine;
       rest = rest.slice(end + 1);

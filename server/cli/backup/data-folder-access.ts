@@ -1,6 +1,6 @@
+import { BackupError } from '../../backup/backup-error.ts';
 import { DataFolderInUse, lockDataFolder } from '../../storage/data-folder-lock.ts';
 import { findRunningServer, type ServerTarget } from '../staff/server-target.ts';
-import { BackupError } from '../../backup/backup-error.ts';
 
 /**
  * Runs `running` through the server that holds the data folder, or, when none runs, `alone`

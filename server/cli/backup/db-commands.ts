@@ -63,7 +63,9 @@ export async function runRestore(args: string[], settings: DbCommandSettings): P
     const report = await restoreInto(settings.dataDir, data, { replace });
     settings.out(`Restored into ${settings.dataDir}:`);
     for (const namespace of report.namespaces)
-      settings.out(`  ${namespace.name}${data.kind === 'backup' ? ` (up to record ${namespace.seq})` : ''}`);
+      settings.out(
+        `  ${namespace.name}${data.kind === 'backup' ? ` (up to record ${namespace.seq})` : ''}`,
+      );
     settings.out(`  ${report.accounts} staff account(s)`);
     if (report.keptAside)
       settings.out(
@@ -90,7 +92,9 @@ export async function runExport(args: string[], settings: DbCommandSettings): Pr
     await rm(staging, { recursive: true, force: true });
   }
   settings.out(`Wrote into ${folder}: ${written.files.join(', ')}`);
-  settings.out('To put them on a Firebase project (see "Moving to Firebase" in the README), from that folder:');
+  settings.out(
+    'To put them on a Firebase project (see "Moving to Firebase" in the README), from that folder:',
+  );
   for (const command of written.commands) settings.out(`  ${command}`);
   settings.out('The files hold personal data and password hashes: delete them once imported.');
 }
