@@ -8,7 +8,9 @@ import { handleIdentity } from './auth/identity-endpoints.ts';
 import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts';
 import { handleBackup } from './backup/backup-endpoint.ts';
 import { makeBackup } from './backup/make-backup.ts';
+import { messageOf } from './core/error-text.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
+import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
@@ -201,9 +203,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     inTurn((req, res) => {
       handle(req, res).catch((error) => {
-        log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.end('{"error":"Internal error"}');
+        log(`http ${req.method} failed: ${messageOf(error)}`);
+        if (!res.headersSent)
+          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
       });
     }),
   );

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
 import { AuthError } from '../auth/auth-error.ts';
 import type { AuthService } from '../auth/auth-service.ts';
-import { sendRefusal } from '../auth/json-reply.ts';
+import { pathOf, sendRefusal } from '../auth/json-reply.ts';
 import { readFields } from '../auth/request-body.ts';
 import { describeFailure } from './backup-error.ts';
 import type { OpenNamespaces } from './backup-source.ts';
@@ -34,8 +34,7 @@ export async function handleBackup(
   res: ServerResponse,
   context: BackupEndpointContext,
 ): Promise<boolean> {
-  const path = (req.url ?? '/').split('?', 1)[0];
-  if (path !== BACKUP_PATH) return false;
+  if (pathOf(req) !== BACKUP_PATH) return false;
   let folder: string;
   try {
     if (req.method !== 'POST') {

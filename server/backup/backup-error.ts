@@ -1,3 +1,5 @@
+import { messageOf } from '../core/error-text.ts';
+
 /** An expected failure of a backup, restore or export, with a message for the operator. */
 export class BackupError extends Error {
   constructor(
@@ -14,6 +16,6 @@ export class BackupError extends Error {
 export function describeFailure(error: unknown): string {
   if (error instanceof BackupError) return error.message;
   const code = (error as NodeJS.ErrnoException).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return code && !message.startsWith(code) ? `${code}: ${message}` : message;
 }

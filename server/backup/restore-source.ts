@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Account, AccountStore, accountsFileText } from '../auth/account-store.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
+import { messageOf } from '../core/error-text.ts';
 import type { Json } from '../core/json.ts';
 import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
 import { loadStore } from '../storage/load-store.ts';
@@ -60,7 +61,9 @@ export async function readCopy(path: string): Promise<RestoreData> {
     try {
       loaded = await loadStore(dir, name, (line) => problems.push(line));
     } catch (error) {
-      throw new BackupError(`The copy of ${name} in ${path} does not check out: ${message(error)}`);
+      throw new BackupError(
+        `The copy of ${name} in ${path} does not check out: ${messageOf(error)}`,
+      );
     }
     if (problems.length > 0 || (entry.seq !== null && loaded.seq !== entry.seq))
       throw new BackupError(
@@ -100,7 +103,7 @@ export async function readExport(path: string): Promise<RestoreData> {
       value = nodeFromJson(canonicalValue(parsed, []))?.toJson() ?? null;
     } catch (error) {
       throw new BackupError(
-        `${join(path, database.file)} is not a tree the database takes: ${message(error)}`,
+        `${join(path, database.file)} is not a tree the database takes: ${messageOf(error)}`,
       );
     }
     namespaces.push({ name: database.namespace, value, seq: 0 });
@@ -147,7 +150,7 @@ async function readAccounts(authDir: string, file: string): Promise<Account[]> {
   try {
     return (await AccountStore.open(authDir)).list();
   } catch (error) {
-    throw new BackupError(`${file} cannot be read: ${message(error)}`);
+    throw new BackupError(`${file} cannot be read: ${messageOf(error)}`);
   }
 }
 
@@ -173,8 +176,4 @@ async function isFile(path: string): Promise<boolean> {
     if (isMissing(error)) return false;
     throw error;
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

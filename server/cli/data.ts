@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { BackupError } from '../backup/backup-error.ts';
+import { messageOf } from '../core/error-text.ts';
 import { runBackup, runExport, runRestore } from './backup/db-commands.ts';
 
 /**
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(error instanceof BackupError ? error.exitCode : 1);
   },
 );

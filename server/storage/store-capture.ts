@@ -2,8 +2,8 @@ import { closeSync, fstatSync, openSync, read } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
+import { StorageError } from '../core/storage-error.ts';
 import { scanLog } from './log-format.ts';
-import { StorageError } from './storage-error.ts';
 import { logFileName, readIfPresent, SNAPSHOT_FILE } from './store-files.ts';
 
 const readFd = promisify(read);

@@ -7,6 +7,7 @@ import { writeExport } from '../../backup/export-write.ts';
 import { makeBackup } from '../../backup/make-backup.ts';
 import { restoreInto } from '../../backup/restore.ts';
 import { readCopy, readRestoreSource } from '../../backup/restore-source.ts';
+import { megabytes } from '../../core/sizes.ts';
 import { DataFolderInUse, lockDataFolder } from '../../storage/data-folder-lock.ts';
 import { backupThrough } from './backup-client.ts';
 import { withDataFolder } from './data-folder-access.ts';
@@ -25,11 +26,11 @@ export async function runBackup(args: string[], settings: DbCommandSettings): Pr
   const folder = oneFolder(args, 'npm run db:backup -- <folder>', settings);
   const report = await takeCopy(folder, settings);
   settings.out(
-    `Wrote ${report.path}: ${report.namespaces.length} namespace(s), ${report.accounts} staff account(s), ${formatBytes(report.bytes)}.`,
+    `Wrote ${report.path}: ${report.namespaces.length} namespace(s), ${report.accounts} staff account(s), ${megabytes(report.bytes)} MB.`,
   );
   for (const namespace of report.namespaces)
     settings.out(
-      `  ${namespace.name}: ${namespace.seq === null ? 'every record' : `up to record ${namespace.seq}`} (${formatBytes(namespace.bytes)})`,
+      `  ${namespace.name}: ${namespace.seq === null ? 'every record' : `up to record ${namespace.seq}`} (${megabytes(namespace.bytes)} MB)`,
     );
   settings.out(
     'It holds personal data and password hashes and only you can read it. Keep it on another disk.',
@@ -118,9 +119,4 @@ function oneFolder(args: string[], usage: string, settings: DbCommandSettings): 
   if (args.length !== 1 || (args[0] as string).startsWith('-'))
     throw new BackupError(`Usage: ${usage}   (DATA_DIR and DATABASE_SECRET as for npm start)`, 2);
   return resolve(settings.cwd, args[0] as string);
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} kB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
