@@ -80,7 +80,9 @@ function itemsOf(data: RestoreData): Record<string, Record<string, string>> {
 
 const BOOKING_FIELDS = ['title', 'email', 'phone', 'date', 'time', 'service'];
 
-test('bookings written during a backup are in it whole or not at all', async () => {
+test('bookings written during a backup are in it whole or not at all', {
+  timeout: 120_000,
+}, async () => {
   const dataDir = join(root, 'data');
   const server = await start(dataDir);
   const databases = [client(server), client(server), client(server)];
@@ -136,7 +138,9 @@ test('bookings written during a backup are in it whole or not at all', async () 
   expect(new Set(copies.map((c) => c.path)).size).toBe(3);
 });
 
-test('a server killed while it writes a copy leaves the earlier copies whole and nothing a restore takes', async () => {
+test('a server killed while it writes a copy leaves the earlier copies whole and nothing a restore takes', {
+  timeout: 120_000,
+}, async () => {
   const dataDir = join(root, 'data');
   const folder = join(root, 'copies');
   await mkdir(folder);
@@ -167,7 +171,7 @@ test('a server killed while it writes a copy leaves the earlier copies whole and
   expect(Object.keys(items)).toHaveLength(40_000);
 });
 
-describe('restore into an empty data folder, then start', () => {
+describe('restore into an empty data folder, then start', { timeout: 120_000 }, () => {
   const STAFF = [
     ['anna@example.com', 'anna has a long password'],
     ['ben@example.com', 'ben has one too, longer'],

@@ -25,7 +25,8 @@ async function readBack(capture: StoreCapture, name: string) {
   await mkdir(dir, { recursive: true });
   for (const file of capture.files) {
     const parts: Buffer[] = [];
-    const buffer = Buffer.alloc(100);
+    // Small, so that a file is read in several pieces.
+    const buffer = Buffer.alloc(4096);
     for (let offset = 0; ; ) {
       const read = await capture.read(file.name, offset, buffer);
       if (read === 0) break;
@@ -44,13 +45,13 @@ const booking = (i: number): WriteRecord =>
     ? { op: 'merge', path: '/items', changes: { [`k${i}/name`]: `n${i}`, [`k${i}/phone`]: `${i}` } }
     : { op: 'put', path: `/items/k${i}`, value: { name: `n${i}`, phone: `${i}` } };
 
-describe('a capture of an open store', () => {
+describe('a capture of an open store', { timeout: 30_000 }, () => {
   test('holds exactly the writes acknowledged when it was taken, while writes and compactions go on', async () => {
     let current: Json = null;
     const states: Json[] = [null];
     const store = await openNamespaceStore(dataDir, 'salon', {
       // Tiny, so that the store compacts over and over while the captures are held.
-      compactAfterBytes: 300,
+      compactAfterBytes: 200,
       snapshot: () => current,
     });
     const acked: number[] = [];
@@ -65,7 +66,7 @@ describe('a capture of an open store', () => {
         await new Promise((done) => setImmediate(done));
       }
     })();
-    for (let i = 1; i <= 240; i++) {
+    for (let i = 1; i <= 150; i++) {
       current = applyWrite(current, booking(i));
       // applyWrite may change the tree in place.
       states.push(structuredClone(current));

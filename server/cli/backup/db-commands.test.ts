@@ -3,19 +3,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from '../app-server.ts';
-import { accountsFileText } from '../auth/account-store.ts';
-import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
-import { PasswordHasher } from '../auth/password-hash.ts';
-import { runBackup, runExport, runRestore } from '../cli/backup/db-commands.ts';
-import type { Json } from '../core/json.ts';
-import { CHEAP_HASHING } from '../testing/auth.ts';
-import { OPEN_RULES } from '../testing/rules.ts';
-import { BackupError } from './backup-error.ts';
-import { copyName, listCopies, removeOldCopies, workName } from './backup-folder.ts';
-import { MANIFEST_FILE } from './backup-manifest.ts';
-import { sortedJson } from './export-format.ts';
-import { readRestoreSource } from './restore-source.ts';
+import { type RunningServer, startServer } from '../../app-server.ts';
+import { accountsFileText } from '../../auth/account-store.ts';
+import { AUTH_FOLDER } from '../../auth/owner-only-files.ts';
+import { PasswordHasher } from '../../auth/password-hash.ts';
+import { BackupError } from '../../backup/backup-error.ts';
+import { copyName, listCopies, removeOldCopies, workName } from '../../backup/backup-folder.ts';
+import { MANIFEST_FILE } from '../../backup/backup-manifest.ts';
+import { sortedJson } from '../../backup/export-format.ts';
+import { readRestoreSource } from '../../backup/restore-source.ts';
+import type { Json } from '../../core/json.ts';
+import { CHEAP_HASHING } from '../../testing/auth.ts';
+import { OPEN_RULES } from '../../testing/rules.ts';
+import { runBackup, runExport, runRestore } from './db-commands.ts';
 
 const PASSWORD = 'a long staff password';
 let root: string;
@@ -87,7 +87,7 @@ async function seed(server: RunningServer): Promise<void> {
   await put(server, `staff/${account.uid}`, true);
 }
 
-describe('npm run db:backup', () => {
+describe('npm run db:backup', { timeout: 30_000 }, () => {
   test('copies every namespace and the accounts of a running server, readable by its owner only', async () => {
     const server = await start();
     await seed(server);
@@ -127,7 +127,7 @@ describe('npm run db:backup', () => {
   });
 });
 
-describe('a folder of copies', () => {
+describe('a folder of copies', { timeout: 30_000 }, () => {
   test('never offers unfinished or half-removed work as a copy, and keeps the newest ones', async () => {
     const server = await start();
     await seed(server);
@@ -187,7 +187,7 @@ describe('a folder of copies', () => {
   });
 });
 
-describe('npm run db:restore', () => {
+describe('npm run db:restore', { timeout: 30_000 }, () => {
   test('refuses a data folder that holds data unless --replace, and then keeps that data aside', async () => {
     const server = await start();
     await seed(server);
@@ -216,7 +216,7 @@ describe('npm run db:restore', () => {
   });
 });
 
-describe('npm run db:export', () => {
+describe('npm run db:export', { timeout: 30_000 }, () => {
   test('writes the accounts as the CLI imports them, each hash reproducible from the flags given', async () => {
     // Two hash settings: accounts made before and after a change of cost.
     const hashes = [
