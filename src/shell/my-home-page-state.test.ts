@@ -29,6 +29,7 @@ function recordingStore() {
     },
     push: (parent) => refs.push(parent),
     write: (_ref: StoreRef, _value: unknown) => Promise.resolve(),
+    update: () => Promise.resolve(),
     onChildAdded: (_ref, handler) => {
       calls.push('onChildAdded');
       handlers.added.push(handler);
@@ -381,6 +382,7 @@ describe('telling the customer where an offline booking is', () => {
         new Promise<void>((ack, refuse) => {
           answers.push({ ack, refuse });
         }),
+      update: () => Promise.resolve(),
       onChildAdded: () => {},
       onChildChanged: () => {},
     };
@@ -517,6 +519,7 @@ describe('telling the customer where an offline booking is', () => {
       ...refs,
       push: (parent) => refs.push(parent),
       write,
+      update: () => Promise.resolve(),
       onChildAdded: () => {},
       onChildChanged: () => {},
     };
