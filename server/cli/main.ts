@@ -4,6 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
+import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
+import { messageOf } from '../core/error-text.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
 import { RulesError } from '../rules/rules.ts';
@@ -17,7 +19,8 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
  * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
- * (namespaces served besides demo-orvessa, comma-separated).
+ * (namespaces served besides demo-orvessa, comma-separated), BACKUP_DIR (where the server copies
+ * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7).
  */
 const APP_DIR = 'dist';
 
@@ -31,9 +34,19 @@ async function main(): Promise<void> {
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
+  const backups = readBackupPlan();
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
-  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts, namespaces, rules });
+  const server = await listen({
+    port,
+    host,
+    dataDir,
+    dbOnly,
+    allowedHosts,
+    namespaces,
+    rules,
+    backups,
+  });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
 }
@@ -49,7 +62,7 @@ function readAllowedHosts(text: string): string[] {
   try {
     return parseAllowedHosts(text);
   } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
+    throw new StartError(messageOf(error));
   }
 }
 
@@ -57,7 +70,16 @@ function readNamespaces(text: string): string[] {
   try {
     return parseNamespaces(text);
   } catch (error) {
-    throw new StartError(`NAMESPACES: ${error instanceof Error ? error.message : String(error)}.`);
+    throw new StartError(`NAMESPACES: ${messageOf(error)}.`);
+  }
+}
+
+function readBackupPlan(): BackupPlan | undefined {
+  try {
+    const plan = parseBackupPlan(process.env);
+    return plan && { ...plan, folder: resolve(plan.folder) };
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -95,9 +117,7 @@ async function buildAppIfNeeded(): Promise<void> {
   try {
     await buildAppIfStale(resolve(APP_DIR));
   } catch (error) {
-    throw new StartError(
-      `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new StartError(`The app did not build: ${messageOf(error)}`);
   }
 }
 
@@ -109,6 +129,7 @@ async function listen(options: {
   allowedHosts: string[];
   namespaces: string[];
   rules: string | undefined;
+  backups: BackupPlan | undefined;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -119,6 +140,7 @@ async function listen(options: {
       allowedHosts: options.allowedHosts,
       namespaces: options.namespaces,
       ...(options.rules === undefined ? {} : { rules: options.rules }),
+      ...(options.backups === undefined ? {} : { backups: options.backups }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
@@ -190,9 +212,7 @@ function stopOnSignals(server: RunningServer): void {
         process.exit(0);
       },
       (error) => {
-        console.error(
-          `Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.error(`Could not stop cleanly: ${messageOf(error)}`);
         process.exit(1);
       },
     );

@@ -10,8 +10,8 @@ const SLICE_MS = 4;
 /** The size of the buffers the text is written into. */
 const PIECE_BYTES = 1024 * 1024;
 
-/** A key that JSON writes as it is, between quotes. */
-const PLAIN_KEY = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+/** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
+const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
 
 /**
  * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
@@ -75,7 +75,7 @@ export class SlicedExport {
         for (; at < end; at++) {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
-          const name = PLAIN_KEY.test(key) ? key : JSON.stringify(key).slice(1, -1);
+          const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
           // UTF-8 takes at most three bytes per UTF-16 unit.
           const most = 3 * (name.length + text.length) + 4;
           if (used + most > piece.length) {
