@@ -16,6 +16,8 @@ export interface HomePageDeps {
   notifications: NotificationPresenter;
   /** Carries bookings through the outbox on the phone; without one, straight to the store. */
   courier?: OutboxCourier;
+  /** Told of each booking sent, to listen for the salon's answer. */
+  onBooked?: (key: string, booking: BookingJson) => void;
   /** Defaults to the next animation frame, or a macrotask where there is none. */
   requestFrame?: FrameScheduler;
 }
@@ -73,6 +75,7 @@ export class MyHomePageState {
   private readonly store: BookingStore;
   private readonly notifications: NotificationPresenter;
   private readonly courier: OutboxCourier;
+  private readonly onBooked: (key: string, booking: BookingJson) => void;
   /** Bookings the customer was told are waiting on the phone. */
   private readonly toldSaved = new Set<string>();
   private readonly schedule: RebuildSchedule;
@@ -82,6 +85,7 @@ export class MyHomePageState {
     this.store = deps.store;
     this.notifications = deps.notifications;
     this.courier = deps.courier ?? new OutboxCourier({ store: deps.store, outbox: undefined });
+    this.onBooked = deps.onBooked ?? (() => {});
     this.schedule = new RebuildSchedule(deps.requestFrame);
   }
 
@@ -146,6 +150,7 @@ export class MyHomePageState {
     const ref = this.store.push(this.itemRef);
     const value = this.item.toJson();
     const sending = this.courier.send(ref, value);
+    this.onBooked(sending.key, value);
     void this.notifications.show(confirmation).then(() => this.afterConfirmation(sending));
   };
 
