@@ -81,7 +81,8 @@ export interface PhoneSession {
 }
 
 export interface PhoneOptions {
-  clock?: boolean;
+  /** A clock the test controls; with `offsetMs`, one that runs that far from the real time. */
+  clock?: boolean | { offsetMs: number };
   /** A desk's browser: mouse and keyboard, no touch, not a phone. */
   desk?: boolean;
   /** false: the page as it arrives, its scripts never run. */
@@ -113,7 +114,8 @@ export async function openPhone(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  if (options.clock) await page.clock.install();
+  if (options.clock === true) await page.clock.install();
+  else if (options.clock) await page.clock.install({ time: Date.now() + options.clock.offsetMs });
   const waitForStart = options.started !== false && options.javaScript !== false;
   await page.goto(url, { waitUntil: waitForStart ? 'load' : 'commit' });
   if (waitForStart) await appStarted(page);

@@ -9,6 +9,9 @@ import { useScrollFlag } from './use-scroll-flag.ts';
 
 export const BOOKING_NOTE = 'Our team member will contact you shortly to confirm the booking';
 
+/** The send button's name for presses made before start-up (see takeEarlyPress). */
+export const SEND_BUTTON = 'send';
+
 /** Makes the form's fields, each validated by the state and saving into its draft booking. */
 export function makeFormFields(state: MyHomePageState): FormField[] {
   return bookingFields.map((spec) => ({
@@ -29,16 +32,24 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
     state.formKey.current = form;
     const stop = form.subscribe(redraw);
     takeOverTypedTexts(element.current, form);
+    state.formShown();
     return () => {
       stop();
       if (state.formKey.current === form) state.formKey.current = null;
     };
   }, [state, form]);
+  // After a failed send, the first failing field takes the focus, so its message is heard.
+  useLayoutEffect(() => {
+    const failed = form.takeFocusRequest();
+    const name = failed === undefined ? undefined : form.fields[failed]?.field;
+    const input = name ? element.current?.elements.namedItem(name) : null;
+    if (input instanceof HTMLInputElement) input.focus();
+  });
   const pageRef = useRef<HTMLDivElement>(null);
   useScrollFlag(pageRef);
 
   return (
-    <div class="page booking-page" data-page="booking" ref={pageRef}>
+    <div class="page booking-page" data-page="booking" ref={pageRef} tabIndex={-1}>
       <form
         ref={element}
         class="booking-form"
@@ -58,7 +69,13 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
           </div>
         ))}
         <div class="send-row">
-          <button type="button" class="icon-button" aria-label="Send" onClick={state.handleSubmit}>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Send"
+            data-early={SEND_BUTTON}
+            onClick={state.handleSubmit}
+          >
             <Icon glyph={sendGlyph} size={24} />
           </button>
         </div>
