@@ -15,7 +15,7 @@ import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
-import { FrameAssembler } from './frames.ts';
+import { type AssemblyBudget, FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
 import {
   controlFrame,
@@ -36,6 +36,15 @@ export interface ConnectionLimits {
   maxIndexedChildren: number;
   /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
   maxOnDisconnectBytes: number;
+  /** How long a message may take to arrive once its first part has; then the connection ends. */
+  messageTimeoutMs: number;
+  /**
+   * Largest WebSocket message, in bytes, refused as soon as its header says so, before any of it
+   * is buffered. The client sends frames of at most 16,384 characters and splits longer messages.
+   */
+  maxFrameBytes: number;
+  /** Characters that unfinished messages of all connections together may hold. */
+  maxAssemblingChars: number;
 }
 
 export interface ConnectionOptions {
@@ -46,6 +55,8 @@ export interface ConnectionOptions {
   host: string;
   remote: string;
   limits: ConnectionLimits;
+  /** What unfinished messages of all connections may hold together. */
+  assembly: AssemblyBudget;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
   transport: EventEmitter;
@@ -77,13 +88,15 @@ export class RealtimeConnection {
   private readonly stopObserving: () => void;
   private credential: Credential | null = null;
   private expiry: NodeJS.Timeout | undefined;
+  /** Ends the connection if the message now arriving in parts is not whole in time. */
+  private unfinished: NodeJS.Timeout | undefined;
   private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
-    this.assembler = new FrameAssembler(options.limits.maxMessageChars);
+    this.assembler = new FrameAssembler(options.limits.maxMessageChars, options.assembly);
     this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
       this.log(
         `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
@@ -180,7 +193,13 @@ export class RealtimeConnection {
     }
     const frame = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
     const assembled = this.assembler.push(frame);
+    this.watchUnfinished();
     if (assembled.kind === 'none') return;
+    if (assembled.kind === 'busy') {
+      // Closed rather than refused: the client sends its writes again once it is back.
+      this.closeWithError('The server is busy receiving other large messages; try again.', 1013);
+      return;
+    }
     if (assembled.kind === 'too_big') {
       const r = /"r":(\d+)/.exec(assembled.head)?.[1];
       if (r === undefined) this.closeWithError('Message too large.', 1009);
@@ -195,6 +214,23 @@ export class RealtimeConnection {
       return;
     }
     this.onMessage(message, assembled.text);
+  }
+
+  /** A client that starts a message and never finishes it must not hold its parts for ever. */
+  private watchUnfinished(): void {
+    if (!this.assembler.collecting) {
+      clearTimeout(this.unfinished);
+      this.unfinished = undefined;
+      return;
+    }
+    if (this.unfinished) return;
+    const ms = this.options.limits.messageTimeoutMs;
+    this.unfinished = setTimeout(() => {
+      this.unfinished = undefined;
+      if (this.assembler.collecting)
+        this.closeWithError(`A message did not arrive whole within ${ms / 1000} s.`, 1008);
+    }, ms);
+    this.unfinished.unref();
   }
 
   private onMessage(message: unknown, text: string): void {
@@ -501,6 +537,8 @@ export class RealtimeConnection {
     if (this.state === 'ended') return;
     this.state = 'ended';
     clearTimeout(this.expiry);
+    clearTimeout(this.unfinished);
+    this.assembler.abandon();
     this.outgoing.end();
     this.stopObserving();
     for (const listen of this.listens.values()) listen.stop();

@@ -13,7 +13,35 @@ export type AssembledFrame =
   | { kind: 'message'; text: string }
   /** A message over the size limit; only its first part is kept, to find out what it was. */
   | { kind: 'too_big'; head: string }
+  /** The parts of unfinished messages, all connections together, would pass their budget. */
+  | { kind: 'busy' }
   | { kind: 'none' };
+
+/**
+ * Characters held in messages that are still arriving in parts, shared by every connection of a
+ * server, so that many clients that each start a large message and stop cannot add up.
+ */
+export class AssemblyBudget {
+  private held = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** Takes `chars` if they fit; false (and nothing taken) if not. */
+  take(chars: number): boolean {
+    if (this.held + chars > this.limit) return false;
+    this.held += chars;
+    return true;
+  }
+
+  give(chars: number): void {
+    this.held -= chars;
+  }
+
+  /** Characters held now, for tests. */
+  get size(): number {
+    return this.held;
+  }
+}
 
 /**
  * Joins incoming frames into messages. Between messages a frame of up to six characters that
@@ -32,8 +60,18 @@ export class FrameAssembler {
       } = {
     kind: 'idle',
   };
+  /** Characters of the current message's parts taken from the budget. */
+  private taken = 0;
 
-  constructor(private readonly maxMessageChars: number) {}
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly budget: AssemblyBudget = new AssemblyBudget(Number.POSITIVE_INFINITY),
+  ) {}
+
+  /** Whether a message has begun and not all of its parts have arrived. */
+  get collecting(): boolean {
+    return this.state.kind === 'collecting';
+  }
 
   push(frame: string): AssembledFrame {
     if (this.state.kind === 'idle') {
@@ -62,14 +100,32 @@ export class FrameAssembler {
     if (state.size > this.maxMessageChars) {
       state.over = true;
       state.parts = [];
+      this.release();
     } else if (!state.over) {
+      if (!this.budget.take(frame.length)) {
+        this.abandon();
+        return { kind: 'busy' };
+      }
+      this.taken += frame.length;
       state.parts.push(frame);
     }
     state.remaining -= 1;
     if (state.remaining > 0) return { kind: 'none' };
     this.state = { kind: 'idle' };
+    this.release();
     return state.over
       ? { kind: 'too_big', head: state.head }
       : { kind: 'message', text: state.parts.join('') };
+  }
+
+  /** Drops a message that is still arriving, and gives back what it held. */
+  abandon(): void {
+    this.state = { kind: 'idle' };
+    this.release();
+  }
+
+  private release(): void {
+    this.budget.give(this.taken);
+    this.taken = 0;
   }
 }
