@@ -70,9 +70,11 @@ export interface TransportLimits {
   /**
    * Open sockets at once: HTTP, event streams, WebSockets and sockets still sending headers.
    * Past it the longest-waiting socket that is doing nothing (no request yet, or idle between
-   * requests) is closed to make room; if every socket is in use, the new one gets 503 ("Too many
-   * connections") and is closed.
-   * Default 1024. Tested in faults/slow-headers.test.ts.
+   * requests) is closed to make room; failing that, one that its client merely holds open (a
+   * WebSocket, an event stream, an upload whose body is still arriving), the oldest of the
+   * address that holds the most. Only if every socket is answering a request does the new one
+   * get 503 ("Too many connections") and is closed.
+   * Default 1024. Tested in faults/slow-headers.test.ts and faults/connection-lockout.test.ts.
    */
   maxConnections: number;
   /**
@@ -84,7 +86,7 @@ export interface TransportLimits {
   connectionReserve: number;
   /**
    * Open sockets from one remote address; past it that address's longest-waiting idle socket is
-   * closed, or the new one gets 503 if all are in use. Default 256. (Everything behind one
+   * closed (or else its oldest held one), or the new one gets 503 if all are answering requests. Default 256. (Everything behind one
    * proxy or NAT counts as one address.) Tested in faults/slow-headers.test.ts.
    */
   maxConnectionsPerAddress: number;

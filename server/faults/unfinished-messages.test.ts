@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/sdk.ts';
 import { RawWebSocket } from '../testing/raw-websocket.ts';
+import { startTestServer, type TestServer } from '../testing/sdk.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // Clients that start a message and never finish it: one huge frame cut short, fragments that
@@ -85,7 +85,10 @@ describe('a message announced in parts', () => {
     expect(client.frames.some((frame) => frame.includes('did not arrive whole'))).toBe(true);
     // The 32,768 characters it held are free again: a message of the same size gets through.
     const next = await wire(strict, 'parts');
-    const text = JSON.stringify({ t: 'd', d: { r: 7, a: 'p', b: { p: '/x', d: 'y'.repeat(30_000) } } });
+    const text = JSON.stringify({
+      t: 'd',
+      d: { r: 7, a: 'p', b: { p: '/x', d: 'y'.repeat(30_000) } },
+    });
     next.sendRaw('2');
     next.sendRaw(text.slice(0, 16384));
     next.sendRaw(text.slice(16384));

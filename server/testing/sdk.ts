@@ -27,7 +27,7 @@ export interface TestServer {
 }
 
 export interface TestServerOptions
-  extends Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn'> {
+  extends Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn' | 'transport'> {
   /**
    * The rules: a file, or the content of `rules` in a file written for the test. By default
    * everyone may read and write everything, which protocol tests need; tests of access pass
