@@ -50,7 +50,7 @@ export interface ServerOptions {
   /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
   clock?: () => number;
   /** Sign-in settings that tests make cheaper or faster. */
-  signIn?: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'>;
+  signIn?: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'>;
   /**
    * Host names besides IP addresses and localhost that requests may name (ALLOWED_HOSTS); a
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.

@@ -155,4 +155,4 @@ export const MAX_INDEXED_CHILDREN = 2_000_000;
 // Kept beside the code they guard: the realtime write and message sizes (`DEFAULT_LIMITS` in
 // realtime/realtime-server.ts), and the sign-in limits in auth/ (token size and nesting in
 // id-token.ts, sessions per account in account-store.ts, password lengths in account-fields.ts,
-// failed attempts in attempt-limiter.ts).
+// failed attempts in attempt-limiter.ts, password checks at once in password-hash.ts).
