@@ -40,6 +40,15 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_ON_DISCONNECT_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The same for every connection of the server together: 64 MiB, four full queues, so that many
+ * connections that each queue their most cannot fill the memory (and, on their drop, the disk).
+ * Beyond: `too_big` ("…on all connections…") for the `o` or `om` that would pass it; what a
+ * connection gives back when it drops or cancels is free again. Option:
+ * `limits.maxOnDisconnectTotalBytes`. Tested in faults/ondisconnect-queue.test.ts.
+ */
+export const MAX_ON_DISCONNECT_TOTAL_BYTES = 64 * 1024 * 1024;
+
 // Connections and transport: sockets, buffers, hosts, timeouts.
 
 const MiB = 1024 * 1024;

@@ -15,7 +15,7 @@ import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
-import { type AssemblyBudget, FrameAssembler } from './frames.ts';
+import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
 import {
   controlFrame,
@@ -26,6 +26,7 @@ import {
 } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
+import type { SharedBudget } from './shared-budget.ts';
 
 export interface ConnectionLimits {
   /** Largest write a client may send, in UTF-8 bytes of its message. */
@@ -36,6 +37,8 @@ export interface ConnectionLimits {
   maxIndexedChildren: number;
   /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
   maxOnDisconnectBytes: number;
+  /** Most bytes of onDisconnect writes all connections together may have queued. */
+  maxOnDisconnectTotalBytes: number;
   /** How long a message may take to arrive once its first part has; then the connection ends. */
   messageTimeoutMs: number;
   /**
@@ -56,7 +59,9 @@ export interface ConnectionOptions {
   remote: string;
   limits: ConnectionLimits;
   /** What unfinished messages of all connections may hold together. */
-  assembly: AssemblyBudget;
+  assembly: SharedBudget;
+  /** What the onDisconnect queues of all connections may hold together. */
+  onDisconnectTotal: SharedBudget;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
   transport: EventEmitter;
@@ -461,8 +466,10 @@ export class RealtimeConnection {
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
     const path = parseRequestPath(b.p);
     const database = this.options.database;
+    const queued = this.onDisconnect.bytes;
     if (action === 'oc') {
       this.onDisconnect.forget(path);
+      this.options.onDisconnectTotal.give(queued - this.onDisconnect.bytes);
       this.replyInOrder(r, 'ok', '');
       return;
     }
@@ -488,8 +495,31 @@ export class RealtimeConnection {
       });
     }
     database.checkQueuedWrites(sets, this.auth);
-    this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
+    this.rememberOnDisconnect(sets);
     this.replyInOrder(r, 'ok', '');
+  }
+
+  /** Queues sets within this connection's limit and the total of every connection's. */
+  private rememberOnDisconnect(sets: readonly (readonly [Path, Json])[]): void {
+    const total = this.options.onDisconnectTotal;
+    const queued = this.onDisconnect.bytes;
+    const growth = sets.reduce(
+      (sum, [path, value]) => sum + this.onDisconnect.growth(path, value),
+      0,
+    );
+    const taken = Math.max(growth, 0);
+    if (!total.take(taken)) {
+      throw new DatabaseError(
+        'too_big',
+        `The onDisconnect writes queued on all connections would pass the server's limit of ${total.limit} bytes.`,
+      );
+    }
+    try {
+      this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
+    } finally {
+      // What the queue really grew by; sets that overlap one another count once.
+      total.give(taken - (this.onDisconnect.bytes - queued));
+    }
   }
 
   private onWrite(write: AppliedWrite): (() => void) | undefined {
@@ -544,6 +574,7 @@ export class RealtimeConnection {
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.runOnDisconnect();
+    this.options.onDisconnectTotal.give(this.onDisconnect.bytes);
     this.log(`disconnected (${reason})`);
     this.options.onEnd();
   }

@@ -1,3 +1,5 @@
+import { SharedBudget } from './shared-budget.ts';
+
 /** Longest frame either side sends; longer messages go as a count frame and then parts. */
 export const FRAME_SIZE = 16384;
 
@@ -16,32 +18,6 @@ export type AssembledFrame =
   /** The parts of unfinished messages, all connections together, would pass their budget. */
   | { kind: 'busy' }
   | { kind: 'none' };
-
-/**
- * Characters held in messages that are still arriving in parts, shared by every connection of a
- * server, so that many clients that each start a large message and stop cannot add up.
- */
-export class AssemblyBudget {
-  private held = 0;
-
-  constructor(readonly limit: number) {}
-
-  /** Takes `chars` if they fit; false (and nothing taken) if not. */
-  take(chars: number): boolean {
-    if (this.held + chars > this.limit) return false;
-    this.held += chars;
-    return true;
-  }
-
-  give(chars: number): void {
-    this.held -= chars;
-  }
-
-  /** Characters held now, for tests. */
-  get size(): number {
-    return this.held;
-  }
-}
 
 /**
  * Joins incoming frames into messages. Between messages a frame of up to six characters that
@@ -65,7 +41,7 @@ export class FrameAssembler {
 
   constructor(
     private readonly maxMessageChars: number,
-    private readonly budget: AssemblyBudget = new AssemblyBudget(Number.POSITIVE_INFINITY),
+    private readonly budget: SharedBudget = new SharedBudget(Number.POSITIVE_INFINITY),
   ) {}
 
   /** Whether a message has begun and not all of its parts have arrived. */

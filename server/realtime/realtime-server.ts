@@ -7,13 +7,14 @@ import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
   MAX_ON_DISCONNECT_BYTES,
+  MAX_ON_DISCONNECT_TOTAL_BYTES,
 } from '../core/limits.ts';
 import type { Namespaces } from '../database/namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
-import { AssemblyBudget } from './frames.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
+import { SharedBudget } from './shared-budget.ts';
 
 export interface RealtimeOptions {
   namespaces: Namespaces;
@@ -36,6 +37,7 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
   maxIndexedChildren: MAX_INDEXED_CHILDREN,
   maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
+  maxOnDisconnectTotalBytes: MAX_ON_DISCONNECT_TOTAL_BYTES,
   messageTimeoutMs: 60_000,
   // A frame of 16,384 characters is at most 48 KiB of UTF-8.
   maxFrameBytes: 64 * 1024,
@@ -60,7 +62,8 @@ class ProtocolSocket extends WebSocket {
  */
 export class RealtimeServer {
   private readonly sockets: WebSocketServer;
-  private readonly assembly: AssemblyBudget;
+  private readonly assembly: SharedBudget;
+  private readonly onDisconnectTotal: SharedBudget;
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly limits: ConnectionLimits;
   private readonly outgoing: OutgoingLimits;
@@ -75,7 +78,8 @@ export class RealtimeServer {
       maxPayload: this.limits.maxFrameBytes,
       WebSocket: ProtocolSocket,
     });
-    this.assembly = new AssemblyBudget(this.limits.maxAssemblingChars);
+    this.assembly = new SharedBudget(this.limits.maxAssemblingChars);
+    this.onDisconnectTotal = new SharedBudget(this.limits.maxOnDisconnectTotalBytes);
     this.outgoing = options.outgoing ?? {
       pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
       closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
@@ -192,6 +196,7 @@ export class RealtimeServer {
       remote,
       limits: this.limits,
       assembly: this.assembly,
+      onDisconnectTotal: this.onDisconnectTotal,
       outgoing: this.outgoing,
       transport: req.socket,
       log: this.options.log,
