@@ -7,6 +7,7 @@ import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
+import { WriteBudget } from './database/write-budget.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
@@ -58,6 +59,13 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
   transport?: Partial<TransportLimits>;
+  /**
+   * Writes one address may make a minute while not signed in (ANONYMOUS_WRITES_PER_MINUTE;
+   * see database/write-budget.ts for the default).
+   */
+  anonymousWritesPerMinute?: number;
+  /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
+  maxNamespaceBytes?: number;
 }
 
 export interface RunningServer {
@@ -85,6 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   // Settings are checked before the data folder is touched.
   const transport = transportLimits(options.transport);
+  const writeBudget = new WriteBudget(options.anonymousWritesPerMinute, options.clock);
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
   const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
@@ -114,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const credentials = (cred: unknown) => auth.checkCredential(cred);
-  const namespaces = new Namespaces(options.dataDir, served, rules, log);
+  const namespaces = new Namespaces(options.dataDir, served, rules, log, options.maxNamespaceBytes);
   const streams = new OpenStreams();
   const realtime = new RealtimeServer({
     namespaces,
@@ -128,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       pauseBytes: transport.outgoingPauseBytes,
       closeBytes: transport.outgoingCloseBytes,
     },
+    writeBudget,
   });
   auth.onRevoked((uid) => {
     realtime.revokeUser(uid);
@@ -147,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? {}
       : { maxIndexedChildren: options.limits.maxIndexedChildren }),
     streams,
+    writeBudget,
     ...clock,
   };
 

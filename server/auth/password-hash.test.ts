@@ -44,11 +44,5 @@ test('checks run one at a time; past the queue they are refused, urgent ones wai
     check('one too many'),
     check('urgent', true),
   ]);
-  expect(order).toEqual([
-    'one too many: HashingBusy',
-    'running',
-    'urgent',
-    'queued 1',
-    'queued 2',
-  ]);
+  expect(order).toEqual(['one too many: HashingBusy', 'running', 'urgent', 'queued 1', 'queued 2']);
 });

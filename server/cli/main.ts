@@ -2,7 +2,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
-import { type RunningServer, startServer } from '../app-server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
@@ -17,7 +17,8 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
  * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
- * (namespaces served besides demo-orvessa, comma-separated).
+ * (namespaces served besides demo-orvessa, comma-separated), ANONYMOUS_WRITES_PER_MINUTE (writes
+ * one address may make a minute without signing in), MAX_NAMESPACE_MB (disk a namespace may take).
  */
 const APP_DIR = 'dist';
 
@@ -31,9 +32,25 @@ async function main(): Promise<void> {
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
+  const anonymousWritesPerMinute = readPositive('ANONYMOUS_WRITES_PER_MINUTE');
+  const maxNamespaceMb = readPositive('MAX_NAMESPACE_MB');
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
-  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts, namespaces, rules });
+  const server = await listen({
+    port,
+    host,
+    dataDir,
+    dbOnly,
+    allowedHosts,
+    namespaces,
+    rules,
+    limits: {
+      ...(anonymousWritesPerMinute === undefined ? {} : { anonymousWritesPerMinute }),
+      ...(maxNamespaceMb === undefined
+        ? {}
+        : { maxNamespaceBytes: Math.round(maxNamespaceMb * 1024 * 1024) }),
+    },
+  });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
 }
@@ -43,6 +60,16 @@ function parsePort(text: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new StartError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
   return port;
+}
+
+/** A number setting above 0, or undefined when it is not set. */
+function readPositive(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new StartError(`${name} must be a number above 0, not ${JSON.stringify(text)}.`);
+  return value;
 }
 
 function readAllowedHosts(text: string): string[] {
@@ -109,6 +136,7 @@ async function listen(options: {
   allowedHosts: string[];
   namespaces: string[];
   rules: string | undefined;
+  limits: Pick<ServerOptions, 'anonymousWritesPerMinute' | 'maxNamespaceBytes'>;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -120,6 +148,7 @@ async function listen(options: {
       namespaces: options.namespaces,
       ...(options.rules === undefined ? {} : { rules: options.rules }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
+      ...options.limits,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {

@@ -49,6 +49,16 @@ export const MAX_ON_DISCONNECT_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_ON_DISCONNECT_TOTAL_BYTES = 64 * 1024 * 1024;
 
+/**
+ * Bytes a namespace may take on disk (its snapshot and its log, which is folded into a new
+ * snapshot once it is as big as the last one, so about twice the data at most): 1 GiB, some
+ * thousand times what a salon's bookings take. Past it, writes that add data are refused with
+ * `unavailable` (REST: 503) and the log says so once a minute; removals still go, so that room
+ * can be made. Option: `maxNamespaceBytes` of `startServer` (MAX_NAMESPACE_MB).
+ * Tested in faults/write-budget.test.ts.
+ */
+export const MAX_NAMESPACE_BYTES = 1024 * 1024 * 1024;
+
 // Connections and transport: sockets, buffers, hosts, timeouts.
 
 const MiB = 1024 * 1024;

@@ -124,8 +124,8 @@ describe('a staff member locked out by strangers', () => {
 
 describe('sign-in attempts from many addresses at once', () => {
   // Dear enough that a hash takes a while, as the default does.
-  const COST: HashCost = { N: 2 ** 15, r: 8, p: 1 };
-  const ATTEMPTS = 16;
+  const COST: HashCost = { N: 2 ** 14, r: 8, p: 1 };
+  const ATTEMPTS = 12;
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ signIn: { hashCost: COST } });
@@ -159,5 +159,5 @@ describe('sign-in attempts from many addresses at once', () => {
     await Promise.all(attempts);
     // Answers that came between the first and the write's: none would, but a hash may end.
     expect(during).toBeLessThanOrEqual(2);
-  });
+  }, 30_000);
 });

@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientAddress } from '../core/client-address.ts';
 import type { TransportLimits } from '../core/limits.ts';
 
 export type SlotLimits = Pick<
@@ -98,7 +99,7 @@ export class ConnectionSlots {
   }
 
   private admit(socket: Socket): void {
-    const address = addressOf(socket);
+    const address = clientAddress(socket.remoteAddress);
     const neighbours = this.byAddress.get(address);
     if (neighbours && neighbours.size >= this.limits.maxConnectionsPerAddress) {
       const victim = oldestWaiting(neighbours) ?? oldestHeld(neighbours);
@@ -244,10 +245,4 @@ function oldestHeld(slots: Set<Slot>): Slot | undefined {
 function first<T>(set: Set<T>): T | undefined {
   for (const item of set) return item;
   return undefined;
-}
-
-function addressOf(socket: Socket): string {
-  const address = socket.remoteAddress ?? '?';
-  // An IPv4 client of a dual-stack listener arrives as ::ffff:a.b.c.d.
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }

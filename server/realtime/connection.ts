@@ -9,6 +9,7 @@ import {
   DatabaseError,
   type Json,
 } from '../database/database.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { canonicalValue } from '../tree/canonical.ts';
 import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
@@ -62,6 +63,10 @@ export interface ConnectionOptions {
   assembly: SharedBudget;
   /** What the onDisconnect queues of all connections may hold together. */
   onDisconnectTotal: SharedBudget;
+  /** Writes the client's address may make while it is not signed in. */
+  writeBudget: WriteBudget;
+  /** The client's address, as the write budget counts it. */
+  address: string;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
   transport: EventEmitter;
@@ -261,6 +266,8 @@ export class RealtimeConnection {
       ) {
         throw new DatabaseError('too_big', TOO_BIG);
       }
+      if (isWrite(a) && this.auth === null)
+        this.options.writeBudget.spend(this.options.address, writesIn(a, b));
       this.handle(r, a, b);
     } catch (error) {
       this.refuse(r, a, typeof b.p === 'string' ? splitPath(b.p) : [], error);
@@ -645,6 +652,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isWrite(action: string): boolean {
   return action === 'p' || action === 'm' || action === 'o' || action === 'om';
+}
+
+/** How many writes a request counts for: a set one, an update one per key. */
+function writesIn(action: string, b: Body): number {
+  const isUpdate = action === 'm' || action === 'om';
+  return isUpdate && isObject(b.d) ? Math.max(1, Object.keys(b.d).length) : 1;
 }
 
 function tagOf(value: unknown): number | undefined {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { clientAddress } from '../core/client-address.ts';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
@@ -10,6 +11,7 @@ import {
   MAX_ON_DISCONNECT_TOTAL_BYTES,
 } from '../core/limits.ts';
 import type { Namespaces } from '../database/namespaces.ts';
+import { WriteBudget } from '../database/write-budget.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
@@ -30,6 +32,8 @@ export interface RealtimeOptions {
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
   outgoing?: OutgoingLimits;
+  /** Writes an address may make while not signed in; unlimited without it. */
+  writeBudget?: WriteBudget;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -64,6 +68,7 @@ export class RealtimeServer {
   private readonly sockets: WebSocketServer;
   private readonly assembly: SharedBudget;
   private readonly onDisconnectTotal: SharedBudget;
+  private readonly writeBudget: WriteBudget;
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly limits: ConnectionLimits;
   private readonly outgoing: OutgoingLimits;
@@ -80,6 +85,7 @@ export class RealtimeServer {
     });
     this.assembly = new SharedBudget(this.limits.maxAssemblingChars);
     this.onDisconnectTotal = new SharedBudget(this.limits.maxOnDisconnectTotalBytes);
+    this.writeBudget = options.writeBudget ?? new WriteBudget(Number.POSITIVE_INFINITY);
     this.outgoing = options.outgoing ?? {
       pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
       closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
@@ -197,6 +203,8 @@ export class RealtimeServer {
       limits: this.limits,
       assembly: this.assembly,
       onDisconnectTotal: this.onDisconnectTotal,
+      writeBudget: this.writeBudget,
+      address: clientAddress(req.socket.remoteAddress),
       outgoing: this.outgoing,
       transport: req.socket,
       log: this.options.log,

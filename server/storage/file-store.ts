@@ -51,6 +51,8 @@ export class FileStore implements NamespaceStore {
   private failing = false;
   /** After a compaction that could not be written, wait for this much more log first. */
   private nextCompactionAt: number;
+  /** A compaction was asked for (`requestCompaction`) and has not happened yet. */
+  private compactionRequested = false;
 
   private constructor(
     readonly initial: Json,
@@ -139,6 +141,22 @@ export class FileStore implements NamespaceStore {
     });
   }
 
+  get storedBytes(): number {
+    return this.snapshotBytes + this.logBytes;
+  }
+
+  requestCompaction(): void {
+    const snapshot = this.options.snapshot;
+    if (this.compactionRequested || this.logBytes === 0 || !snapshot) return;
+    this.compactionRequested = true;
+    // With writes under way it comes after their batch; otherwise it runs now, in the same loop.
+    if (this.flushing || this.state !== 'open') return;
+    this.flushing = this.compactSafely(snapshot).finally(() => {
+      this.flushing = undefined;
+      if (this.waiting.length > 0 && this.state !== 'failed') this.startFlushing();
+    });
+  }
+
   resume(): void {
     if (this.state === 'failed' && !this.closing) this.state = 'open';
   }
@@ -221,6 +239,7 @@ export class FileStore implements NamespaceStore {
   }
 
   private shouldCompact(): boolean {
+    if (this.compactionRequested && this.logBytes > 0) return true;
     return this.logBytes >= this.nextCompactionAt && this.logBytes >= this.snapshotBytes;
   }
 
@@ -242,6 +261,8 @@ export class FileStore implements NamespaceStore {
    * they are durable, and they get no line of their own.
    */
   private async compact(value: Json): Promise<void> {
+    // A request from now on wants the writes made after `value` folded in too.
+    this.compactionRequested = false;
     const included = this.waiting.length;
     const failuresBefore = this.failures;
     const seq = this.nextSeq - 1 + included;
