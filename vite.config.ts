@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import { OXC, PAGE_BUILD } from './build/build-settings.ts';
 import { buildStamp } from './build/build-stamp.ts';
+import { offlineShell } from './build/offline-shell.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderFirstScreen } from './build/prerender.ts';
 import { staffPage } from './build/staff-build.ts';
-import { offlineShell } from './scripts/offline-shell.ts';
 
 // `npm run dev` serves the app; the database (`npm run db`) answers the web config and the socket.
 const database = `http://127.0.0.1:${process.env.DB_PORT ?? '8080'}`;

@@ -15,7 +15,6 @@ export const INPUTS = [
   'shared',
   'public',
   'build',
-  'scripts/offline-shell.ts',
   'index.html',
   'staff',
   'vite.config.ts',

@@ -1,6 +1,6 @@
 import { HOSTED_DATABASES, HOSTED_SIGN_IN } from '../shared/hosted-services.ts';
-import { servesSignInLocally } from '../src/bookings/web-config.ts';
-import { LATE_HEAD_ID } from '../src/shell/late-head.ts';
+import { LATE_HEAD_ID } from '../src/platform/late-head.ts';
+import { servesSignInLocally } from '../src/platform/web-config.ts';
 import { BOOT_SCRIPT } from './boot-script.ts';
 
 export interface FirstScreen {

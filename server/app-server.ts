@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
+import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts';
+import { handleBackup } from './backup/backup-endpoint.ts';
+import { makeBackup } from './backup/make-backup.ts';
+import { messageOf } from './core/error-text.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
+import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { WriteBudget } from './database/write-budget.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
@@ -66,6 +71,8 @@ export interface ServerOptions {
   anonymousWritesPerMinute?: number;
   /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
   maxNamespaceBytes?: number;
+  /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
+  backups?: BackupPlan;
 }
 
 export interface RunningServer {
@@ -196,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (await handleIdentity(req, res, auth, log)) return;
     if (await handleAccounts(req, res, auth, log)) return;
+    if (await handleBackup(req, res, { auth, dataDir: options.dataDir, namespaces, log })) return;
     if (await handleRest(req, res, databases, rest)) return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'application/json' });
@@ -206,9 +214,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     inTurn((req, res) => {
       handle(req, res).catch((error) => {
-        log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.end('{"error":"Internal error"}');
+        log(`http ${req.method} failed: ${messageOf(error)}`);
+        if (!res.headersSent)
+          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
       });
     }),
   );
@@ -240,6 +249,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const port = (server.address() as AddressInfo).port;
   await lock.note({ port, host: options.host });
+  const plan = options.backups;
+  const backups =
+    plan &&
+    new AutomaticBackups(
+      plan,
+      (signal) => makeBackup(options.dataDir, plan.folder, namespaces, { signal }),
+      log,
+    );
+  // Its first look at the folder may be slow (a disk waking up); serving does not wait for it.
+  void backups?.start();
   let closing: Promise<void> | undefined;
   return {
     port,
@@ -252,6 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reloadRules: () => rules.reload(),
     close() {
       closing ??= (async () => {
+        await backups?.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         rules.close();
         realtime.close();

@@ -30,9 +30,39 @@ export class HashingBusy extends Error {
   }
 }
 
-const KEY_BYTES = 32;
+/** The length of the keys new hashes derive. */
+export const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+/** A stored hash's parts: scrypt's cost, the salt and the derived key (its length is dkLen). */
+export interface StoredHash {
+  cost: HashCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+export function parseStoredHash(stored: string): StoredHash | undefined {
+  const match = FORMAT.exec(stored);
+  if (!match) return undefined;
+  const [, N, r, p, salt, key] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return {
+    cost: { N: Number(N), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64url'),
+    key: Buffer.from(key, 'base64url'),
+  };
+}
+
+export function formatStoredHash({ cost, salt, key }: StoredHash): string {
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
 
 /** Salted scrypt hashes, as `scrypt$N$r$p$salt$key`, so a later change of cost keeps old ones. */
 export class PasswordHasher {
@@ -50,8 +80,7 @@ export class PasswordHasher {
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const key = await this.gate.run(() => derive(password, salt, this.cost), true);
-    const { N, r, p } = this.cost;
-    return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    return formatStoredHash({ cost: this.cost, salt, key });
   }
 
   /**
@@ -60,24 +89,12 @@ export class PasswordHasher {
    * for a full queue. Throws HashingBusy when the queue is full.
    */
   async verify(password: string, stored: string, urgent = false): Promise<boolean> {
-    const match = FORMAT.exec(stored);
-    if (!match) return false;
-    const [, N, r, p, salt, key] = match as unknown as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
-    const expected = Buffer.from(key, 'base64url');
-    const cost = { N: Number(N), r: Number(r), p: Number(p) };
+    const parsed = parseStoredHash(stored);
+    if (!parsed) return false;
+    const { cost, salt, key: expected } = parsed;
     // A damaged file must not make one sign-in take gigabytes.
     if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16 || expected.length < 16) return false;
-    const actual = await this.gate.run(
-      () => derive(password, Buffer.from(salt, 'base64url'), cost, expected.length),
-      urgent,
-    );
+    const actual = await this.gate.run(() => derive(password, salt, cost, expected.length), urgent);
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 

@@ -4,6 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
+import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
+import { messageOf } from '../core/error-text.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
 import { RulesError } from '../rules/rules.ts';
@@ -17,8 +19,10 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
  * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
- * (namespaces served besides demo-orvessa, comma-separated), ANONYMOUS_WRITES_PER_MINUTE (writes
- * one address may make a minute without signing in), MAX_NAMESPACE_MB (disk a namespace may take).
+ * (namespaces served besides demo-orvessa, comma-separated), BACKUP_DIR (where the server copies
+ * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7),
+ * ANONYMOUS_WRITES_PER_MINUTE (writes one address may make a minute without signing in),
+ * MAX_NAMESPACE_MB (disk a namespace may take).
  */
 const APP_DIR = 'dist';
 
@@ -34,6 +38,7 @@ async function main(): Promise<void> {
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
   const anonymousWritesPerMinute = readPositive('ANONYMOUS_WRITES_PER_MINUTE');
   const maxNamespaceMb = readPositive('MAX_NAMESPACE_MB');
+  const backups = readBackupPlan();
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
   const server = await listen({
@@ -50,6 +55,7 @@ async function main(): Promise<void> {
         ? {}
         : { maxNamespaceBytes: Math.round(maxNamespaceMb * 1024 * 1024) }),
     },
+    backups,
   });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
@@ -76,7 +82,7 @@ function readAllowedHosts(text: string): string[] {
   try {
     return parseAllowedHosts(text);
   } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
+    throw new StartError(messageOf(error));
   }
 }
 
@@ -84,7 +90,16 @@ function readNamespaces(text: string): string[] {
   try {
     return parseNamespaces(text);
   } catch (error) {
-    throw new StartError(`NAMESPACES: ${error instanceof Error ? error.message : String(error)}.`);
+    throw new StartError(`NAMESPACES: ${messageOf(error)}.`);
+  }
+}
+
+function readBackupPlan(): BackupPlan | undefined {
+  try {
+    const plan = parseBackupPlan(process.env);
+    return plan && { ...plan, folder: resolve(plan.folder) };
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -122,9 +137,7 @@ async function buildAppIfNeeded(): Promise<void> {
   try {
     await buildAppIfStale(resolve(APP_DIR));
   } catch (error) {
-    throw new StartError(
-      `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new StartError(`The app did not build: ${messageOf(error)}`);
   }
 }
 
@@ -137,6 +150,7 @@ async function listen(options: {
   namespaces: string[];
   rules: string | undefined;
   limits: Pick<ServerOptions, 'anonymousWritesPerMinute' | 'maxNamespaceBytes'>;
+  backups: BackupPlan | undefined;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -147,6 +161,7 @@ async function listen(options: {
       allowedHosts: options.allowedHosts,
       namespaces: options.namespaces,
       ...(options.rules === undefined ? {} : { rules: options.rules }),
+      ...(options.backups === undefined ? {} : { backups: options.backups }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       ...options.limits,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
@@ -219,9 +234,7 @@ function stopOnSignals(server: RunningServer): void {
         process.exit(0);
       },
       (error) => {
-        console.error(
-          `Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.error(`Could not stop cleanly: ${messageOf(error)}`);
         process.exit(1);
       },
     );

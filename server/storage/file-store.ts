@@ -1,11 +1,12 @@
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Json } from '../core/json.ts';
+import { StorageError } from '../core/storage-error.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
-import { StorageError } from './storage-error.ts';
+import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
   logFileName,
@@ -53,6 +54,8 @@ export class FileStore implements NamespaceStore {
   private nextCompactionAt: number;
   /** A compaction was asked for (`requestCompaction`) and has not happened yet. */
   private compactionRequested = false;
+  /** Set while a compaction switches files; a capture waits for it to end. */
+  private compacting: Promise<void> | undefined;
 
   private constructor(
     readonly initial: Json,
@@ -155,6 +158,25 @@ export class FileStore implements NamespaceStore {
       this.flushing = undefined;
       if (this.waiting.length > 0 && this.state !== 'failed') this.startFlushing();
     });
+  }
+
+  /**
+   * The acknowledged writes as of now, held open for a copy: the snapshot and the log up to its
+   * last flushed batch. Taking it costs two opens; writes go on meanwhile.
+   */
+  async capture(): Promise<StoreCapture> {
+    while (this.compacting) await this.compacting.catch(() => {});
+    if (this.state === 'closing' || this.state === 'closed')
+      throw new StorageError('store_closed', `The store of ${this.namespace} is closed`);
+    // The snapshot in place may hold writes that were refused since.
+    if (this.repair === 'snapshot') throw this.failedError();
+    return captureOpenFiles(
+      this.dir,
+      this.namespace,
+      this.generation,
+      this.logBytes,
+      this.nextSeq - 1,
+    );
   }
 
   resume(): void {
@@ -260,7 +282,15 @@ export class FileStore implements NamespaceStore {
    * whole tree now, so it holds the writes still waiting here too: once the snapshot is in place
    * they are durable, and they get no line of their own.
    */
-  private async compact(value: Json): Promise<void> {
+  private compact(value: Json): Promise<void> {
+    const done = this.compactNow(value);
+    this.compacting = done;
+    return done.finally(() => {
+      if (this.compacting === done) this.compacting = undefined;
+    });
+  }
+
+  private async compactNow(value: Json): Promise<void> {
     // A request from now on wants the writes made after `value` folded in too.
     this.compactionRequested = false;
     const included = this.waiting.length;

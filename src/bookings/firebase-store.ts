@@ -1,6 +1,6 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Database, DatabaseReference } from 'firebase/database';
-import { guarded, reportUncaughtError } from '../shell/error-report.ts';
+import { guarded, reportUncaughtError } from '../platform/error-report.ts';
 import type { SnapshotLike } from './item.ts';
 import { type BookingStore, pathOf, refs, type SnapshotHandler, type StoreRef } from './store.ts';
 
@@ -44,6 +44,12 @@ export class FirebaseStore implements BookingStore {
 
   write(ref: StoreRef, value: unknown): Promise<void> {
     return this.connected.then(({ sdk, database }) => sdk.set(toSdkRef(sdk, database, ref), value));
+  }
+
+  update(ref: StoreRef, changes: Record<string, unknown>): Promise<void> {
+    return this.connected.then(({ sdk, database }) =>
+      sdk.update(toSdkRef(sdk, database, ref), changes),
+    );
   }
 
   onChildAdded(ref: StoreRef, handler: SnapshotHandler): void {

@@ -12,7 +12,7 @@ import { OPEN_RULES } from '../../server/testing/rules.ts';
 import { TEST_SECRET } from '../../server/testing/sdk.ts';
 import { makeFormFields } from '../pages/booking-form-page.tsx';
 import { BookingFormState } from '../pages/booking-form-state.ts';
-import { setErrorLogger } from '../shell/error-report.ts';
+import { setErrorLogger } from '../platform/error-report.ts';
 import { MyHomePageState } from '../shell/my-home-page-state.ts';
 import { FirebaseStore } from './firebase-store.ts';
 
@@ -227,7 +227,7 @@ describe('handleSubmit on the real client', () => {
     );
     await vi.waitFor(() => expect(state.entries).toHaveLength(2));
     expect(new Set(state.entries.map((e) => e.key)).size).toBe(2);
-    expect(state.unsavedBookings).toBe(0);
+    expect(state.bookingsOnTheirWay).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BottomNavigationBar } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
-import { useRedraw } from '../components/use-redraw.ts';
-import { APP_TITLE } from './app-title.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { useRedraw } from '../platform/use-redraw.ts';
 import { type HomePageDeps, MyHomePageState } from './my-home-page-state.ts';
 import { makeTabs } from './tabs.ts';
 

@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
-import { servesSignInLocally } from '../bookings/web-config.ts';
-import { guarded, reportUncaughtError } from '../shell/error-report.ts';
+import { guarded, reportUncaughtError } from '../platform/error-report.ts';
+import { servesSignInLocally } from '../platform/web-config.ts';
 import { failureOf, SignInError, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
 /**

@@ -5,11 +5,11 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { Outbox } from '../bookings/outbox.ts';
-import { OutboxHolder } from '../bookings/outbox-holder.ts';
-import { deliverOutbox } from '../bookings/outbox-rest.ts';
-import { OUTBOX_SYNC_TAG } from '../bookings/outbox-sync.ts';
-import { loadWebConfig, WEB_CONFIG_PATH } from '../bookings/web-config.ts';
+import { Outbox } from '../bookings/outbox/outbox.ts';
+import { OutboxHolder } from '../bookings/outbox/outbox-holder.ts';
+import { deliverOutbox } from '../bookings/outbox/outbox-rest.ts';
+import { OUTBOX_SYNC_TAG } from '../bookings/outbox/outbox-sync.ts';
+import { loadWebConfig, WEB_CONFIG_PATH } from '../platform/web-config.ts';
 import { isOutsideOfflineShell } from './offline-scope.ts';
 
 /**

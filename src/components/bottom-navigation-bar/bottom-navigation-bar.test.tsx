@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createGlobalKey } from '../../platform/global-key.ts';
 import { useFakeFrameTimers } from '../../testing/fake-frame-timers.ts';
-import { createGlobalKey } from '../global-key.ts';
 import { contactMailGlyph, homeGlyph, infoGlyph } from '../icons.tsx';
 import {
   BottomNavigationBar,

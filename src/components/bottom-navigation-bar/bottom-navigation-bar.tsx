@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from '../../color.ts';
+import type { GlobalKey } from '../../platform/global-key.ts';
 import { FrameLoop } from '../animation.ts';
-import type { GlobalKey } from '../global-key.ts';
 import { Icon } from '../icons.tsx';
 import {
   alignedOffset,
@@ -22,7 +22,7 @@ import {
   type TabData,
 } from './bottom-navigation-bar-model.ts';
 import './bottom-navigation-bar.css';
-import { useRedraw } from '../use-redraw.ts';
+import { useRedraw } from '../../platform/use-redraw.ts';
 
 export type { BottomNavigationBarState, TabData };
 

@@ -1,6 +1,6 @@
 import './notification-bar.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useRedraw } from '../use-redraw.ts';
+import { useRedraw } from '../../platform/use-redraw.ts';
 import { browserHistory } from './notification-bar-history.ts';
 import type { BarLifecycle } from './notification-bar-lifecycle.ts';
 import { BarPainter } from './notification-bar-painter.ts';

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app-server.ts';
-import { CLOSED_RULES } from '../../server/testing/rules.ts';
-import { TEST_SECRET } from '../../server/testing/sdk.ts';
-import { freePort } from '../../server/testing/server-process.ts';
-import { FakeLocks } from '../testing/fake-locks.ts';
+import { type RunningServer, startServer } from '../../../server/app-server.ts';
+import { CLOSED_RULES } from '../../../server/testing/rules.ts';
+import { TEST_SECRET } from '../../../server/testing/sdk.ts';
+import { freePort } from '../../../server/testing/server-process.ts';
+import { FakeLocks } from '../../testing/fake-locks.ts';
 import { Outbox } from './outbox.ts';
 import { holderLockName, OutboxHolder } from './outbox-holder.ts';
-import { deliverOutbox, restUrl } from './outbox-rest.ts';
+import { deliverOutbox } from './outbox-rest.ts';
 
 const BOOKING = { title: 'Ann', email: 'a@b', phone: '1', date: 'd', time: 't', service: 's' };
 const KEY = '-OAbcdefghijklmnopqr';
@@ -58,25 +58,31 @@ async function deliverTo(
   return { result, left: await outbox.list() };
 }
 
-async function stored(server: RunningServer): Promise<unknown> {
+async function stored(server: RunningServer, path = 'items'): Promise<unknown> {
   const response = await fetch(
-    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
+    `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
   );
   return response.json();
 }
 
 describe('delivery over REST', () => {
-  test('a booking is put under its own key with its six texts, then leaves the phone', async () => {
+  test('a booking is put under its own key with its six texts; only its key stays, to be told', async () => {
     const { result, left } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
-    expect(left).toEqual([]);
+    const empty = { title: '', email: '', phone: '', date: '', time: '', service: '' };
+    expect(left).toEqual([{ key: KEY, booking: empty, holder: '', heldUntil: 0, delivered: true }]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    const arrival = await stored(open, `arrivals/${KEY}`);
+    expect(typeof arrival).toBe('number');
+    expect(await stored(open, `toAnswer/${KEY}`)).toBe(arrival);
   });
 
   test('delivering one that already arrived rewrites the same values and stores it once', async () => {
+    const arrival = await stored(open, `arrivals/${KEY}`);
     const { result } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    expect(await stored(open, `arrivals/${KEY}`)).toBe(arrival);
   });
 
   test('a refusal is kept for the next page to tell, and not sent again', async () => {
@@ -103,16 +109,4 @@ describe('delivery over REST', () => {
     });
     expect(result).toMatchObject(expected);
   });
-});
-
-test.each([
-  ['http://127.0.0.1:8080?ns=demo', 'items/k', 'http://127.0.0.1:8080/items/k.json?ns=demo'],
-  [
-    'https://p-default-rtdb.example.com',
-    'items/k',
-    'https://p-default-rtdb.example.com/items/k.json',
-  ],
-  ['https://p.example.com/', 'items/k', 'https://p.example.com/items/k.json'],
-])('restUrl(%s, %s) is %s', (databaseURL, path, expected) => {
-  expect(restUrl(databaseURL, path)).toBe(expected);
 });

@@ -1,10 +1,17 @@
-import type { SnapshotLike } from './item.ts';
-import type { StoreRef } from './store.ts';
+import type { SnapshotLike } from '../item.ts';
+import type { StoreRef } from '../store.ts';
 
 /** Children by key: from `startAt` (inclusive) to `endBefore` (exclusive), the last `limitToLast`. */
 export interface KeyRange {
   readonly startAt?: string;
   readonly endBefore?: string;
+  readonly limitToLast?: number;
+}
+
+/** Children whose values are numbers (times), by value: from `startAt` to `endAt`, both inclusive. */
+export interface TimeRange {
+  readonly startAt?: number;
+  readonly endAt?: number;
   readonly limitToLast?: number;
 }
 
@@ -20,6 +27,13 @@ export interface RangeReader {
   watchRange(
     ref: StoreRef,
     range: KeyRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
+  /** The same for children ordered by their numeric values, in value order. */
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
     onChildren: ChildrenHandler,
     refused: RefusedHandler,
   ): () => void;

@@ -1,18 +1,16 @@
-import { OUTBOX_SYNC_TAG } from '../bookings/outbox-sync.ts';
-
 /** Background Sync, which the DOM types do not know yet. */
 interface SyncRegistration extends ServiceWorkerRegistration {
   readonly sync?: { register(tag: string): Promise<void> };
 }
 
 export interface OfflineShell {
-  /** Asks the worker to deliver the outbox once the connection returns, page open or not. */
-  requestSync(): void;
+  /** Asks the worker to run the Background Sync `tag` once the connection returns, page open or not. */
+  requestSync(tag: string): void;
 }
 
 /**
- * Registers the worker that keeps the app shell for offline starts and delivers the outbox
- * after the page has closed. Only built apps have one; where the browser offers no service
+ * Registers the worker that keeps the app shell for offline starts and does the page's
+ * background work after the page has closed. Only built apps have one; where the browser offers no service
  * worker (or no secure context) the app works as before.
  */
 export function registerServiceWorker(
@@ -34,9 +32,9 @@ export function registerServiceWorker(
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
   return {
-    requestSync() {
+    requestSync(tag) {
       void container.ready
-        .then((registration: SyncRegistration) => registration.sync?.register(OUTBOX_SYNC_TAG))
+        .then((registration: SyncRegistration) => registration.sync?.register(tag))
         .catch((error: unknown) => warn('Could not ask for delivery in the background.', error));
     },
   };
