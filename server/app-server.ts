@@ -131,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const credentials = (cred: unknown) => auth.checkCredential(cred);
   const namespaces = new Namespaces(options.dataDir, served, rules, log, options.maxNamespaceBytes);
-  const streams = new OpenStreams();
+  const streams = new OpenStreams(transport.streamTotalBytes);
   const realtime = new RealtimeServer({
     namespaces,
     defaultNamespace: namespace,

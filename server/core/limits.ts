@@ -87,6 +87,13 @@ export interface TransportLimits {
    */
   streamCloseBytes: number;
   /**
+   * Bytes all event streams together hold unsent; a write that would pass it first ends the
+   * streams furthest behind (with a log line). A stream whose response has ended is cut at once
+   * if its reader leaves more than 64 KiB of it unread, and its socket closed once it is read.
+   * Default 64 MiB. Tested in faults/ended-streams.test.ts.
+   */
+  streamTotalBytes: number;
+  /**
    * Open sockets at once: HTTP, event streams, WebSockets and sockets still sending headers.
    * Past it the longest-waiting socket that is doing nothing (no request yet, or idle between
    * requests) is closed to make room; failing that, one that its client merely holds open (a
@@ -135,6 +142,7 @@ export const DEFAULT_TRANSPORT_LIMITS: Readonly<TransportLimits> = {
   outgoingPauseBytes: 1 * MiB,
   outgoingCloseBytes: 16 * MiB,
   streamCloseBytes: 16 * MiB,
+  streamTotalBytes: 64 * MiB,
   maxConnections: 1024,
   connectionReserve: 128,
   maxConnectionsPerAddress: 256,

@@ -2,6 +2,7 @@ import { DatabaseError } from '../core/database-error.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { MAX_NAMESPACE_BYTES } from '../core/limits.ts';
+import { megabytes } from '../core/sizes.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import type { NamespaceStore, WriteRecord } from '../storage/namespace-store.ts';
@@ -359,8 +360,4 @@ export class Database {
     }
     return steps;
   }
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
 }

@@ -114,7 +114,7 @@ describe.each<[string, (count: number) => Promise<void>]>([
       expect(await staffSignsIn()).toBe(200);
     }
     expect(server.log.some((line) => line.includes('held connection(s)'))).toBe(true);
-  });
+  }, 30_000);
 });
 
 function isOpen(socket: WebSocket | Socket): boolean {

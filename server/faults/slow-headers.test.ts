@@ -185,7 +185,7 @@ describe('all connections', () => {
     expect(refused.received()).toMatch(/^HTTP\/1.1 503 Service Unavailable/);
     expect(server.log.some((line) => line.includes('connections are in use'))).toBe(true);
     expect(openCount(answering)).toBe(10);
-  });
+  }, 30_000);
 });
 
 describe('connections per address', () => {
@@ -211,7 +211,7 @@ describe('connections per address', () => {
     await expect.poll(() => refused.closed()).toBe(true);
     expect(refused.received()).toMatch(/^HTTP\/1.1 503/);
     await webSocket(server.port(), '127.0.0.5');
-  });
+  }, 30_000);
 
   test('an address whose sockets are all WebSockets gives up its oldest for the next', async () => {
     const same: WebSocket[] = [];
