@@ -189,7 +189,8 @@ export function streamLocation(
       // Nothing follows on this socket: it goes once the last event is out, and at once if its
       // reader is not reading, so that what is queued for it is not kept until the idle timeout.
       const socket = res.socket;
-      res.end(`event: ${event}\ndata: ${data}\n\n`, () => socket?.destroy());
+      // `end`, not `destroy`: the socket may still hold the response's tail for the kernel.
+      res.end(`event: ${event}\ndata: ${data}\n\n`, () => socket?.end());
       if (res.writableLength > LINGER_BYTES) res.destroy();
     });
   };
