@@ -2,10 +2,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { barsTitled, fieldTexts, sendBooking, typeBooking } from './booking-form.ts';
 import { adminUrl, readItems } from './db-client.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 
 const BOOKING = [
   'Ann Lee',
@@ -17,15 +17,11 @@ const BOOKING = [
 ];
 
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
-let app: AppServer;
+
+const app = useAppServer();
 
 beforeAll(async () => {
-  app = await startAppServer();
   await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 const messages = (page: Page) => page.locator('.text-field-error').allTextContents();

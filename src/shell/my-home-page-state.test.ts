@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Outbox } from '../bookings/outbox/outbox.ts';
-import { OutboxCourier } from '../bookings/outbox/outbox-courier.ts';
+import { OutboxCourier, type Sending } from '../bookings/outbox/outbox-courier.ts';
 import { OutboxHolder } from '../bookings/outbox/outbox-holder.ts';
 import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
 import type { NotificationBarOptions } from '../components/notification-bar/notification-bar.tsx';
@@ -297,8 +297,10 @@ describe('telling the customer where an offline booking is', () => {
       outbox: async () => (outboxUsable ? outbox : undefined),
       holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
     });
+    const resumed = vi.spyOn(courier, 'resume');
+    const sent = vi.spyOn(courier, 'send');
     const shown: string[] = [];
-    let confirmationGone = () => {};
+    let confirmation: { shown: Promise<void>; gone(): void } | undefined;
     const state = new MyHomePageState({
       store,
       courier,
@@ -306,9 +308,12 @@ describe('telling the customer where an offline booking is', () => {
         show: (options) => {
           shown.push(options.title);
           if (options.title !== 'Thank you for submitting') return Promise.resolve();
-          return new Promise<void>((resolve) => {
-            confirmationGone = resolve;
+          let gone = () => {};
+          const promise = new Promise<void>((resolve) => {
+            gone = resolve;
           });
+          confirmation = { shown: promise, gone };
+          return promise;
         },
       },
       requestFrame: () => {},
@@ -320,8 +325,28 @@ describe('telling the customer where an offline booking is', () => {
       reset: () => {},
       restoreIfEmpty: () => true,
     } as never;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    return { state, shown, answers, outbox, confirmationGone: () => confirmationGone(), settle };
+    /** The outbox is loaded and what earlier runs left is taken care of. */
+    const started = () => resumed.mock.results[0]?.value as Promise<void>;
+    /** The booking's record is on the phone (where there is an outbox) and its write has gone. */
+    const submitted = async () => {
+      state.handleSubmit();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+    };
+    const sending = () => sent.mock.results[0]?.value as Sending;
+    /** Each event, then what the state does about it. */
+    const happen = async (event: 'ack' | 'refuse' | 'gone') => {
+      if (event === 'gone') {
+        confirmation?.gone();
+        // The state's own reaction was chained on the same promise before this wait.
+        await confirmation?.shown;
+        return;
+      }
+      if (event === 'ack') answers[0]?.ack();
+      else answers[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
+      const answered = event === 'ack' ? 'acknowledged' : 'refused';
+      await vi.waitFor(() => expect(sending().state).toBe(answered));
+    };
+    return { shown, outbox, started, submitted, happen };
   }
 
   const CONFIRMED = 'Thank you for submitting';
@@ -342,16 +367,10 @@ describe('telling the customer where an offline booking is', () => {
     ['refused at once: told as before', true, ['refuse', 'gone'], [CONFIRMED, REFUSED_BAR]],
     ['no outbox: nothing claims it is kept', false, ['gone', 'ack'], [CONFIRMED]],
   ])('%s', async (_name, usable, events, bars) => {
-    const { state, shown, answers, confirmationGone, settle } = offlineReady(usable);
-    await settle();
-    state.handleSubmit();
-    await settle();
-    for (const event of events) {
-      if (event === 'gone') confirmationGone();
-      else if (event === 'ack') answers[0]?.ack();
-      else answers[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
-      await settle();
-    }
+    const { shown, started, submitted, happen } = offlineReady(usable);
+    await started();
+    await submitted();
+    for (const event of events) await happen(event);
     expect(shown).toEqual(bars);
   });
 

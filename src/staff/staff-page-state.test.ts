@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { SEEN_AFTER_MS, type Timers } from './seen-tracker.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
+import { SEEN_AFTER_MS } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 import {
   SIGN_IN_MESSAGES,
@@ -52,39 +53,11 @@ class FakeAuth implements StaffAuth {
   }
 }
 
-class FakeTimers implements Timers {
-  private time = 0;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-
-  now = () => this.time;
-  setTimeout = (callback: () => void, ms: number) => {
-    this.next++;
-    this.due.set(this.next, { at: this.time + ms, callback });
-    return this.next;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.due.delete(handle as number);
-  };
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const [id, first] = [...this.due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (id === undefined || !first || first.at > end) break;
-      this.due.delete(id);
-      this.time = first.at;
-      first.callback();
-    }
-    this.time = end;
-  }
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let database: FakeRangeReader;
 let auth: FakeAuth;
-let timers: FakeTimers;
+let timers: ManualClock;
 let reported: unknown[];
 let restoreLogger: ReturnType<typeof setErrorLogger>;
 
@@ -145,7 +118,7 @@ const titles = (state: StaffPageState) =>
 beforeEach(() => {
   database = new FakeRangeReader();
   auth = new FakeAuth();
-  timers = new FakeTimers();
+  timers = new ManualClock();
   reported = [];
   restoreLogger = setErrorLogger((_, error) => reported.push(error));
 });
