@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
+import { messageOf } from './core/error-text.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
+import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
@@ -195,9 +197,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     inTurn((req, res) => {
       handle(req, res).catch((error) => {
-        log(`http ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.end('{"error":"Internal error"}');
+        log(`http ${req.method} failed: ${messageOf(error)}`);
+        if (!res.headersSent)
+          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
       });
     }),
   );

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { sendJson, sendRefusal } from './json-reply.ts';
+import { pathOf, replyWith } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 /** Where `npm run staff` manages the accounts of a running server. */
@@ -18,30 +18,31 @@ export async function handleAccounts(
   auth: AuthService,
   log: (line: string) => void,
 ): Promise<boolean> {
-  const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+  const path = pathOf(req);
   if (path !== ACCOUNTS_PATH && !path.startsWith(`${ACCOUNTS_PATH}/`)) return false;
-  try {
-    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (bearer === undefined || !auth.isSecret(bearer))
-      throw new AuthError('PERMISSION_DENIED', 401, 'The database secret is needed here.');
-    const uid = path === ACCOUNTS_PATH ? undefined : path.slice(ACCOUNTS_PATH.length + 1);
-    if (uid === undefined && req.method === 'GET') {
-      sendJson(res, 200, { accounts: auth.listAccounts() });
-    } else if (uid === undefined && req.method === 'POST') {
-      const body = await readFields(req, 'json');
-      const account = await auth.addAccount(body.email, body.password);
-      log(`auth added account ${account.uid}`);
-      sendJson(res, 200, account);
-    } else if (uid !== undefined && req.method === 'DELETE') {
-      if (!(await auth.removeAccount(uid))) throw new AuthError('USER_NOT_FOUND', 404);
-      log(`auth removed account ${uid}`);
-      sendJson(res, 200, { removed: uid });
-    } else {
+  return replyWith(
+    res,
+    async () => {
+      const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (bearer === undefined || !auth.isSecret(bearer))
+        throw new AuthError('PERMISSION_DENIED', 401, 'The database secret is needed here.');
+      const uid = path === ACCOUNTS_PATH ? undefined : path.slice(ACCOUNTS_PATH.length + 1);
+      if (uid === undefined && req.method === 'GET') return { accounts: auth.listAccounts() };
+      if (uid === undefined && req.method === 'POST') {
+        const body = await readFields(req, 'json');
+        const account = await auth.addAccount(body.email, body.password);
+        log(`auth added account ${account.uid}`);
+        return account;
+      }
+      if (uid !== undefined && req.method === 'DELETE') {
+        if (!(await auth.removeAccount(uid))) throw new AuthError('USER_NOT_FOUND', 404);
+        log(`auth removed account ${uid}`);
+        return { removed: uid };
+      }
       res.setHeader('Allow', uid === undefined ? 'GET, POST' : 'DELETE');
       throw new AuthError('METHOD_NOT_ALLOWED', 405);
-    }
-  } catch (error) {
-    sendRefusal(res, error, log, 'accounts');
-  }
-  return true;
+    },
+    log,
+    'accounts',
+  );
 }

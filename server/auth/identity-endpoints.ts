@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { sendJson, sendRefusal } from './json-reply.ts';
+import { pathOf, replyWith } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
@@ -17,19 +17,22 @@ export async function handleIdentity(
   auth: AuthService,
   log: (line: string) => void,
 ): Promise<boolean> {
-  const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+  const path = pathOf(req);
   if (!path.startsWith(IDENTITY) && !path.startsWith(SECURE_TOKEN)) return false;
   const address = req.socket.remoteAddress ?? '?';
-  try {
-    if (req.method !== 'POST') {
-      res.setHeader('Allow', 'POST');
-      throw new AuthError('METHOD_NOT_ALLOWED', 405);
-    }
-    sendJson(res, 200, await answer(path, req, auth, address, log));
-  } catch (error) {
-    sendRefusal(res, error, log, endpointName(path), address);
-  }
-  return true;
+  return replyWith(
+    res,
+    async () => {
+      if (req.method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        throw new AuthError('METHOD_NOT_ALLOWED', 405);
+      }
+      return answer(path, req, auth, address, log);
+    },
+    log,
+    endpointName(path),
+    address,
+  );
 }
 
 async function answer(

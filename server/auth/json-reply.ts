@@ -1,4 +1,6 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { messageOf } from '../core/error-text.ts';
+import { INTERNAL_ERROR } from '../core/refusal.ts';
 import { AuthError } from './auth-error.ts';
 
 /** Sends a JSON answer that no cache keeps: it may hold tokens. */
@@ -25,11 +27,37 @@ export function sendRefusal(
   from?: string,
 ): void {
   const refusal =
-    error instanceof AuthError ? error : new AuthError('INTERNAL_ERROR', 500, 'Internal error.');
+    error instanceof AuthError
+      ? error
+      : new AuthError('INTERNAL_ERROR', INTERNAL_ERROR.status, INTERNAL_ERROR.message);
   log(
     error instanceof AuthError
       ? `auth ${endpoint} refused (${refusal.code})${from === undefined ? '' : ` from ${from}`}`
-      : `auth ${endpoint} failed: ${error instanceof Error ? error.message : String(error)}`,
+      : `auth ${endpoint} failed: ${messageOf(error)}`,
   );
   sendJson(res, refusal.status, refusal.toJson());
+}
+
+/** The path a request names, its query left off. */
+export function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?', 1)[0] ?? '/';
+}
+
+/**
+ * Answers a request to an auth endpoint: what `answer` resolves to, as JSON, or what it throws
+ * as a refusal (see sendRefusal). Returns true: the request is answered.
+ */
+export async function replyWith(
+  res: ServerResponse,
+  answer: () => Promise<unknown>,
+  log: (line: string) => void,
+  endpoint: string,
+  from?: string,
+): Promise<true> {
+  try {
+    sendJson(res, 200, await answer());
+  } catch (error) {
+    sendRefusal(res, error, log, endpoint, from);
+  }
+  return true;
 }

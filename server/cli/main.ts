@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
+import { messageOf } from '../core/error-text.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
 import { RulesError } from '../rules/rules.ts';
@@ -49,7 +50,7 @@ function readAllowedHosts(text: string): string[] {
   try {
     return parseAllowedHosts(text);
   } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
+    throw new StartError(messageOf(error));
   }
 }
 
@@ -57,7 +58,7 @@ function readNamespaces(text: string): string[] {
   try {
     return parseNamespaces(text);
   } catch (error) {
-    throw new StartError(`NAMESPACES: ${error instanceof Error ? error.message : String(error)}.`);
+    throw new StartError(`NAMESPACES: ${messageOf(error)}.`);
   }
 }
 
@@ -95,9 +96,7 @@ async function buildAppIfNeeded(): Promise<void> {
   try {
     await buildAppIfStale(resolve(APP_DIR));
   } catch (error) {
-    throw new StartError(
-      `The app did not build: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new StartError(`The app did not build: ${messageOf(error)}`);
   }
 }
 
@@ -190,9 +189,7 @@ function stopOnSignals(server: RunningServer): void {
         process.exit(0);
       },
       (error) => {
-        console.error(
-          `Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.error(`Could not stop cleanly: ${messageOf(error)}`);
         process.exit(1);
       },
     );

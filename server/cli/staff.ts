@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { messageOf } from '../core/error-text.ts';
 import { askNewPassword } from './staff/password-prompt.ts';
 import { runStaff } from './staff/staff-command.ts';
 import { StaffError } from './staff/staff-error.ts';
@@ -25,7 +26,7 @@ main().then(
       process.exit(error.exitCode);
     }
     // Only the message: nothing of what was typed is in it.
-    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Failed: ${messageOf(error)}`);
     process.exit(1);
   },
 );

@@ -13,6 +13,7 @@ export type DatabaseErrorCode =
   | 'expired_token'
   | 'unavailable'
   | 'invalid_request'
+  | 'not_served'
   | 'internal_error';
 
 export class DatabaseError extends Error {

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { TestStore } from '../testing/memory-store.ts';
 import { openRules } from '../testing/rules.ts';
+import { hashNode } from '../tree/hash.ts';
+import { nodeFromJson } from '../tree/node.ts';
 import { Database, DatabaseError, type Json, type WatchedWrite } from './database.ts';
 
 function open(initial: Json = null, now = 1_000) {
@@ -122,6 +124,9 @@ describe('keys named after object machinery', () => {
     expect(db.hash('/')).not.toBe('');
     // What the log keeps replays to the same tree.
     expect(JSON.stringify(store.records)).toContain('__proto__');
+    const replayed = nodeFromJson(store.replayed());
+    expect(JSON.stringify(replayed?.toJson() ?? null)).toBe(JSON.stringify(db.read('/')));
+    expect(hashNode(replayed)).toBe(db.hash('/'));
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
@@ -220,15 +225,14 @@ describe('durability order', () => {
 
   test('a watch below a write hears the new value of its own location', async () => {
     const { db } = open({ a: { b: { c: 1 } } });
-    const heard: [string, Json][] = [];
-    db.watch('/a/b', (path, value) => heard.push([path, value]));
+    const heard: WatchedWrite[] = [];
+    db.watchWrites('/a/b', (write) => heard.push(write));
     await db.put('/a', { b: { c: 2 }, other: 1 });
     await db.put('/a/other', 5);
     await db.merge('/a/b', { c: 3, d: 4 });
     expect(heard).toEqual([
-      ['/a/b', { c: 2 }],
-      ['/a/b/c', 3],
-      ['/a/b/d', 4],
+      { op: 'put', path: '/a/b', value: { c: 2 } },
+      { op: 'merge', path: '/a/b', changes: { c: 3, d: 4 } },
     ]);
   });
 

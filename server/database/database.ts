@@ -1,29 +1,14 @@
 import { DatabaseError } from '../core/database-error.ts';
+import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
-import { setChild } from '../core/json.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import type { NamespaceStore, WriteRecord } from '../storage/namespace-store.ts';
-import { canonicalValue } from '../tree/canonical.ts';
 import { Change } from '../tree/change.ts';
 import { hashNode } from '../tree/hash.ts';
-import {
-  exportAt,
-  exportText,
-  type Json,
-  nodeAt,
-  nodeFromJson,
-  type TreeNode,
-} from '../tree/node.ts';
+import { exportText, type Json, nodeAt, nodeFromJson, type TreeNode } from '../tree/node.ts';
 import { checkNoOverlap } from '../tree/overlap.ts';
-import {
-  isPrefix,
-  joinPath,
-  MAX_DEPTH,
-  type Path,
-  parseRequestPath,
-  splitPath,
-} from '../tree/path.ts';
+import { type Path, parseRequestPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryWindow } from '../tree/query.ts';
 import { resolvePriority, resolveValue } from '../tree/resolve.ts';
 import {
@@ -32,6 +17,8 @@ import {
   type WriteObserver,
   watchedWrites,
 } from './observed-write.ts';
+import { mergeRecord, putRecord, putValue, updateTargets } from './prepare-write.ts';
+import { type Settle, type Steps, WriteQueue } from './write-queue.ts';
 
 export { DatabaseError } from '../core/database-error.ts';
 export type { AuthInfo } from '../core/identity.ts';
@@ -49,44 +36,29 @@ export interface WriteOptions {
   auth?: AuthInfo | null;
 }
 
-type Settle = (error?: DatabaseError) => void;
-
-/** A write applied in memory whose record the store has not yet made durable. */
-interface PendingWrite {
-  change: Change;
-  touched: Path[];
-  /** Undone because the store refused it or an earlier write. */
-  undone: boolean;
-  /** The next write applied after it, while that one is pending too. */
-  next: PendingWrite | undefined;
-}
-
 /**
- * One namespace's database. Every write is validated, applied in memory in order, made durable
- * through the store, and only then reported to watchers and resolved. Writes are applied at the
- * moment put/merge is called, so callers see them in call order. A write the store refuses (a
- * full disk) is undone, with every write applied after it, before anyone is told of them; the
- * next write tries the disk again.
+ * One namespace's database: its reads, the rules gate and the observers of writes. Every write
+ * is validated, checked by the rules and applied in memory at the moment put/merge is called, so
+ * callers see them in call order; the write queue makes it durable and only then reports and
+ * resolves it (and undoes it if the store refuses it).
  */
 export class Database {
   private root: TreeNode | undefined;
   private readonly observers = new Set<WriteObserver>();
-  /** Runs the steps that follow each write's durability, strictly in the order of the writes. */
-  private chain: Promise<void> = Promise.resolve();
-  /** Applied writes not yet durable, as a queue: the oldest, and the newest. */
-  private oldest: PendingWrite | undefined;
-  private newest: PendingWrite | undefined;
-  /** How many times refused writes were undone; reads made before one are made again. */
-  private undoCount = 0;
+  private readonly writes: WriteQueue;
   private closing: Promise<void> | undefined;
 
   private constructor(
-    private readonly store: DurableStore,
+    store: DurableStore,
     private readonly log: (line: string) => void,
     private readonly clock: () => number,
     private readonly rules: RulesInForce,
   ) {
     this.root = nodeFromJson(store.initial);
+    this.writes = new WriteQueue(store, log, (root, touched) => {
+      this.root = root;
+      return this.observeNow(touched);
+    });
   }
 
   /** A namespace's database, deciding every request by `rules` (admin credentials bypass them). */
@@ -103,10 +75,10 @@ export class Database {
    * holds a write the disk refused. Errors of the first read are thrown to the caller.
    */
   readSettled<T>(read: () => T, send: (value: T) => void): void {
-    const undoCount = this.undoCount;
+    const undoCount = this.writes.undoCount;
     let value = read();
     this.afterPending(() => {
-      if (this.undoCount !== undoCount) value = read();
+      if (this.writes.undoCount !== undoCount) value = read();
       send(value);
     });
   }
@@ -180,9 +152,7 @@ export class Database {
   submitPut(path: Path, value: unknown, options: WriteOptions, settle: Settle): void {
     try {
       this.checkWritable();
-      const isPriority = path[path.length - 1] === '.priority';
-      const canonical = canonicalValue(value, isPriority ? path.slice(0, -1) : path);
-      if (isPriority) checkPriority(canonical, path);
+      const canonical = putValue(path, value);
       const now = this.clock();
       // Server values are resolved first: the rules see the value that will be stored.
       const write = this.resolveWrite(path, canonical, now);
@@ -194,15 +164,10 @@ export class Database {
       }
       const change = new Change(this.root);
       this.apply(change, write);
-      // A priority write is stored as a put of the node it belongs to.
-      const record: WriteRecord = {
-        op: 'put',
-        path: joinPath(write.path),
-        value: exportAt(this.root, write.path),
-      };
+      const record = putRecord(this.root, write.path);
       this.commit(record, [write.path], change, settle);
     } catch (error) {
-      this.settleLater(settle, error);
+      this.writes.refuse(settle, error);
     }
   }
 
@@ -215,14 +180,7 @@ export class Database {
   ): void {
     try {
       this.checkWritable();
-      if (changes === null || typeof changes !== 'object' || Array.isArray(changes)) {
-        throw new DatabaseError(
-          'invalid_data',
-          'Invalid data: an update must be an object of paths to values.',
-        );
-      }
-      const entries = Object.entries(changes as Record<string, unknown>);
-      const targets = entries.map(([key, value]) => this.mergeTarget(path, key, value));
+      const targets = updateTargets(path, changes);
       checkNoOverlap(targets.map((t) => t.keyPath));
       if (targets.length === 0) {
         this.afterPending(() => settle());
@@ -239,34 +197,16 @@ export class Database {
       this.checkWrites(writes, options.auth, now);
       const change = new Change(this.root);
       for (const write of writes) this.apply(change, write);
-      // A priority changes the node above it, so the record carries that whole node instead of
-      // the keys inside it.
-      const priorityTargets = writes.filter((w) => !('node' in w)).map((w) => w.path);
-      const recordChanges: Record<string, Json> = {};
-      for (const write of writes) {
-        const at = write.path;
-        if (priorityTargets.some((p) => p.length < at.length && isPrefix(p, at))) continue;
-        setChild(
-          recordChanges,
-          at.slice(path.length).join('/'),
-          'node' in write ? (write.node?.toJson() ?? null) : exportAt(this.root, at),
-        );
-      }
       const touched = writes.map((w) => w.path);
-      this.commit(
-        { op: 'merge', path: joinPath(path), changes: recordChanges },
-        touched,
-        change,
-        settle,
-      );
+      this.commit(mergeRecord(this.root, path, writes), touched, change, settle);
     } catch (error) {
-      this.settleLater(settle, error);
+      this.writes.refuse(settle, error);
     }
   }
 
   /** Runs `step` after every write applied so far has been durable and reported. */
   afterPending(step: () => void): void {
-    this.chain = this.chain.then(step).catch((error) => this.log(`database: ${String(error)}`));
+    this.writes.afterPending(step);
   }
 
   /** Registers an observer of every write; returns its removal. */
@@ -287,42 +227,9 @@ export class Database {
     });
   }
 
-  /** Calls onChange(changedPath, newValueAtChangedPath) after each durable change at, under or over path. */
-  watch(path: string, onChange: (changedPath: string, value: Json) => void): () => void {
-    return this.watchWrites(path, (write) => {
-      if (write.op === 'put') {
-        onChange(write.path, write.value);
-        return;
-      }
-      const base = splitPath(write.path);
-      for (const [key, value] of Object.entries(write.changes))
-        onChange(joinPath([...base, ...splitPath(key)]), value);
-    });
-  }
-
   close(): Promise<void> {
-    this.closing ??= (async () => {
-      await this.chain;
-      await this.store.close();
-    })();
+    this.closing ??= this.writes.close();
     return this.closing;
-  }
-
-  private mergeTarget(base: Path, key: string, value: unknown) {
-    const relative = splitPath(key);
-    const isPriority = relative[relative.length - 1] === '.priority';
-    const full = [...base, ...(isPriority ? relative.slice(0, -1) : relative)];
-    const keyPath = parseRequestPath(joinPath([...base, ...relative]), { allowPriority: true });
-    if (relative.length === 0)
-      throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
-    if (full.length > MAX_DEPTH)
-      throw new DatabaseError(
-        'invalid_path',
-        `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
-      );
-    const canonical = canonicalValue(value, full);
-    if (isPriority) checkPriority(canonical, keyPath);
-    return { keyPath, isPriority, value: canonical };
   }
 
   private checkWritable(): void {
@@ -379,82 +286,15 @@ export class Database {
     return this.rules.current.indexesAt(path);
   }
 
-  private settleLater(settle: Settle, error: unknown): void {
-    if (!(error instanceof DatabaseError))
-      this.log(
-        `database: unexpected failure: ${error instanceof Error ? error.stack : String(error)}`,
-      );
-    const failure =
-      error instanceof DatabaseError
-        ? error
-        : new DatabaseError('internal_error', 'Internal error.');
-    this.afterPending(() => settle(failure));
-  }
-
-  /** Appends the applied write, collects what observers will send, and orders the rest. */
+  /** Collects what observers will send about the applied write, and queues it for the disk. */
   private commit(record: WriteRecord, touched: Path[], change: Change, settle: Settle): void {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
-    const steps = this.observeNow(touched);
-    const pending: PendingWrite = { change, touched, undone: false, next: undefined };
-    if (this.newest) this.newest.next = pending;
-    else this.oldest = pending;
-    this.newest = pending;
-    const durable = this.store.append(record);
-    this.chain = this.chain
-      .then(() => durable)
-      .then(
-        () => {
-          this.settled(pending);
-          // A store keeps nothing after a write it refused; this one was undone with that one.
-          if (pending.undone) {
-            settle(new DatabaseError('unavailable', 'The database could not store a write.'));
-            return;
-          }
-          this.deliver(steps);
-          settle();
-        },
-        (error) => {
-          if (!pending.undone) {
-            this.log(
-              `database: a write could not be stored: ${error instanceof Error ? error.message : String(error)}`,
-            );
-            this.undoPending();
-          }
-          this.settled(pending);
-          settle(new DatabaseError('unavailable', 'The database could not store a write.'));
-        },
-      )
-      .catch((error) => this.log(`database: ${String(error)}`));
-  }
-
-  /**
-   * The store refused the oldest pending write, and with it every later one: undoes them all,
-   * newest first, and tells observers, so that views that moved with them move back.
-   */
-  private undoPending(): void {
-    const writes: PendingWrite[] = [];
-    for (let write = this.oldest; write; write = write.next) writes.push(write);
-    for (let i = writes.length - 1; i >= 0; i--) {
-      const write = writes[i] as PendingWrite;
-      this.root = write.change.undo();
-      write.undone = true;
-    }
-    this.undoCount++;
-    const steps = this.observeNow(writes.flatMap((write) => write.touched));
-    this.store.resume();
-    this.afterPending(() => this.deliver(steps));
-  }
-
-  /** Takes the oldest pending write, which has just been made durable or refused, off the queue. */
-  private settled(write: PendingWrite): void {
-    this.oldest = write.next;
-    if (!this.oldest) this.newest = undefined;
-    write.next = undefined;
+    this.writes.commit(record, touched, change, this.observeNow(touched), settle);
   }
 
   /** What each observer will send about a change just made at `touched`, collected now. */
-  private observeNow(touched: Path[]): (() => void)[] {
+  private observeNow(touched: Path[]): Steps {
     const applied = new AppliedWriteView(this.root, touched);
     const steps: (() => void)[] = [];
     for (const observer of this.observers) {
@@ -462,33 +302,9 @@ export class Database {
         const step = observer(applied);
         if (step) steps.push(step);
       } catch (error) {
-        this.log(
-          `database: an observer failed: ${error instanceof Error ? error.stack : String(error)}`,
-        );
+        this.log(`database: an observer failed: ${stackOf(error)}`);
       }
     }
     return steps;
-  }
-
-  private deliver(steps: (() => void)[]): void {
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        this.log(
-          `database: a delivery failed: ${error instanceof Error ? error.stack : String(error)}`,
-        );
-      }
-    }
-  }
-}
-
-/** A priority is a string, a finite number, null or a server value; never a tree. */
-function checkPriority(canonical: unknown, path: Path): void {
-  if (canonical !== null && typeof canonical === 'object' && !('.sv' in canonical)) {
-    throw new DatabaseError(
-      'invalid_data',
-      `Invalid data at ${joinPath(path)}: a priority must be a string, a finite number or null.`,
-    );
   }
 }

@@ -1,3 +1,4 @@
+import { DatabaseError } from '../core/database-error.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import { assertValidNamespace } from '../storage/namespace-name.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
@@ -7,9 +8,12 @@ import { Database } from './database.ts';
 export const DEFAULT_NAMESPACE = 'demo-orvessa';
 
 /** A request named a namespace that this server does not serve. */
-export class NamespaceNotServed extends Error {
+export class NamespaceNotServed extends DatabaseError {
   constructor(readonly namespace: string) {
-    super(`This server does not serve the namespace ${JSON.stringify(namespace.slice(0, 80))}.`);
+    super(
+      'not_served',
+      `This server does not serve the namespace ${JSON.stringify(namespace.slice(0, 80))}.`,
+    );
     this.name = 'NamespaceNotServed';
   }
 }

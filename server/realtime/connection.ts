@@ -1,17 +1,20 @@
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { setChild } from '../core/json.ts';
+import { isRefusal, refusalOf } from '../core/refusal.ts';
+import { megabytes, totalLength } from '../core/sizes.ts';
 import {
   type AppliedWrite,
   type Database,
   DatabaseError,
   type Json,
 } from '../database/database.ts';
+import { putValue, updateTargets } from '../database/prepare-write.ts';
 import { missingIndex } from '../rules/unindexed.ts';
-import { canonicalValue } from '../tree/canonical.ts';
-import { joinPath, MAX_DEPTH, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
+import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
@@ -97,7 +100,7 @@ export class RealtimeConnection {
           this.onFrame(data, isBinary);
         } catch (error) {
           // A fault here must end this connection only, never the process.
-          this.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+          this.log(`failed: ${stackOf(error)}`);
           this.terminate('internal error');
         }
       }),
@@ -430,27 +433,10 @@ export class RealtimeConnection {
       this.replyInOrder(r, 'ok', '');
       return;
     }
-    let sets: (readonly [Path, Json])[];
-    if (action === 'o') {
-      sets = [[path, canonicalValue(b.d, path)]];
-    } else {
-      if (!isObject(b.d))
-        throw new DatabaseError(
-          'invalid_data',
-          'Invalid data: an update must be an object of paths to values.',
-        );
-      sets = Object.entries(b.d).map(([key, value]) => {
-        const full = [...path, ...parseRequestPath(key, { allowPriority: true })];
-        if (full.length === path.length)
-          throw new DatabaseError('invalid_path', 'Invalid path: an update key must name a child.');
-        if (full.length > MAX_DEPTH)
-          throw new DatabaseError(
-            'invalid_path',
-            `Invalid path: deeper than the limit of ${MAX_DEPTH} levels.`,
-          );
-        return [full, canonicalValue(value, full)] as const;
-      });
-    }
+    const sets: (readonly [Path, Json])[] =
+      action === 'o'
+        ? [[path, putValue(path, b.d)]]
+        : updateTargets(path, b.d).map((target) => [target.keyPath, target.value] as const);
     database.checkQueuedWrites(sets, this.auth);
     this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
     this.replyInOrder(r, 'ok', '');
@@ -476,20 +462,17 @@ export class RealtimeConnection {
 
   private settle(r: number, action: string, path: Path, error: DatabaseError | undefined): void {
     if (error) {
-      this.log(`refused ${action} ${joinPath(path)}: ${error.code}`);
-      this.send(replyFrame(r, error.code, error.message));
+      const refusal = refusalOf(error);
+      this.log(`refused ${action} ${joinPath(path)}: ${refusal.code}`);
+      this.send(replyFrame(r, refusal.code, refusal.message));
     } else {
       this.send(replyFrame(r, 'ok', ''));
     }
   }
 
   private refuse(r: number, action: string, path: Path, error: unknown): void {
-    const refusal =
-      error instanceof DatabaseError
-        ? error
-        : new DatabaseError('internal_error', 'Internal error.');
-    if (!(error instanceof DatabaseError))
-      this.log(`failed ${action}: ${error instanceof Error ? error.stack : String(error)}`);
+    const refusal = refusalOf(error);
+    if (!isRefusal(error)) this.log(`failed ${action}: ${stackOf(error)}`);
     this.log(`refused ${action} ${joinPath(path)}: ${refusal.code}`);
     this.options.database.afterPending(() =>
       this.send(replyFrame(r, refusal.code, refusal.message)),
@@ -558,16 +541,6 @@ function refusal(check: () => void): string | undefined {
   } catch (error) {
     return error instanceof DatabaseError ? error.code : String(error);
   }
-}
-
-function totalLength(texts: readonly string[]): number {
-  let size = 0;
-  for (const text of texts) size += text.length;
-  return size;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { messageOf, stackOf } from '../core/error-text.ts';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
@@ -81,9 +82,7 @@ export class RealtimeServer {
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
       this.accept(ws, req, url).catch((error) => {
-        this.options.log(
-          `ws failed to set up a connection: ${error instanceof Error ? error.stack : String(error)}`,
-        );
+        this.options.log(`ws failed to set up a connection: ${stackOf(error)}`);
         ws.terminate();
       });
     });
@@ -151,9 +150,7 @@ export class RealtimeServer {
     try {
       database = await this.options.namespaces.get(namespace);
     } catch (error) {
-      this.options.log(
-        `ws could not open ${namespace}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`ws could not open ${namespace}: ${messageOf(error)}`);
       ws.send(controlFrame('e', 'The database is unavailable.'));
       ws.close(1011, 'Database unavailable');
       return;

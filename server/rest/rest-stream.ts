@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthInfo } from '../core/identity.ts';
+import { megabytes, totalLength } from '../core/sizes.ts';
 import type { Database, Json, QueryParams } from '../database/database.ts';
 import { Backlog } from '../http/reader-backlog.ts';
 import { SHARED_FROM_CHARS, sharedChunks } from '../http/shared-chunks.ts';
-import { parseRequestPath } from '../tree/path.ts';
+import { parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData } from '../tree/query.ts';
 import { IndexHold, queryIndexesOf } from '../tree/query-indexes.ts';
 import type { OpenStreams } from './open-streams.ts';
-import { keysOf, withoutPriorities } from './rest-values.ts';
+import { withoutPriorities } from './rest-values.ts';
 
 export interface StreamOptions {
   path: string;
@@ -48,7 +49,7 @@ export function streamLocation(
   options: StreamOptions,
 ): void {
   const keys = parseRequestPath(options.path);
-  const relative = (path: string) => `/${keysOf(path).slice(keys.length).join('/')}`;
+  const relative = (path: string) => `/${splitPath(path).slice(keys.length).join('/')}`;
   const backlog = new Backlog(options.closeBytes);
   let ended = false;
   const write = (pieces: Piece[]) => {
@@ -59,10 +60,10 @@ export function streamLocation(
   const send = (pieces: Piece[]) => {
     if (ended) return;
     // A reader that stops reading must not make the server keep every later write for it.
-    if (!backlog.admit(sizeOf(pieces), res.writableLength)) {
+    if (!backlog.admit(totalLength(pieces), res.writableLength)) {
       ended = true;
       options.log(
-        `rest stream of ${options.path} ended: its reader did not read (${(res.writableLength / 2 ** 20).toFixed(1)} MB waiting)`,
+        `rest stream of ${options.path} ended: its reader did not read (${megabytes(res.writableLength)} MB waiting)`,
       );
       res.destroy();
       return;
@@ -223,10 +224,4 @@ function dataOf(value: Json, exportFormat: boolean): Piece {
     entry[form] = data;
   }
   return data;
-}
-
-function sizeOf(pieces: readonly Piece[]): number {
-  let size = 0;
-  for (const piece of pieces) size += piece.length;
-  return size;
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json, type JsonObject, ownChild, setChild } from '../core/json.ts';
+import { isJsonObject, type Json, type JsonObject, setChild } from '../core/json.ts';
 
 /** The plain JSON of an export-form value: priorities dropped, `.value` leaves unwrapped. */
 export function withoutPriorities(value: Json): Json {
@@ -17,18 +17,4 @@ export function shallowValue(value: Json): Json {
   const out: JsonObject = {};
   for (const key of Object.keys(value)) if (key !== '.priority') setChild(out, key, true);
   return out;
-}
-
-/** The part of `value` (found at `from`) that lies at the deeper location `to`. */
-export function valueBelow(value: Json, from: readonly string[], to: readonly string[]): Json {
-  let node: Json | undefined = value;
-  for (const key of to.slice(from.length)) {
-    if (!isJsonObject(node) || '.value' in node) return null;
-    node = ownChild(node, key);
-  }
-  return node ?? null;
-}
-
-export function keysOf(path: string): string[] {
-  return path.split('/').filter((key) => key !== '');
 }

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { type CredentialCheck, refuseEveryCredential } from '../auth/credential.ts';
+import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
 import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../core/limits.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
-import { NamespaceNotServed } from '../database/namespaces.ts';
+import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
 import { sendBody } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
@@ -57,7 +58,7 @@ export async function handleRest(
     assertNoDotSegments(req.url ?? '/');
     const path = locationOf(url.pathname);
     const method = effectiveMethod(req);
-    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? 'demo-orvessa';
+    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? DEFAULT_NAMESPACE;
     if (!isValidNamespace(namespace))
       throw new RestError(400, `Invalid namespace ${JSON.stringify(namespace)}`);
     const params = url.searchParams;
@@ -86,9 +87,8 @@ export async function handleRest(
       throw new RestError(405, `Method ${method} is not supported`);
     }
   } catch (error) {
-    const refusal =
-      error instanceof NamespaceNotServed ? new RestError(404, error.message) : toRestError(error);
-    if (refusal.status >= 500) options.log?.(`rest ${req.method} failed: ${describe(error)}`);
+    const refusal = toRestError(error);
+    if (refusal.status >= 500) options.log?.(`rest ${req.method} failed: ${messageOf(error)}`);
     else options.log?.(`rest ${req.method} refused (${refusal.status}): ${refusal.message}`);
     sendError(res, refusal);
   }
@@ -273,8 +273,4 @@ function sendError(res: ServerResponse, error: RestError): void {
 /** An error as the service writes it: `{\n  "error" : "Permission denied"\n}\n`. */
 export function errorBody(message: string): string {
   return `{\n  "error" : ${JSON.stringify(message)}\n}\n`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

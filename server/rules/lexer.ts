@@ -1,3 +1,4 @@
+import { JSON_ESCAPES } from './rules-json.ts';
 /** A fault in one rule expression, at a character offset of the expression's text. */
 export class ExpressionError extends Error {
   constructor(
@@ -130,17 +131,8 @@ function isDigit(c: string | undefined): boolean {
   return c !== undefined && c >= '0' && c <= '9';
 }
 
-const STRING_ESCAPES: Record<string, string> = {
-  '"': '"',
-  "'": "'",
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+/** A rule's strings take JSON's escapes, and a single quote, as they may be single-quoted. */
+const STRING_ESCAPES: Readonly<Record<string, string>> = { ...JSON_ESCAPES, "'": "'" };
 
 function readString(text: string, start: number): [string, number] {
   const quote = text[start];

@@ -1,5 +1,6 @@
 import { type FSWatcher, watch } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
+import { messageOf } from '../core/error-text.ts';
 import { loadRules, type Rules, readRulesText } from './rules.ts';
 
 /** The rules a server decides by now; a reload may put others in their place at any time. */
@@ -80,12 +81,12 @@ export class RulesFile implements RulesInForce {
         this.timer.unref();
       });
     } catch (error) {
-      this.log(`rules: cannot watch ${this.file} (${describe(error)}); restart to apply changes`);
+      this.log(`rules: cannot watch ${this.file} (${messageOf(error)}); restart to apply changes`);
       return;
     }
     this.watcher.on('error', (error) => {
       this.log(
-        `rules: stopped watching ${this.file} (${describe(error)}); restart to apply changes`,
+        `rules: stopped watching ${this.file} (${messageOf(error)}); restart to apply changes`,
       );
       this.watcher?.close();
       this.watcher = undefined;
@@ -102,7 +103,7 @@ export class RulesFile implements RulesInForce {
       if (text === this.text) return;
       rules = loadRules(text, this.file);
     } catch (error) {
-      this.log(`rules: ${describe(error)}; the rules loaded before stay in force`);
+      this.log(`rules: ${messageOf(error)}; the rules loaded before stay in force`);
       return;
     }
     if (this.closed) return;
@@ -113,12 +114,8 @@ export class RulesFile implements RulesInForce {
       try {
         listener();
       } catch (error) {
-        this.log(`rules: a reload listener failed: ${describe(error)}`);
+        this.log(`rules: a reload listener failed: ${messageOf(error)}`);
       }
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -40,7 +40,8 @@ export function readRulesJson(source: RulesSource): RulesJson {
   return value;
 }
 
-const ESCAPES: Record<string, string> = {
+/** The escapes of a JSON string, by the character after the backslash. */
+export const JSON_ESCAPES: Readonly<Record<string, string>> = {
   '"': '"',
   '\\': '\\',
   '/': '/',
@@ -190,8 +191,8 @@ class Reader {
             throw this.source.error(start, '\\u must be followed by four hex digits');
           value += String.fromCharCode(Number.parseInt(hex, 16));
           this.pos += 6;
-        } else if (e !== undefined && Object.hasOwn(ESCAPES, e)) {
-          value += ESCAPES[e];
+        } else if (e !== undefined && Object.hasOwn(JSON_ESCAPES, e)) {
+          value += JSON_ESCAPES[e];
           this.pos += 2;
         } else {
           throw this.source.error(

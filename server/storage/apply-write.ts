@@ -6,6 +6,7 @@ import {
   ownChild,
   setChild as setOwn,
 } from '../core/json.ts';
+import { splitPath } from '../core/path-keys.ts';
 import type { WriteRecord } from './write-record.ts';
 
 const PRIORITY = '.priority';
@@ -26,11 +27,6 @@ export function applyWrite(root: Json, record: WriteRecord): Json {
     next = putAt(next, [...base, ...splitPath(relative)], value);
   }
   return next;
-}
-
-/** '/a/b/' → ['a', 'b']; '' and '/' → []. */
-export function splitPath(path: string): string[] {
-  return path.split('/').filter((segment) => segment !== '');
 }
 
 /**

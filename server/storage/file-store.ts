@@ -1,11 +1,11 @@
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Json } from '../core/json.ts';
+import { StorageError } from '../core/storage-error.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
-import { StorageError } from './storage-error.ts';
 import {
   encodeSnapshot,
   logFileName,

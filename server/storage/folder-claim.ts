@@ -1,4 +1,4 @@
-import { StorageError } from './storage-error.ts';
+import { StorageError } from '../core/storage-error.ts';
 
 // Two stores on one folder would interleave their logs; one process opens each folder once.
 const claimed = new Set<string>();

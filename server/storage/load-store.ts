@@ -1,9 +1,9 @@
 import { truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../core/json.ts';
+import { StorageError } from '../core/storage-error.ts';
 import { applyWrite } from './apply-write.ts';
 import { scanLog } from './log-format.ts';
-import { StorageError } from './storage-error.ts';
 import {
   listLogs,
   logFileName,

@@ -1,4 +1,4 @@
-import { StorageError } from './storage-error.ts';
+import { StorageError } from '../core/storage-error.ts';
 
 // Namespaces arrive from the network and become folder names, so only a plain lowercase
 // label is let through: no dots, slashes or case differences that a file system might fold.

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Json } from '../core/json.ts';
+import { StorageError } from '../core/storage-error.ts';
 import { FileStore } from './file-store.ts';
 import { assertValidNamespace } from './namespace-name.ts';
-import { StorageError } from './storage-error.ts';
 import type { WriteRecord } from './write-record.ts';
 
 export type { Json } from '../core/json.ts';

@@ -1,11 +1,11 @@
 import { copyFile, open, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Json } from '../core/json.ts';
+import { StorageError } from '../core/storage-error.ts';
 import { applyWrite } from './apply-write.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { decodeAll } from './log-format.ts';
 import { assertValidNamespace } from './namespace-name.ts';
-import { StorageError } from './storage-error.ts';
 import {
   encodeSnapshot,
   isMissing,

@@ -2,7 +2,7 @@ import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { isJsonObject, type Json } from '../core/json.ts';
-import { StorageError } from './storage-error.ts';
+import { StorageError } from '../core/storage-error.ts';
 
 // A namespace's folder holds `snapshot.json` (the whole tree as of generation g) and
 // `log-<g>.jsonl` (the writes since). A new generation's log is only made after its snapshot is

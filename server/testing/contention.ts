@@ -1,4 +1,5 @@
 import { type Database, get, ref, runTransaction } from 'firebase/database';
+import { messageOf } from '../core/error-text.ts';
 
 /** How one round of contended increments on one counter ended. */
 export interface ContentionRound {
@@ -53,7 +54,7 @@ export async function contendOnCounter(
           });
           if (result.committed) round.committedValues.push(result.snapshot.val() as number);
         } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
+          const message = messageOf(error);
           if (message === 'maxretry') round.gaveUp += 1;
           else round.otherErrors.push(message);
         }

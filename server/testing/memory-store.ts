@@ -1,4 +1,6 @@
 import type { DurableStore, Json, WriteRecord } from '../database/database.ts';
+import { applyWrite } from '../storage/apply-write.ts';
+import { encodeBatch, encodeBody, scanLog } from '../storage/log-format.ts';
 
 /**
  * A store that keeps records in memory, for tests of the tree: `hold` delays durability, and
@@ -43,6 +45,17 @@ export class TestStore implements DurableStore {
   resume(): void {
     this.refusing = false;
     this.resumed++;
+  }
+
+  /** The tree a restart would load: the kept records written as a log, read back and replayed. */
+  replayed(): Json {
+    if (this.records.length === 0) return this.initial;
+    const scan = scanLog(encodeBatch(this.records.map(encodeBody), 1));
+    if (scan.kind !== 'ok') throw new Error(`the log reads back damaged: ${scan.reason}`);
+    return scan.records.reduce(
+      (tree, { record }) => applyWrite(tree, record),
+      structuredClone(this.initial),
+    );
   }
 
   async close(): Promise<void> {

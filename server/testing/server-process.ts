@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
 import { OPEN_RULES } from './rules.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,7 +51,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const url = `http://127.0.0.1:${port}`;
   const script = options.script ?? 'server/cli/main.ts';
   const args = options.args ?? (options.script === undefined ? ['--db-only'] : []);
-  const namespace = options.namespace ?? 'demo-orvessa';
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: {

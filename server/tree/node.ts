@@ -1,9 +1,9 @@
-import { setChild } from '../core/json.ts';
+import { type Json, setChild } from '../core/json.ts';
 import type { ChildIndex } from './child-index.ts';
 import { compareKeys } from './key-order.ts';
 import type { Path } from './path.ts';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json } from '../core/json.ts';
 export type LeafValue = string | number | boolean;
 export type Priority = string | number | null;
 

@@ -1,7 +1,10 @@
 import { DatabaseError } from '../core/database-error.ts';
 import { MAX_DEPTH, MAX_KEY_BYTES } from '../core/limits.ts';
 
+import { splitPath } from '../core/path-keys.ts';
+
 export { MAX_DEPTH, MAX_KEY_BYTES } from '../core/limits.ts';
+export { splitPath } from '../core/path-keys.ts';
 
 /** A location in the tree as its keys from the root; [] is the root. */
 export type Path = readonly string[];
@@ -15,10 +18,6 @@ function hasControlCharacter(key: string): boolean {
     if (code < 0x20 || code === 0x7f) return true;
   }
   return false;
-}
-
-export function splitPath(path: string): string[] {
-  return path.split('/').filter((key) => key !== '');
 }
 
 export function joinPath(path: Path): string {
@@ -72,9 +71,4 @@ export function isPrefix(prefix: Path, path: Path): boolean {
   if (prefix.length > path.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
   return true;
-}
-
-/** True when one path contains the other (or they are equal). */
-export function related(a: Path, b: Path): boolean {
-  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
 }
