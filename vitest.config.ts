@@ -8,6 +8,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
  */
 export const PROCESS_TESTS = [
   'server/faults/',
+  'server/backup/backup-process.test.ts',
   'server/cli/staff/staff-command.test.ts',
   'server/crash-recovery.test.ts',
   'server/database/namespaces.test.ts',
@@ -52,6 +53,9 @@ export default defineConfig({
           name: 'processes',
           environment: 'node',
           include: processGlobs,
+          // Starting a process takes seconds on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
+import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts';
+import { handleBackup } from './backup/backup-endpoint.ts';
+import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
@@ -60,6 +63,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
   transport?: Partial<TransportLimits>;
+  /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
+  backups?: BackupPlan;
 }
 
 export interface RunningServer {
@@ -187,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (await handleIdentity(req, res, auth, log)) return;
     if (await handleAccounts(req, res, auth, log)) return;
+    if (await handleBackup(req, res, { auth, dataDir: options.dataDir, namespaces, log })) return;
     if (await handleRest(req, res, databases, rest)) return;
     if (appDir && (await serveStatic(appDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'application/json' });
@@ -232,6 +238,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const port = (server.address() as AddressInfo).port;
   await lock.note({ port, host: options.host });
+  const plan = options.backups;
+  const backups =
+    plan &&
+    new AutomaticBackups(
+      plan,
+      (signal) => makeBackup(options.dataDir, plan.folder, namespaces, { signal }),
+      log,
+    );
+  // Its first look at the folder may be slow (a disk waking up); serving does not wait for it.
+  void backups?.start();
   let closing: Promise<void> | undefined;
   return {
     port,
@@ -244,6 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reloadRules: () => rules.reload(),
     close() {
       closing ??= (async () => {
+        await backups?.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         rules.close();
         realtime.close();

@@ -1,7 +1,8 @@
+import { arrivalChanges } from '../arrival.ts';
 import type { BookingJson } from '../item.ts';
 import type { BookingStore, StoreRef } from '../store.ts';
 import type { Outbox, OutboxBooking } from './outbox.ts';
-import { heldByOther, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
+import { heldByOther, isSettled, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
 
 /** How long a write waits for its record in the outbox before it goes out regardless. */
 export const RECORD_WAIT_MS = 1_000;
@@ -27,6 +28,8 @@ export interface CourierEvents {
   delivered(key: string, resent: boolean): void;
   /** The database refused a booking (now, or while no page was open). */
   refused(booking: BookingJson, error: unknown): void;
+  /** Bookings of earlier runs (or of tabs now closed) that this page has sent again. */
+  resending?(keys: readonly string[]): void;
 }
 
 export interface CourierDeps {
@@ -99,6 +102,19 @@ export class OutboxCourier {
   }
 
   /**
+   * Bookings this page is writing that the database has not answered yet. An outbox is no
+   * promise that they outlive the page (a private window keeps it in memory only).
+   */
+  get unacknowledged(): number {
+    return this.inFlight.size;
+  }
+
+  /** Whether this page is writing the booking and the database has not answered yet. */
+  isOnItsWay(key: string): boolean {
+    return this.inFlight.has(key);
+  }
+
+  /**
    * Records the booking in the outbox, then writes it; neither is waited for. The write goes out
    * once the record is on disk, or after RECORD_WAIT_MS if the disk is slow to answer.
    */
@@ -121,23 +137,31 @@ export class OutboxCourier {
       sending.state = 'saved';
       if (!this.online()) this.requestSync();
     });
-    const write = () => this.store.write(ref, booking);
+    let stamped: Promise<void> = Promise.resolve();
+    const write = () => {
+      const written = this.store.write(ref, booking);
+      stamped = this.stampArrival(key);
+      return written;
+    };
     const written = this.withoutOutbox
       ? write()
       : Promise.race([recorded, delay(RECORD_WAIT_MS)]).then(write);
+    // Kept on the phone until the arrival has been answered too, so that a page closed in
+    // between sends both again.
+    const settled = () => Promise.all([recorded, stamped]).then(() => this.forget(key));
     written.then(
       () => {
         safe();
         sending.state = 'acknowledged';
         this.inFlight.delete(key);
-        void recorded.then(() => this.forget(key));
+        void settled();
         this.events.delivered(key, false);
       },
       (error: unknown) => {
         safe();
         sending.state = 'refused';
         this.inFlight.delete(key);
-        void recorded.then(() => this.forget(key));
+        void settled();
         this.events.refused(booking, error);
       },
     );
@@ -154,9 +178,7 @@ export class OutboxCourier {
     const outbox = await this.loadOutbox();
     if (!outbox) return;
     try {
-      for (const record of await outbox.takeRefused()) {
-        events.refused(record.booking, new Error('The database refused the booking'));
-      }
+      await this.catchUp();
       await this.takeOver();
     } catch (error) {
       this.cannotUse(error);
@@ -171,6 +193,19 @@ export class OutboxCourier {
           .catch((error: unknown) => this.cannotUse(error));
       }, RENEW_MS);
     }
+  }
+
+  /**
+   * Tells what the worker settled while no page was open (a page only hidden counts too): the
+   * bookings it had refused, and those it delivered.
+   */
+  async catchUp(): Promise<void> {
+    const outbox = this.outbox;
+    if (!outbox) return;
+    for (const record of await outbox.takeRefused()) {
+      this.events.refused(record.booking, new Error('The database refused the booking'));
+    }
+    for (const record of await outbox.takeDelivered()) this.events.delivered(record.key, true);
   }
 
   /** The page is being hidden or closed: what it still holds goes to the worker. */
@@ -199,16 +234,16 @@ export class OutboxCourier {
     if (!outbox || !itemRef) return;
     // A page holds its lock only once it has something to deliver: an idle page keeps none
     // (and stays fit for the browser's back-forward cache).
-    if ((await outbox.list()).every((record) => record.refused)) return;
+    if ((await outbox.list()).every(isSettled)) return;
     await this.holder.start();
     const taken = await outbox.take(
       this.holder.id,
       await this.holder.check(),
       this.holder.claimUntil(),
     );
-    for (const record of taken) {
-      if (!this.inFlight.has(record.key)) this.resend(itemRef, record.key, record.booking);
-    }
+    const resent = taken.filter((record) => !this.inFlight.has(record.key));
+    for (const record of resent) this.resend(itemRef, record.key, record.booking);
+    if (resent.length > 0) this.events.resending?.(resent.map((record) => record.key));
     if (!this.holder.watched) return;
     for (const record of await outbox.list()) {
       const other = record.holder;
@@ -224,17 +259,28 @@ export class OutboxCourier {
   private resend(itemRef: StoreRef, key: string, booking: OutboxBooking): void {
     this.inFlight.add(key);
     if (!this.online()) this.requestSync();
-    this.store.write(this.store.child(itemRef, key), booking).then(
+    const written = this.store.write(this.store.child(itemRef, key), booking);
+    const stamped = this.stampArrival(key);
+    written.then(
       () => {
         this.inFlight.delete(key);
-        void this.forget(key).then(() => this.events.delivered(key, true));
+        void stamped.then(() => this.forget(key)).then(() => this.events.delivered(key, true));
       },
       (error: unknown) => {
         this.inFlight.delete(key);
-        void this.forget(key);
+        void stamped.then(() => this.forget(key));
         this.events.refused(booking, error);
       },
     );
+  }
+
+  /**
+   * Sent right behind the booking's write, on the same connection, so the database takes it
+   * once the booking is stored. A refusal is not the customer's concern: the arrival of a
+   * re-sent booking is usually stored already, and a refused booking has none.
+   */
+  private stampArrival(key: string): Promise<void> {
+    return this.store.update(this.store.root(), arrivalChanges(key)).catch(() => {});
   }
 
   private async forget(key: string): Promise<void> {

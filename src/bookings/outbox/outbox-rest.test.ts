@@ -58,25 +58,31 @@ async function deliverTo(
   return { result, left: await outbox.list() };
 }
 
-async function stored(server: RunningServer): Promise<unknown> {
+async function stored(server: RunningServer, path = 'items'): Promise<unknown> {
   const response = await fetch(
-    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
+    `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
   );
   return response.json();
 }
 
 describe('delivery over REST', () => {
-  test('a booking is put under its own key with its six texts, then leaves the phone', async () => {
+  test('a booking is put under its own key with its six texts; only its key stays, to be told', async () => {
     const { result, left } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
-    expect(left).toEqual([]);
+    const empty = { title: '', email: '', phone: '', date: '', time: '', service: '' };
+    expect(left).toEqual([{ key: KEY, booking: empty, holder: '', heldUntil: 0, delivered: true }]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    const arrival = await stored(open, `arrivals/${KEY}`);
+    expect(typeof arrival).toBe('number');
+    expect(await stored(open, `toAnswer/${KEY}`)).toBe(arrival);
   });
 
   test('delivering one that already arrived rewrites the same values and stores it once', async () => {
+    const arrival = await stored(open, `arrivals/${KEY}`);
     const { result } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    expect(await stored(open, `arrivals/${KEY}`)).toBe(arrival);
   });
 
   test('a refusal is kept for the next page to tell, and not sent again', async () => {
