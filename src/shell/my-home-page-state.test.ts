@@ -516,6 +516,7 @@ describe('telling the customer where an offline booking is', () => {
   });
 
   const LEFT_KEY = '-OAbcdefghijklmnopqr';
+  const PATIENCE_MS = 30;
 
   /** A fresh start over an outbox that holds one booking an earlier run left. */
   async function startOverLeftBooking(write: BookingStore['write'], online = true) {
@@ -539,7 +540,7 @@ describe('telling the customer where an offline booking is', () => {
         online: () => online,
       }),
       online: () => online,
-      resendPatienceMs: 30,
+      resendPatienceMs: PATIENCE_MS,
       notifications: { show: async (options) => void shown.push(options) },
       requestFrame: () => {},
     });
@@ -568,7 +569,8 @@ describe('telling the customer where an offline booking is', () => {
       online,
     );
     await vi.waitFor(() => expect(titles()).toEqual(bars));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The state's patience runs on a timer set before this one, for as long: it has run out.
+    await new Promise((resolve) => setTimeout(resolve, PATIENCE_MS));
     expect(titles()).toEqual(bars);
     if (words) expect(shown[0]?.message).toBe(words);
     for (const ack of answers) ack();
