@@ -2,12 +2,13 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 /**
  * Test files that spawn processes or wait on the wall clock (timeouts, trickling clients,
- * restarts): a folder (ending in `/`) or a file. They run in the `processes` project, so that
+ * restarts, timed backups): a folder (ending in `/`) or a file. They run in the `processes` project, so that
  * the `unit` and `dom` projects take seconds (`npm run test:fast`). `scripts/test-projects.test.ts`
  * checks that every test file that starts a process is listed here.
  */
 export const PROCESS_TESTS = [
   'server/faults/',
+  'server/backup/automatic-backups.test.ts',
   'server/backup/backup-process.test.ts',
   'server/cli/staff/staff-command.test.ts',
   'server/crash-recovery.test.ts',
