@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator, pushKeyTime } from '../../shared/push-key.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { FakeAuth, FakeTimers } from '../testing/staff-fixtures.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
+import { FakeAuth } from '../testing/staff-fixtures.ts';
 import type { Notifier } from './booking-alerts.ts';
 import { ARCHIVE_PAGES } from './booking-archive.ts';
 import { DROP_GRACE_MS } from './connection-watch.ts';
@@ -45,7 +46,7 @@ class FakeNotifier implements Notifier {
 
 let database: FakeRangeReader;
 let auth: FakeAuth;
-let timers: FakeTimers;
+let timers: ManualClock;
 let storage: MemoryStorage;
 let notifier: FakeNotifier;
 let chimes: number;
@@ -125,7 +126,7 @@ const titlesOf = (rows?: {
 beforeEach(() => {
   database = new FakeRangeReader();
   auth = new FakeAuth();
-  timers = new FakeTimers();
+  timers = new ManualClock();
   storage = new MemoryStorage();
   notifier = new FakeNotifier();
   chimes = 0;
