@@ -136,10 +136,14 @@ describe('the page before its script runs', () => {
         ),
       )
       .toHaveLength(1);
-    // Taken over: a later press is the app's own, and the early one is not run again.
+    // Taken over: a later press is the app's own (the form is empty now, so it only complains),
+    // and the early one is not run again.
     await sendBooking(page);
     expect(await page.locator('.text-field-error').count()).toBe(6);
-    expect(await barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+    const early = Object.values(await readItems(app.server.url, app.server.namespace)).filter(
+      (booking) => (booking as { title: string }).title === 'Early Bird',
+    );
+    expect(early).toHaveLength(1);
     await phone.close();
   });
 
