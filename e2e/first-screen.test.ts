@@ -80,6 +80,12 @@ describe('the page before its script runs', () => {
 
   test('the app takes the page over without drawing a pixel differently', async () => {
     const before = await openPhone(app.server.url, PHONE, { javaScript: false });
+    // The phone's viewport can take a frame or two to apply to a page that arrived as it opened.
+    await before.page.waitForFunction(
+      (width) => document.documentElement.clientWidth === width,
+      PHONE.width,
+      { polling: 50 },
+    );
     const drawn = await before.page.screenshot();
     const layout = await barLayout(before.page);
     await before.close();
