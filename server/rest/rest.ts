@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { type CredentialCheck, refuseEveryCredential } from '../auth/credential.ts';
+import { clientAddress } from '../core/client-address.ts';
 import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
 import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../core/limits.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
 import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { sendBody, sendPieces } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
@@ -36,6 +38,8 @@ export interface RestOptions {
   streams?: OpenStreams;
   /** Epoch milliseconds, for the expiry of an event stream's credential. */
   clock?: () => number;
+  /** Writes an address may make while not signed in; unlimited without it. */
+  writeBudget?: WriteBudget;
 }
 
 const NULL_ETAG = 'null_etag';
@@ -72,6 +76,12 @@ export async function handleRest(
     }
     const credential = restCredential(req, params, options.credentials ?? refuseEveryCredential);
     const auth = credential?.auth ?? null;
+    const spend = (writes: number) => {
+      if (auth === null)
+        options.writeBudget?.spend(clientAddress(req.socket.remoteAddress), writes);
+    };
+    // Counted before the body is read: a refused client costs the server no upload.
+    if (method !== 'GET' && method !== 'HEAD') spend(1);
     const database = await databases(namespace);
     const request: Request = {
       req,
@@ -81,6 +91,7 @@ export async function handleRest(
       params,
       auth,
       expiresAt: credential?.expiresAt ?? null,
+      spend,
     };
     if (method === 'GET' || method === 'HEAD') await read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
@@ -107,6 +118,8 @@ interface Request {
   path: string;
   params: URLSearchParams;
   auth: AuthInfo | null;
+  /** Counts writes against the client's budget (see WriteBudget). */
+  spend: (writes: number) => void;
   /** When the credential stops being valid (epoch ms); null when it does not expire. */
   expiresAt: number | null;
 }
@@ -205,7 +218,7 @@ async function push({ req, res, database, path, params, auth }: Request): Promis
   reply(res, { name }, print);
 }
 
-async function update({ req, res, database, path, params, auth }: Request): Promise<void> {
+async function update({ req, res, database, path, params, auth, spend }: Request): Promise<void> {
   const print = parseReadOptions(params).print;
   if (header(req, 'if-match') !== undefined)
     throw new RestError(400, 'if-match applies to PUT and DELETE only');
@@ -213,6 +226,8 @@ async function update({ req, res, database, path, params, auth }: Request): Prom
   if (!isJsonObject(changes)) {
     throw new RestError(400, 'Invalid data; PATCH takes an object of the children to update.');
   }
+  // One write was counted before the body; an update counts one per key.
+  spend(Object.keys(changes).length - 1);
   await database.merge(path, changes, { auth });
   reply(res, changes, print);
 }
