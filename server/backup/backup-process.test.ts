@@ -1,5 +1,5 @@
 import { watch } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -7,8 +7,11 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { type Database, get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SHIPPED_RULES } from '../app-server.ts';
+import { newUid } from '../auth/account-fields.ts';
+import { accountsFileText } from '../auth/account-store.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
-import { staffClient } from '../testing/auth.ts';
+import { PasswordHasher } from '../auth/password-hash.ts';
+import { CHEAP_HASHING, staffClient } from '../testing/auth.ts';
 import { runCommand } from '../testing/cli-process.ts';
 import { numberedBooking, seedBookings } from '../testing/seed-bookings.ts';
 import { type ServerProcess, startServerProcess } from '../testing/server-process.ts';
@@ -182,14 +185,28 @@ describe('restore into an empty data folder, then start', { timeout: 120_000 }, 
     ['an export', 'export'],
   ])('from %s: every booking reads back and every staff member signs in', async (_name, kind) => {
     const dataDir = join(root, 'data');
+    // Accounts hashed cheaply, as a server with test settings would: sign-in checks each hash.
+    const hasher = new PasswordHasher(CHEAP_HASHING);
+    const accounts = await Promise.all(
+      STAFF.map(async ([email, password], i) => ({
+        uid: newUid(),
+        email,
+        passwordHash: await hasher.hash(password),
+        createdAt: 1_700_000_000_000 + i,
+        lastLoginAt: 1_700_000_000_000 + i,
+      })),
+    );
+    await mkdir(join(dataDir, AUTH_FOLDER), { recursive: true });
+    await writeFile(join(dataDir, AUTH_FOLDER, 'accounts.json'), accountsFileText(accounts, []));
     const server = await start(dataDir, { rules: SHIPPED_RULES });
-    await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 500);
-    for (const [email, password] of STAFF) {
-      const added = await runCommand('staff.ts', ['add', email], {
-        DATA_DIR: dataDir,
-        STAFF_PASSWORD: password,
+    const secret = await secretOf(dataDir);
+    await seedBookings({ url: server.url, namespace: NS, secret }, 500);
+    for (const { uid } of accounts) {
+      const flag = await fetch(`${server.url}/staff/${uid}.json?ns=${NS}&auth=${secret}`, {
+        method: 'PUT',
+        body: 'true',
       });
-      expect(added.code).toBe(0);
+      expect(flag.status).toBe(200);
     }
     const before = await (
       await fetch(`${server.url}/.json?ns=${NS}&format=export&auth=${await secretOf(dataDir)}`)
