@@ -12,6 +12,7 @@ import { messageOf } from './core/error-text.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
+import { WriteBudget } from './database/write-budget.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
@@ -55,7 +56,7 @@ export interface ServerOptions {
   /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
   clock?: () => number;
   /** Sign-in settings that tests make cheaper or faster. */
-  signIn?: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'>;
+  signIn?: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'>;
   /**
    * Host names besides IP addresses and localhost that requests may name (ALLOWED_HOSTS); a
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
@@ -63,6 +64,13 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
   transport?: Partial<TransportLimits>;
+  /**
+   * Writes one address may make a minute while not signed in (ANONYMOUS_WRITES_PER_MINUTE;
+   * see database/write-budget.ts for the default).
+   */
+  anonymousWritesPerMinute?: number;
+  /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
+  maxNamespaceBytes?: number;
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
 }
@@ -92,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   // Settings are checked before the data folder is touched.
   const transport = transportLimits(options.transport);
+  const writeBudget = new WriteBudget(options.anonymousWritesPerMinute, options.clock);
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
   const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
@@ -121,8 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const credentials = (cred: unknown) => auth.checkCredential(cred);
-  const namespaces = new Namespaces(options.dataDir, served, rules, log);
-  const streams = new OpenStreams();
+  const namespaces = new Namespaces(options.dataDir, served, rules, log, options.maxNamespaceBytes);
+  const streams = new OpenStreams(transport.streamTotalBytes);
   const realtime = new RealtimeServer({
     namespaces,
     defaultNamespace: namespace,
@@ -135,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       pauseBytes: transport.outgoingPauseBytes,
       closeBytes: transport.outgoingCloseBytes,
     },
+    writeBudget,
   });
   auth.onRevoked((uid) => {
     realtime.revokeUser(uid);
@@ -154,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? {}
       : { maxIndexedChildren: options.limits.maxIndexedChildren }),
     streams,
+    writeBudget,
     ...clock,
   };
 

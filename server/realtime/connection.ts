@@ -13,6 +13,7 @@ import {
   type Json,
 } from '../database/database.ts';
 import { putValue, updateTargets } from '../database/prepare-write.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
@@ -29,6 +30,7 @@ import {
 } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
+import type { SharedBudget } from './shared-budget.ts';
 
 export interface ConnectionLimits {
   /** Largest write a client may send, in UTF-8 bytes of its message. */
@@ -39,6 +41,17 @@ export interface ConnectionLimits {
   maxIndexedChildren: number;
   /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
   maxOnDisconnectBytes: number;
+  /** Most bytes of onDisconnect writes all connections together may have queued. */
+  maxOnDisconnectTotalBytes: number;
+  /** How long a message may take to arrive once its first part has; then the connection ends. */
+  messageTimeoutMs: number;
+  /**
+   * Largest WebSocket message, in bytes, refused as soon as its header says so, before any of it
+   * is buffered. The client sends frames of at most 16,384 characters and splits longer messages.
+   */
+  maxFrameBytes: number;
+  /** Characters that unfinished messages of all connections together may hold. */
+  maxAssemblingChars: number;
 }
 
 export interface ConnectionOptions {
@@ -49,6 +62,14 @@ export interface ConnectionOptions {
   host: string;
   remote: string;
   limits: ConnectionLimits;
+  /** What unfinished messages of all connections may hold together. */
+  assembly: SharedBudget;
+  /** What the onDisconnect queues of all connections may hold together. */
+  onDisconnectTotal: SharedBudget;
+  /** Writes the client's address may make while it is not signed in. */
+  writeBudget: WriteBudget;
+  /** The client's address, as the write budget counts it. */
+  address: string;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
   transport: EventEmitter;
@@ -80,13 +101,15 @@ export class RealtimeConnection {
   private readonly stopObserving: () => void;
   private credential: Credential | null = null;
   private expiry: NodeJS.Timeout | undefined;
+  /** Ends the connection if the message now arriving in parts is not whole in time. */
+  private unfinished: NodeJS.Timeout | undefined;
   private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
-    this.assembler = new FrameAssembler(options.limits.maxMessageChars);
+    this.assembler = new FrameAssembler(options.limits.maxMessageChars, options.assembly);
     this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
       this.log(
         `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
@@ -183,7 +206,13 @@ export class RealtimeConnection {
     }
     const frame = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
     const assembled = this.assembler.push(frame);
+    this.watchUnfinished();
     if (assembled.kind === 'none') return;
+    if (assembled.kind === 'busy') {
+      // Closed rather than refused: the client sends its writes again once it is back.
+      this.closeWithError('The server is busy receiving other large messages; try again.', 1013);
+      return;
+    }
     if (assembled.kind === 'too_big') {
       const r = /"r":(\d+)/.exec(assembled.head)?.[1];
       if (r === undefined) this.closeWithError('Message too large.', 1009);
@@ -198,6 +227,23 @@ export class RealtimeConnection {
       return;
     }
     this.onMessage(message, assembled.text);
+  }
+
+  /** A client that starts a message and never finishes it must not hold its parts for ever. */
+  private watchUnfinished(): void {
+    if (!this.assembler.collecting) {
+      clearTimeout(this.unfinished);
+      this.unfinished = undefined;
+      return;
+    }
+    if (this.unfinished) return;
+    const ms = this.options.limits.messageTimeoutMs;
+    this.unfinished = setTimeout(() => {
+      this.unfinished = undefined;
+      if (this.assembler.collecting)
+        this.closeWithError(`A message did not arrive whole within ${ms / 1000} s.`, 1008);
+    }, ms);
+    this.unfinished.unref();
   }
 
   private onMessage(message: unknown, text: string): void {
@@ -223,6 +269,8 @@ export class RealtimeConnection {
       ) {
         throw new DatabaseError('too_big', TOO_BIG);
       }
+      if (isWrite(a) && this.auth === null)
+        this.options.writeBudget.spend(this.options.address, writesIn(a, b));
       this.handle(r, a, b);
     } catch (error) {
       this.refuse(r, a, typeof b.p === 'string' ? splitPath(b.p) : [], error);
@@ -384,8 +432,20 @@ export class RealtimeConnection {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
+    if (loadsAllData(query)) {
+      // A large location is built in slices; until it is, the client's next requests wait.
+      const holding = this.options.outgoing.pauseBytes + 1;
+      this.outgoing.reserve(holding);
+      database.readPiecesSettled(path, false, (pieces) => {
+        this.outgoing.release(holding);
+        if (!this.canSend) return;
+        const [prefix, suffix] = replyTextAround(r, 'ok');
+        this.outgoing.sendPiecesAround(prefix, pieces, suffix);
+      });
+      return;
+    }
     this.readCounted(
-      () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
+      () => database.readTextAt(path, query),
       (text) => text.length,
       (text) => {
         if (!this.canSend) return;
@@ -428,8 +488,10 @@ export class RealtimeConnection {
   private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
     const path = parseRequestPath(b.p);
     const database = this.options.database;
+    const queued = this.onDisconnect.bytes;
     if (action === 'oc') {
       this.onDisconnect.forget(path);
+      this.options.onDisconnectTotal.give(queued - this.onDisconnect.bytes);
       this.replyInOrder(r, 'ok', '');
       return;
     }
@@ -438,8 +500,31 @@ export class RealtimeConnection {
         ? [[path, putValue(path, b.d)]]
         : updateTargets(path, b.d).map((target) => [target.keyPath, target.value] as const);
     database.checkQueuedWrites(sets, this.auth);
-    this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
+    this.rememberOnDisconnect(sets);
     this.replyInOrder(r, 'ok', '');
+  }
+
+  /** Queues sets within this connection's limit and the total of every connection's. */
+  private rememberOnDisconnect(sets: readonly (readonly [Path, Json])[]): void {
+    const total = this.options.onDisconnectTotal;
+    const queued = this.onDisconnect.bytes;
+    const growth = sets.reduce(
+      (sum, [path, value]) => sum + this.onDisconnect.growth(path, value),
+      0,
+    );
+    const taken = Math.max(growth, 0);
+    if (!total.take(taken)) {
+      throw new DatabaseError(
+        'too_big',
+        `The onDisconnect writes queued on all connections would pass the server's limit of ${total.limit} bytes.`,
+      );
+    }
+    try {
+      this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
+    } finally {
+      // What the queue really grew by; sets that overlap one another count once.
+      total.give(taken - (this.onDisconnect.bytes - queued));
+    }
   }
 
   private onWrite(write: AppliedWrite): (() => void) | undefined {
@@ -484,11 +569,14 @@ export class RealtimeConnection {
     if (this.state === 'ended') return;
     this.state = 'ended';
     clearTimeout(this.expiry);
+    clearTimeout(this.unfinished);
+    this.assembler.abandon();
     this.outgoing.end();
     this.stopObserving();
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.runOnDisconnect();
+    this.options.onDisconnectTotal.give(this.onDisconnect.bytes);
     this.log(`disconnected (${reason})`);
     this.options.onEnd();
   }
@@ -549,6 +637,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isWrite(action: string): boolean {
   return action === 'p' || action === 'm' || action === 'o' || action === 'om';
+}
+
+/** How many writes a request counts for: a set one, an update one per key. */
+function writesIn(action: string, b: Body): number {
+  const isUpdate = action === 'm' || action === 'om';
+  return isUpdate && isObject(b.d) ? Math.max(1, Object.keys(b.d).length) : 1;
 }
 
 function tagOf(value: unknown): number | undefined {

@@ -1,19 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { clientAddress } from '../core/client-address.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
 import {
   DEFAULT_TRANSPORT_LIMITS,
   MAX_INDEXED_CHILDREN,
   MAX_ON_DISCONNECT_BYTES,
+  MAX_ON_DISCONNECT_TOTAL_BYTES,
 } from '../core/limits.ts';
 import type { Namespaces } from '../database/namespaces.ts';
+import { WriteBudget } from '../database/write-budget.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
+import { SharedBudget } from './shared-budget.ts';
 
 export interface RealtimeOptions {
   namespaces: Namespaces;
@@ -29,6 +33,8 @@ export interface RealtimeOptions {
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
   outgoing?: OutgoingLimits;
+  /** Writes an address may make while not signed in; unlimited without it. */
+  writeBudget?: WriteBudget;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -36,18 +42,34 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
   maxIndexedChildren: MAX_INDEXED_CHILDREN,
   maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
+  maxOnDisconnectTotalBytes: MAX_ON_DISCONNECT_TOTAL_BYTES,
+  messageTimeoutMs: 60_000,
+  // A frame of 16,384 characters is at most 48 KiB of UTF-8.
+  maxFrameBytes: 64 * 1024,
+  maxAssemblingChars: 64 * 1024 * 1024,
 };
+
+/**
+ * ws closes a socket whose message is over `maxPayload` with 1009 by itself; the client is told
+ * why first, as it is for every other refusal.
+ */
+class ProtocolSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    if (code === 1009 && reason === undefined && this.readyState === this.OPEN)
+      this.send(controlFrame('e', 'Message too large.'));
+    super.close(code, reason);
+  }
+}
 
 /**
  * The realtime protocol on /.ws: upgrades sockets, gives each its namespace's database and a
  * session id, and ends a client's previous session when it comes back with `ls=`.
  */
 export class RealtimeServer {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: 64 * 1024 * 1024,
-  });
+  private readonly sockets: WebSocketServer;
+  private readonly assembly: SharedBudget;
+  private readonly onDisconnectTotal: SharedBudget;
+  private readonly writeBudget: WriteBudget;
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly limits: ConnectionLimits;
   private readonly outgoing: OutgoingLimits;
@@ -56,6 +78,15 @@ export class RealtimeServer {
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: this.limits.maxFrameBytes,
+      WebSocket: ProtocolSocket,
+    });
+    this.assembly = new SharedBudget(this.limits.maxAssemblingChars);
+    this.onDisconnectTotal = new SharedBudget(this.limits.maxOnDisconnectTotalBytes);
+    this.writeBudget = options.writeBudget ?? new WriteBudget(Number.POSITIVE_INFINITY);
     this.outgoing = options.outgoing ?? {
       pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
       closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
@@ -167,6 +198,10 @@ export class RealtimeServer {
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
       limits: this.limits,
+      assembly: this.assembly,
+      onDisconnectTotal: this.onDisconnectTotal,
+      writeBudget: this.writeBudget,
+      address: clientAddress(req.socket.remoteAddress),
       outgoing: this.outgoing,
       transport: req.socket,
       log: this.options.log,

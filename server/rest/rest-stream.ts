@@ -7,7 +7,7 @@ import { SHARED_FROM_CHARS, sharedChunks } from '../http/shared-chunks.ts';
 import { parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData } from '../tree/query.ts';
 import { IndexHold, queryIndexesOf } from '../tree/query-indexes.ts';
-import type { OpenStreams } from './open-streams.ts';
+import type { OpenStream, OpenStreams } from './open-streams.ts';
 import { withoutPriorities } from './rest-values.ts';
 
 export interface StreamOptions {
@@ -31,6 +31,9 @@ export interface StreamOptions {
 
 type Piece = string | Buffer;
 
+/** What an ended stream's socket may still hold for a slow reader before it is cut at once. */
+const LINGER_BYTES = 64 * 1024;
+
 export function wantsEventStream(req: IncomingMessage): boolean {
   return (req.headers.accept ?? '').includes('text/event-stream');
 }
@@ -52,10 +55,21 @@ export function streamLocation(
   const relative = (path: string) => `/${splitPath(path).slice(keys.length).join('/')}`;
   const backlog = new Backlog(options.closeBytes);
   let ended = false;
+  // Listed once open (below), with its unsent bytes counted towards the total of all streams.
+  let listed: (OpenStream & { unsent: number }) | undefined;
+  const account = () => {
+    if (!listed) return;
+    const unsent = res.destroyed ? 0 : res.writableLength;
+    options.streams?.counted(unsent - listed.unsent);
+    listed.unsent = unsent;
+  };
   const write = (pieces: Piece[]) => {
+    // Many readers that stop reading must not add up past what the server holds for them all.
+    if (listed && !options.streams?.makeRoom(totalLength(pieces), listed)) return;
     res.cork();
     for (const piece of pieces) res.write(piece);
     res.uncork();
+    account();
   };
   const send = (pieces: Piece[]) => {
     if (ended) return;
@@ -140,7 +154,10 @@ export function streamLocation(
     'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
   });
-  res.on('drain', () => backlog.caughtUp());
+  res.on('drain', () => {
+    backlog.caughtUp();
+    account();
+  });
 
   const keepAlive = setInterval(
     () => send(['event: keep-alive\ndata: null\n\n']),
@@ -156,6 +173,8 @@ export function streamLocation(
     clearInterval(keepAlive);
     clearTimeout(expiry);
     unwatch();
+    if (listed) options.streams?.counted(-listed.unsent);
+    listed = undefined;
     unlist();
     hold?.release();
   };
@@ -167,21 +186,36 @@ export function streamLocation(
     database.afterPending(() => {
       if (ended || res.destroyed) return;
       ended = true;
-      res.end(`event: ${event}\ndata: ${data}\n\n`);
+      // Nothing follows on this socket: it goes once the last event is out, and at once if its
+      // reader is not reading, so that what is queued for it is not kept until the idle timeout.
+      const socket = res.socket;
+      // `end`, not `destroy`: the socket may still hold the response's tail for the kernel.
+      res.end(`event: ${event}\ndata: ${data}\n\n`, () => socket?.end());
+      if (res.writableLength > LINGER_BYTES) res.destroy();
     });
   };
   const auth = options.auth ?? null;
   if (options.streams) {
-    unlist = options.streams.add({
+    const stream = {
+      unsent: 0,
+      cut(why: string) {
+        if (ended) return;
+        ended = true;
+        options.log(`rest stream of ${options.path} ended: ${why}`);
+        res.destroy();
+        stop();
+      },
       recheck() {
         if (!database.mayRead(keys, auth, options.query))
           finish('cancel', 'null', 'the rules no longer let its reader read it');
       },
-      revokeUser(uid) {
+      revokeUser(uid: string) {
         if (auth?.uid === uid)
           finish('auth_revoked', '"The credential is no longer valid."', 'its account was removed');
       },
-    });
+    };
+    listed = stream;
+    unlist = options.streams.add(stream);
   }
   const expiresAt = options.expiresAt ?? null;
   if (expiresAt !== null) {

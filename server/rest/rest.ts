@@ -1,17 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { type CredentialCheck, refuseEveryCredential } from '../auth/credential.ts';
+import { clientAddress } from '../core/client-address.ts';
 import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
 import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../core/limits.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
 import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
-import { sendBody } from '../http/compressed-reply.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
+import { sendBody, sendPieces } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
-import { joinPath, splitPath } from '../tree/path.ts';
-import { queryFromWire } from '../tree/query.ts';
+import { joinPath, parseRequestPath, splitPath } from '../tree/path.ts';
+import { loadsAllData, queryFromWire } from '../tree/query.ts';
 import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
@@ -36,9 +38,16 @@ export interface RestOptions {
   streams?: OpenStreams;
   /** Epoch milliseconds, for the expiry of an event stream's credential. */
   clock?: () => number;
+  /** Writes an address may make while not signed in; unlimited without it. */
+  writeBudget?: WriteBudget;
 }
 
 const NULL_ETAG = 'null_etag';
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+};
+const NEWLINE = Buffer.from('\n');
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 const pushKeys = createPushKeyGenerator();
 
@@ -67,6 +76,12 @@ export async function handleRest(
     }
     const credential = restCredential(req, params, options.credentials ?? refuseEveryCredential);
     const auth = credential?.auth ?? null;
+    const spend = (writes: number) => {
+      if (auth === null)
+        options.writeBudget?.spend(clientAddress(req.socket.remoteAddress), writes);
+    };
+    // Counted before the body is read: a refused client costs the server no upload.
+    if (method !== 'GET' && method !== 'HEAD') spend(1);
     const database = await databases(namespace);
     const request: Request = {
       req,
@@ -76,6 +91,7 @@ export async function handleRest(
       params,
       auth,
       expiresAt: credential?.expiresAt ?? null,
+      spend,
     };
     if (method === 'GET' || method === 'HEAD') await read(request, options);
     else if (method === 'PUT') await replace(request, await readJsonBody(req));
@@ -102,6 +118,8 @@ interface Request {
   path: string;
   params: URLSearchParams;
   auth: AuthInfo | null;
+  /** Counts writes against the client's budget (see WriteBudget). */
+  spend: (writes: number) => void;
   /** When the credential stops being valid (epoch ms); null when it does not expire. */
   expiresAt: number | null;
 }
@@ -137,6 +155,15 @@ async function read(
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.streams === undefined ? {} : { streams: options.streams }),
     });
+    return;
+  }
+  if (loadsAllData(query) && !shallow && print === undefined && !wantsETag(req)) {
+    // The whole location, built in slices when large, so that writers never wait for it.
+    const at = parseRequestPath(path);
+    const pieces = await new Promise<Buffer[]>((resolve) =>
+      database.readPiecesSettled(at, !exportFormat, resolve),
+    );
+    sendPieces(res, 200, JSON_HEADERS, [...pieces, NEWLINE]);
     return;
   }
   const { value, etag } = await settled(database, () => ({
@@ -191,7 +218,7 @@ async function push({ req, res, database, path, params, auth }: Request): Promis
   reply(res, { name }, print);
 }
 
-async function update({ req, res, database, path, params, auth }: Request): Promise<void> {
+async function update({ req, res, database, path, params, auth, spend }: Request): Promise<void> {
   const print = parseReadOptions(params).print;
   if (header(req, 'if-match') !== undefined)
     throw new RestError(400, 'if-match applies to PUT and DELETE only');
@@ -199,6 +226,8 @@ async function update({ req, res, database, path, params, auth }: Request): Prom
   if (!isJsonObject(changes)) {
     throw new RestError(400, 'Invalid data; PATCH takes an object of the children to update.');
   }
+  // One write was counted before the body; an update counts one per key.
+  spend(Object.keys(changes).length - 1);
   await database.merge(path, changes, { auth });
   reply(res, changes, print);
 }
@@ -246,12 +275,7 @@ function reply(
     return;
   }
   const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
-  sendBody(
-    res,
-    status,
-    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
-    body,
-  );
+  sendBody(res, status, JSON_HEADERS, body);
 }
 
 function sendError(res: ServerResponse, error: RestError): void {
