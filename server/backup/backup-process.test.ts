@@ -141,24 +141,43 @@ test('bookings written during a backup are in it whole or not at all', {
   expect(new Set(copies.map((c) => c.path)).size).toBe(3);
 });
 
+/**
+ * Kills the server the moment a copy of its own starts (its unfinished folder appears), from the
+ * watcher's callback with no wait in between; resolves to whether the kill landed inside the copy.
+ */
+async function killDuringCopy(server: ServerProcess, folder: string): Promise<boolean> {
+  const own = `.${server.pid}.partial`;
+  await new Promise<void>((done) => {
+    const watcher = watch(folder, (_event, name) => {
+      if (!name?.endsWith(own)) return;
+      process.kill(server.pid, 'SIGKILL');
+      watcher.close();
+      done();
+    });
+  });
+  await server.stop('SIGKILL');
+  return (await readdir(folder)).some((name) => name.endsWith(own));
+}
+
 test('a server killed while it writes a copy leaves the earlier copies whole and nothing a restore takes', {
-  timeout: 120_000,
+  timeout: 180_000,
 }, async () => {
   const dataDir = join(root, 'data');
   const folder = join(root, 'copies');
   await mkdir(folder);
   // A copy at start, then one about every second.
-  const env = { BACKUP_DIR: folder, BACKUP_HOURS: '0.0003', BACKUP_KEEP: '5' };
+  const env = { BACKUP_DIR: folder, BACKUP_HOURS: '0.0003', BACKUP_KEEP: '50' };
   const server = await start(dataDir, { env });
   await whenFolder(folder, async () => (await listCopies(folder)).length >= 1);
   // Enough data that a copy takes a while to write.
-  await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 40_000);
+  await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 60_000);
+  // On a busy machine a copy may end before the kill lands: then the server starts again and
+  // the next copy is killed, a few times at most.
+  let inside = await killDuringCopy(server, folder);
+  for (let attempt = 0; !inside && attempt < 4; attempt++)
+    inside = await killDuringCopy(await start(dataDir, { env }), folder);
+  expect(inside).toBe(true);
   const partial = (names: string[]) => names.find((name) => name.endsWith('.partial'));
-  await whenFolder(folder, async () => partial(await readdir(folder)) !== undefined);
-  await server.stop('SIGKILL');
-  const names = await readdir(folder);
-  // The kill landed inside a copy: its unfinished folder is still there.
-  expect(partial(names)).toBeDefined();
   const finished = await listCopies(folder);
   expect(finished.length).toBeGreaterThanOrEqual(1);
   for (const copy of finished) await readCopy(copy.path);
@@ -166,12 +185,14 @@ test('a server killed while it writes a copy leaves the earlier copies whole and
 
   // Started again, the server's next copy clears away what the killed one left.
   const again = await start(dataDir, { env });
-  await whenFolder(folder, async () => (await listCopies(folder)).length > finished.length);
+  await whenFolder(
+    folder,
+    async () => (await listCopies(folder)).at(-1)?.name !== finished.at(-1)?.name,
+  );
   await again.stop();
   expect(partial(await readdir(folder))).toBeUndefined();
   const newest = await readCopy((await listCopies(folder)).at(-1)?.path as string);
-  const items = itemsOf(newest);
-  expect(Object.keys(items)).toHaveLength(40_000);
+  expect(Object.keys(itemsOf(newest))).toHaveLength(60_000);
 });
 
 describe('restore into an empty data folder, then start', { timeout: 120_000 }, () => {
