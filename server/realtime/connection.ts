@@ -4,6 +4,7 @@ import type { CredentialCheck } from '../auth/credential.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { setChild } from '../core/json.ts';
+import type { ConnectionLimits } from '../core/limits.ts';
 import { isRefusal, refusalOf } from '../core/refusal.ts';
 import { megabytes, totalLength } from '../core/sizes.ts';
 import {
@@ -29,17 +30,6 @@ import {
 } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
-
-export interface ConnectionLimits {
-  /** Largest write a client may send, in UTF-8 bytes of its message. */
-  maxWriteBytes: number;
-  /** Largest message kept in memory while it arrives in parts, in characters. */
-  maxMessageChars: number;
-  /** Children that a namespace's query listens may keep in ordered indexes, all together. */
-  maxIndexedChildren: number;
-  /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
-  maxOnDisconnectBytes: number;
-}
 
 export interface ConnectionOptions {
   database: Database;

@@ -4,14 +4,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
-import {
-  DEFAULT_TRANSPORT_LIMITS,
-  MAX_INDEXED_CHILDREN,
-  MAX_ON_DISCONNECT_BYTES,
-} from '../core/limits.ts';
+import { type ConnectionLimits, MAX_FRAME_BYTES } from '../core/limits.ts';
 import type { Namespaces } from '../database/namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
-import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
+import { RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
 
@@ -21,22 +17,15 @@ export interface RealtimeOptions {
   defaultNamespace: string;
   log: (line: string) => void;
   /** How often idle sockets are pinged; one unanswered ping drops the connection. */
-  heartbeatMs?: number;
-  limits?: Partial<ConnectionLimits>;
+  heartbeatMs: number;
+  limits: ConnectionLimits;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
   /** Epoch milliseconds, for credential expiry. */
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
-  outgoing?: OutgoingLimits;
+  outgoing: OutgoingLimits;
 }
-
-const DEFAULT_LIMITS: ConnectionLimits = {
-  maxWriteBytes: 16 * 1024 * 1024,
-  maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
-  maxIndexedChildren: MAX_INDEXED_CHILDREN,
-  maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
-};
 
 /**
  * The realtime protocol on /.ws: upgrades sockets, gives each its namespace's database and a
@@ -46,23 +35,16 @@ export class RealtimeServer {
   private readonly sockets = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: 64 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
   });
   private readonly sessions = new Map<string, RealtimeConnection>();
-  private readonly limits: ConnectionLimits;
-  private readonly outgoing: OutgoingLimits;
   private readonly heartbeat: NodeJS.Timeout;
   private state: 'running' | 'closing' = 'running';
 
   constructor(private readonly options: RealtimeOptions) {
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.outgoing = options.outgoing ?? {
-      pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
-      closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
-    };
     this.heartbeat = setInterval(() => {
       for (const connection of this.sessions.values()) connection.heartbeat();
-    }, options.heartbeatMs ?? 30_000);
+    }, options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -166,8 +148,8 @@ export class RealtimeServer {
       sessionId,
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
-      limits: this.limits,
-      outgoing: this.outgoing,
+      limits: this.options.limits,
+      outgoing: this.options.outgoing,
       transport: req.socket,
       log: this.options.log,
       credentials: this.options.credentials,

@@ -4,9 +4,7 @@ import { type CredentialCheck, refuseEveryCredential } from '../auth/credential.
 import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
-import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../core/limits.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
-import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
 import { sendBody } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
@@ -23,12 +21,13 @@ import { shallowValue, withoutPriorities } from './rest-values.ts';
 
 export interface RestOptions {
   /** The namespace of requests without `?ns=`. */
-  defaultNamespace?: string;
-  keepAliveMs?: number;
+  defaultNamespace: string;
+  /** How often an idle event stream sends `keep-alive`. */
+  keepAliveMs: number;
   /** How far an event stream's reader may fall behind before the stream is ended. */
-  streamCloseBytes?: number;
+  streamCloseBytes: number;
   /** Children a namespace's query indexes may hold, shared with the realtime listens. */
-  maxIndexedChildren?: number;
+  maxIndexedChildren: number;
   log?: (line: string) => void;
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
@@ -50,7 +49,7 @@ export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   databases: (namespace: string) => Database | Promise<Database>,
-  options: RestOptions = {},
+  options: RestOptions,
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   if (!isRestAddress(url.pathname)) return false;
@@ -58,7 +57,7 @@ export async function handleRest(
     assertNoDotSegments(req.url ?? '/');
     const path = locationOf(url.pathname);
     const method = effectiveMethod(req);
-    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? DEFAULT_NAMESPACE;
+    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace;
     if (!isValidNamespace(namespace))
       throw new RestError(400, `Invalid namespace ${JSON.stringify(namespace)}`);
     const params = url.searchParams;
@@ -128,9 +127,9 @@ async function read(
       path,
       query,
       exportFormat,
-      keepAliveMs: options.keepAliveMs ?? 30_000,
-      closeBytes: options.streamCloseBytes ?? DEFAULT_TRANSPORT_LIMITS.streamCloseBytes,
-      maxIndexedChildren: options.maxIndexedChildren ?? MAX_INDEXED_CHILDREN,
+      keepAliveMs: options.keepAliveMs,
+      closeBytes: options.streamCloseBytes,
+      maxIndexedChildren: options.maxIndexedChildren,
       log: options.log ?? (() => {}),
       auth,
       expiresAt,
