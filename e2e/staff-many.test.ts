@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
-import { addAccount, adminWrite, cardNames, STAFF_SIGN_IN, signIn } from './staff-support.ts';
+import {
+  addAccount,
+  adminWrite,
+  cardNames,
+  STAFF_SIGN_IN,
+  showAll,
+  signIn,
+} from './staff-support.ts';
 
 const BOOKINGS = 500;
 
@@ -44,6 +51,7 @@ test('500 bookings: a few cards drawn at a time, pages read on the way down, to 
   const phone = await openPhone(`${app.server.url}/staff/`);
   const { page } = phone;
   await signIn(page, 'anna@salon.test');
+  await showAll(page);
   await expect.poll(() => page.locator('.booking-count').textContent()).toBe('500 bookings');
   expect((await cardNames(page))[0]).toBe(`Customer ${BOOKINGS - 1}`);
   const drawn = await page.locator('.booking-card').count();
@@ -68,6 +76,7 @@ test('a booking arriving while the list is scrolled down leaves the cards in vie
   const phone = await openPhone(`${app.server.url}/staff/`);
   const { page } = phone;
   await signIn(page, 'anna@salon.test');
+  await showAll(page);
   await expect.poll(() => page.locator('.booking-count').textContent()).toMatch(/bookings$/);
   await scrollBox(page, 2000);
   await expect.poll(async () => (await cardNames(page)).length).toBeGreaterThan(3);

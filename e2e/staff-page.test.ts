@@ -15,6 +15,7 @@ import {
   PASSWORD,
   passwordField,
   STAFF_SIGN_IN,
+  showAll,
   signIn,
   signInButton,
 } from './staff-support.ts';
@@ -71,6 +72,7 @@ async function signedInPhone(viewport = PHONE) {
   const phone = await openPhone(staffPage, viewport);
   await signIn(phone.page, 'anna@salon.test');
   await bookingList(phone.page).waitFor();
+  await showAll(phone.page);
   await expect.poll(() => cardNames(phone.page)).toContain('Ann Lee');
   return phone;
 }
@@ -185,10 +187,23 @@ describe('signed out', () => {
           document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
       );
     expect(await focusedName()).toBe('Bookings');
+    // Before it, the filters, and before those the sign-out button.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toMatch(/^All/);
+    await page.keyboard.press('Enter');
+    await page.locator('.booking-count', { hasText: /booking/ }).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toMatch(/^To answer/);
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName()).toBe('Sign out');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Bookings');
+    // The newest card has no links, only its answer buttons; the next card's phone link follows.
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Confirm');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
     const link = await page.evaluate(() => {
       const element = document.activeElement as HTMLAnchorElement;
       return [
@@ -285,6 +300,7 @@ describe('signed in', () => {
     const { page } = phone;
     await page.reload();
     await bookingList(page).waitFor();
+    await showAll(page);
     await expect.poll(() => cardNames(page)).toContain('Ann Lee');
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await signInButton(page).waitFor();

@@ -78,3 +78,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
 interface AxeResults {
   violations: { id: string; nodes: { target: string[] }[] }[];
 }
+
+/** Taps the filter that shows every booking (the page opens on those to answer). */
+export async function showAll(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^All/ }).tap();
+  await page.locator('.booking-count', { hasText: /booking/ }).waitFor();
+}

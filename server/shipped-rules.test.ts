@@ -334,3 +334,92 @@ describe('indexes', () => {
     expect(answer).toMatchObject({ status: 'ok', data: reply });
   });
 });
+
+describe('arrival times, answers and deletes, through the client', () => {
+  const arrivalAt = { '.sv': 'timestamp' };
+
+  test("a booking's arrival is the server's time, written once; a second one is refused", async () => {
+    const key = await book();
+    await update(ref(customer), { [`arrivals/${key}`]: arrivalAt, [`toAnswer/${key}`]: arrivalAt });
+    const at = (await stored(`arrivals/${key}`)) as number;
+    expect(Math.abs(at - Date.now())).toBeLessThan(60_000);
+    expect(await stored(`toAnswer/${key}`)).toBe(at);
+    await expect(set(ref(customer, `arrivals/${key}`), arrivalAt)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    await expect(set(ref(customer, `arrivals/${key}`), Date.now())).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    expect(await stored(`arrivals/${key}`)).toBe(at);
+  });
+
+  test('an arrival needs the booking stored first, and the phone clock is refused', async () => {
+    const key = push(ref(customer, 'items')).key as string;
+    await expect(set(ref(customer, `arrivals/${key}`), arrivalAt)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    const other = await book();
+    await expect(set(ref(customer, `arrivals/${other}`), Date.now() - 5)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+  });
+
+  test('over REST, the arrival is put as a server value once; the second put is refused', async () => {
+    const key = await book();
+    expect((await rest('PUT', `arrivals/${key}`, arrivalAt)).status).toBe(200);
+    expect(typeof (await stored(`arrivals/${key}`))).toBe('number');
+    expect(await rest('PUT', `arrivals/${key}`, arrivalAt)).toEqual({
+      status: 401,
+      text: DENIED_BODY,
+    });
+  });
+
+  test('staff answer, change the answer; the customer reads it by key but lists nothing', async () => {
+    const key = await book();
+    await update(ref(customer), { [`arrivals/${key}`]: arrivalAt, [`toAnswer/${key}`]: arrivalAt });
+    const staff = await signedIn(true);
+    const answer = { state: 'confirmed', message: 'See you at ten', at: arrivalAt };
+    await update(ref(staff.db), { [`replies/${key}`]: answer, [`toAnswer/${key}`]: null });
+    const first = (await get(ref(customer, `replies/${key}`))).val();
+    expect(first).toMatchObject({ state: 'confirmed', message: 'See you at ten' });
+    expect(await stored(`toAnswer/${key}`)).toBeNull();
+    await set(ref(staff.db, `replies/${key}`), { state: 'declined', at: arrivalAt });
+    expect((await get(ref(customer, `replies/${key}`))).val()).toEqual({
+      state: 'declined',
+      at: expect.any(Number),
+    });
+    await expect(get(ref(customer, 'replies'))).rejects.toThrow(/^Permission denied$/);
+    await expect(get(ref(customer, 'arrivals'))).rejects.toThrow(/^Permission denied$/);
+    await expect(
+      set(ref(customer, `replies/${key}`), { state: 'confirmed', at: arrivalAt }),
+    ).rejects.toEqual(expect.objectContaining(writeRefusal));
+    await expect(
+      set(ref(staff.db, `replies/${key}`), { state: 'confirmed', at: Date.now() - 60_000 }),
+    ).rejects.toEqual(expect.objectContaining(writeRefusal));
+  });
+
+  test('staff delete a booking with its arrival and reply in one update; a customer cannot', async () => {
+    const key = await book();
+    await update(ref(customer), { [`arrivals/${key}`]: arrivalAt, [`toAnswer/${key}`]: arrivalAt });
+    const staff = await signedIn(true);
+    await set(ref(staff.db, `replies/${key}`), { state: 'confirmed', at: arrivalAt });
+    const everything = Object.fromEntries(
+      ['items', 'arrivals', 'replies', 'toAnswer'].map((part) => [`${part}/${key}`, null]),
+    );
+    await expect(update(ref(customer), everything)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    await expect(remove(ref(staff.db, `items/${key}`))).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    expect(await stored(`items/${key}`)).toEqual(BOOKING);
+    await update(ref(staff.db), everything);
+    for (const part of ['items', 'arrivals', 'replies', 'toAnswer'])
+      expect([part, await stored(`${part}/${key}`)]).toEqual([part, null]);
+  });
+
+  test.each(['arrivals', 'toAnswer'])('%s are indexed by time for REST queries', async (path) => {
+    const response = await fetch(`${url(path, TEST_SECRET)}&orderBy="$value"&limitToLast=2`);
+    expect(response.status).toBe(200);
+  });
+});

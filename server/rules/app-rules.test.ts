@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { AuthInfo } from '../core/identity.ts';
-import { ADMIN, allows, BOOKING, type Request, uid } from '../testing/rule-requests.ts';
+import { ADMIN, allows, BOOKING, NOW, type Request, uid } from '../testing/rule-requests.ts';
 import { nodeFromJson } from '../tree/node.ts';
 import { loadRulesFile } from './rules.ts';
 
@@ -15,6 +15,7 @@ const fresh = '/items/-Nz9newBooking00000';
 const data = {
   staff: { S1: true, S2: false },
   items: { '-Nx1storedBooking0000': booking },
+  arrivals: { '-Nx1storedBooking0000': NOW - 60_000 },
 };
 const customer = null;
 const stranger = null;
@@ -200,7 +201,7 @@ describe('a staff member', () => {
     ['reads one booking', staff, { read: stored }, true],
     ['reads their own staff entry', staff, { read: '/staff/S1' }, true],
     ['reads the staff list', staff, { read: '/staff' }, false],
-    ['deletes a booking', staff, { set: stored, value: null }, false],
+    ['deletes a booking, leaving its arrival behind', staff, { set: stored, value: null }, false],
     ['changes a booking', staff, { set: `${stored}/time`, value: '11:00' }, false],
     ['adds staff', staff, { set: '/staff/S3', value: true }, false],
   ])('%s', (...row) => check(row));

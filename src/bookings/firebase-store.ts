@@ -46,6 +46,12 @@ export class FirebaseStore implements BookingStore {
     return this.connected.then(({ sdk, database }) => sdk.set(toSdkRef(sdk, database, ref), value));
   }
 
+  update(ref: StoreRef, changes: Record<string, unknown>): Promise<void> {
+    return this.connected.then(({ sdk, database }) =>
+      sdk.update(toSdkRef(sdk, database, ref), changes),
+    );
+  }
+
   onChildAdded(ref: StoreRef, handler: SnapshotHandler): void {
     this.subscribe(ref, handler, (sdk) => sdk.onChildAdded);
   }

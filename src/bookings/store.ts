@@ -18,6 +18,8 @@ export interface BookingStore {
   push(parent: StoreRef): StoreRef;
   /** Stores a value with no priority; settles when the database has answered. */
   write(ref: StoreRef, value: unknown): Promise<void>;
+  /** Stores several values under `ref` at once, all or none (paths relative to `ref`). */
+  update(ref: StoreRef, changes: Record<string, unknown>): Promise<void>;
   onChildAdded(ref: StoreRef, handler: SnapshotHandler): void;
   onChildChanged(ref: StoreRef, handler: SnapshotHandler): void;
 }

@@ -28,6 +28,7 @@ function recordingStore() {
     },
     push: (parent) => refs.push(parent),
     write: (_ref: StoreRef, _value: unknown) => Promise.resolve(),
+    update: () => Promise.resolve(),
     onChildAdded: (_ref, handler) => {
       calls.push('onChildAdded');
       handlers.added.push(handler);
@@ -288,6 +289,7 @@ describe('telling the customer where an offline booking is', () => {
         new Promise<void>((ack, refuse) => {
           answers.push({ ack, refuse });
         }),
+      update: () => Promise.resolve(),
       onChildAdded: () => {},
       onChildChanged: () => {},
     };
@@ -363,6 +365,7 @@ describe('telling the customer where an offline booking is', () => {
       ...refs,
       push: (parent) => refs.push(parent),
       write: async (ref) => void written.push(ref.path.join('/')),
+      update: () => Promise.resolve(),
       onChildAdded: () => {},
       onChildChanged: () => {},
     };

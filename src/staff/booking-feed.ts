@@ -1,63 +1,79 @@
 import { compareKeys } from '../../shared/key-order.ts';
 import { pushKeyTime } from '../../shared/push-key.ts';
-import { BOOKING_FIELDS, Item, type SnapshotLike } from '../bookings/item.ts';
-import type { ChildrenHandler, KeyRange, RefusedHandler } from '../bookings/ranges/key-ranges.ts';
-import { reportUncaughtError } from '../platform/error-report.ts';
+import type { Item, SnapshotLike } from '../bookings/item.ts';
+import type {
+  ChildrenHandler,
+  KeyRange,
+  RefusedHandler,
+  TimeRange,
+} from '../bookings/ranges/key-ranges.ts';
+import { BookingRecords } from './booking-records.ts';
+import type { BookingView, FeedEntry, ViewEvents } from './booking-view.ts';
+import { OrderedView } from './ordered-view.ts';
 
-/** One booking on the staff page. */
-export interface FeedEntry {
-  readonly key: string;
-  readonly item: Item;
-  /** When it was sent, from its push key (epoch ms); unknown for a key made otherwise. */
-  readonly arrivedAt: number | undefined;
-}
-
-/** The reads the feed needs, on one list of bookings. */
+/** The reads the feed needs: bookings and their arrivals, by key and by time. */
 export interface FeedSource {
+  /** Bookings by key. */
   watchRange(range: KeyRange, onChildren: ChildrenHandler, refused: RefusedHandler): () => void;
+  /** Arrival times by booking key. */
+  watchArrivalKeys(
+    range: KeyRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
+  /** Arrival times in time order. */
+  watchArrivalTimes(
+    range: TimeRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
+  /** One booking. */
+  watchItem(key: string, onValue: (value: unknown) => void, refused: RefusedHandler): () => void;
   /** Every booking's key, without the bookings. */
   childKeys(): Promise<string[]>;
 }
 
-export interface FeedEvents {
-  /** After each change of the list; `arrived` are the bookings sent while the page was open. */
-  changed(arrived: readonly string[]): void;
-  /** The database will not give this account the bookings. */
-  refused(error: Error): void;
-}
-
 /**
- * A piece of the list: the keys below `upper` (exclusive; none for the newest piece). It is
- * first read as the last `pageSize` keys there, which finds its lower end; from then on it is
- * watched as the fixed range from that end to `upper`, so that a booking arriving or changing
- * anywhere in it is seen, and the pieces neither overlap nor leave gaps.
+ * A piece of the list. Its bookings are those with keys below `upper` (none for the newest
+ * piece): first read as the last `pageSize` there, which finds the piece's oldest key, then
+ * watched as the fixed range from that key up. A key's first characters are the time the
+ * customer's phone gave it, so the piece also covers the times from that key's time up to
+ * `upperTime`: the arrivals stamped then are watched by time, whichever key their booking
+ * has, and the arrivals of its own bookings by key, which moves a booking with a phone clock
+ * off (days behind, a year ahead) from its key's time to its arrival.
  */
 interface Piece {
   readonly upper: string | undefined;
-  /** Known once the first read has come: the piece's oldest key, or undefined for "all below". */
+  readonly upperTime: number | undefined;
+  /** The fixed key range, once the first read has come. */
   range?: KeyRange;
-  /** Keys last seen in the piece; one missing from the fixed range later has been deleted. */
-  readonly keys: Set<string>;
+  /** The time of the piece's oldest key; -Infinity for "everything older" (the last piece). */
+  lowTime?: number;
+  readonly items: Map<string, Item>;
+  arrivalsByKey: Map<string, number>;
+  arrivalsByTime: Map<string, number>;
+  readonly answered: Set<'fixed' | 'keys' | 'times'>;
+  readonly stops: (() => void)[];
   stopFirst?: () => void;
-  stopFixed?: () => void;
-  fixedSeen: boolean;
 }
 
 const COUNT_RETRY_MS = 10_000;
 
 /**
- * Every booking, newest first, read a page at a time: the newest page at once and live, older
- * pages when asked for (as the list is scrolled). The number of bookings comes from their keys
- * alone, kept up to date by what arrives.
+ * Every booking, newest arrival first, read a page at a time: the newest page at once and
+ * live, older pages when asked for (as the list is scrolled). A booking's time is its arrival
+ * as the database stamped it, or, for one from before arrivals were kept, its push key's time.
+ * The number of bookings comes from their keys alone, kept up to date by what arrives.
  */
-export class BookingFeed {
-  private readonly entries = new Map<string, FeedEntry>();
-  /** Keys of the entries, newest first. */
-  private readonly order: string[] = [];
+export class BookingFeed extends OrderedView implements BookingView {
   private readonly pieces: Piece[] = [];
-  /** Records that are not bookings, reported once each. */
-  private readonly unreadable = new Set<string>();
-  /** Every key the database has, once read, with those that arrived since. */
+  private readonly records: BookingRecords;
+  /** Bookings known only from an arrival (a phone clock far off): read one by one. */
+  private readonly single = new Map<string, { item: Item | null | undefined; stop: () => void }>();
+  /** Every key some read holds, drawn or not. */
+  private candidates = new Set<string>();
+  /** Keys first seen in a live change, rather than in a page being read. */
+  private readonly live = new Set<string>();
   private allKeys: Set<string> | undefined;
   private countRetry: ReturnType<typeof setTimeout> | undefined;
   private countReadAt: number | undefined;
@@ -65,14 +81,17 @@ export class BookingFeed {
 
   constructor(
     private readonly source: FeedSource,
-    private readonly events: FeedEvents,
+    private readonly events: ViewEvents,
     private readonly pageSize = 50,
-  ) {}
+  ) {
+    super();
+    this.records = new BookingRecords();
+  }
 
   /** Reads the newest page and the number of bookings; later calls do nothing. */
   start(): void {
     if (this.pieces.length > 0 || this.stopped) return;
-    this.addPiece(undefined);
+    this.addPiece(undefined, undefined);
     void this.refreshCount();
   }
 
@@ -81,24 +100,10 @@ export class BookingFeed {
     clearTimeout(this.countRetry);
     for (const piece of this.pieces) {
       piece.stopFirst?.();
-      piece.stopFixed?.();
+      for (const stop of piece.stops) stop();
     }
-  }
-
-  get size(): number {
-    return this.order.length;
-  }
-
-  /** The entry at a place of the list, newest first. */
-  at(index: number): FeedEntry | undefined {
-    const key = this.order[index];
-    return key === undefined ? undefined : this.entries.get(key);
-  }
-
-  /** The place of a key in the list, or -1. */
-  indexOf(key: string): number {
-    const index = this.insertionPoint(key);
-    return this.order[index] === key ? index : -1;
+    for (const { stop } of this.single.values()) stop();
+    this.single.clear();
   }
 
   /** The number of bookings in the database; undefined until their keys have been read. */
@@ -106,27 +111,24 @@ export class BookingFeed {
     return this.allKeys?.size;
   }
 
-  /** Whether the first page has come. */
   get loaded(): boolean {
-    return this.pieces[0]?.range !== undefined;
+    const first = this.pieces[0];
+    return first !== undefined && isLoaded(first);
   }
 
-  /** Whether a page is on its way. */
   get loading(): boolean {
-    return this.pieces.some((piece) => piece.range === undefined);
+    return this.pieces.some((piece) => !isLoaded(piece));
   }
 
-  /** Whether there are bookings older than the oldest one read. */
   get hasOlder(): boolean {
     const last = this.pieces.at(-1);
-    return last?.range === undefined || last.range.startAt !== undefined;
+    return last === undefined || !isLoaded(last) || last.range?.startAt !== undefined;
   }
 
-  /** Reads the next older page, unless one is on its way or there is none. */
   loadOlder(): void {
     const last = this.pieces.at(-1);
-    if (this.stopped || !last?.range || last.range.startAt === undefined) return;
-    this.addPiece(last.range.startAt);
+    if (this.stopped || !last || !isLoaded(last) || last.range?.startAt === undefined) return;
+    this.addPiece(last.range.startAt, last.lowTime);
   }
 
   /**
@@ -148,13 +150,21 @@ export class BookingFeed {
     if (this.stopped) return;
     this.countReadAt = Date.now();
     const all = new Set(keys);
-    for (const key of this.entries.keys()) all.add(key);
+    for (const key of this.drawnKeys()) all.add(key);
     this.allKeys = all;
     this.events.changed([]);
   }
 
-  private addPiece(upper: string | undefined): void {
-    const piece: Piece = { upper, keys: new Set(), fixedSeen: false };
+  private addPiece(upper: string | undefined, upperTime: number | undefined): void {
+    const piece: Piece = {
+      upper,
+      upperTime,
+      items: new Map(),
+      arrivalsByKey: new Map(),
+      arrivalsByTime: new Map(),
+      answered: new Set(),
+      stops: [],
+    };
     this.pieces.push(piece);
     const firstRange: KeyRange = {
       ...(upper === undefined ? {} : { endBefore: upper }),
@@ -166,90 +176,175 @@ export class BookingFeed {
       this.refused,
     );
     // A read answered from the client's cache may have come, and been replaced, already.
-    if (piece.fixedSeen || this.stopped) stop();
+    if (piece.answered.has('fixed') || this.stopped) stop();
     else piece.stopFirst = stop;
   }
 
   /** The last page below `upper`: until the fixed range is read, it only adds and changes. */
   private onFirstRead(piece: Piece, children: readonly SnapshotLike[]): void {
-    if (this.stopped || piece.fixedSeen) return;
+    if (this.stopped || piece.answered.has('fixed')) return;
     const first = piece.range === undefined;
-    const arrived = this.merge(piece, children, !first);
+    this.readInto(piece.items, children, !first, false);
     if (first) {
       const oldest = children[0]?.key;
+      const complete = children.length < this.pageSize || !oldest;
       piece.range = {
-        ...(children.length < this.pageSize || !oldest ? {} : { startAt: oldest }),
+        ...(complete ? {} : { startAt: oldest }),
         ...(piece.upper === undefined ? {} : { endBefore: piece.upper }),
       };
-      piece.stopFixed = this.source.watchRange(
-        piece.range,
-        (all) => this.onFixedRead(piece, all),
+      // A key that is not a push key has no time: the piece then reaches no arrival by time.
+      piece.lowTime = complete ? -Infinity : (pushKeyTime(oldest) ?? Infinity);
+      this.watchPiece(piece, piece.range, piece.lowTime);
+    }
+    this.changed();
+  }
+
+  private watchPiece(piece: Piece, range: KeyRange, lowTime: number): void {
+    piece.stops.push(
+      this.source.watchRange(range, (all) => this.onFixedRead(piece, all), this.refused),
+      this.source.watchArrivalKeys(
+        range,
+        (all) => {
+          piece.arrivalsByKey = times(all);
+          this.answer(piece, 'keys');
+        },
         this.refused,
+      ),
+    );
+    if (lowTime === Infinity) piece.answered.add('times');
+    else {
+      const timeRange: TimeRange = {
+        ...(lowTime === -Infinity ? {} : { startAt: lowTime }),
+        ...(piece.upperTime === undefined ? {} : { endAt: piece.upperTime }),
+      };
+      piece.stops.push(
+        this.source.watchArrivalTimes(
+          timeRange,
+          (all) => {
+            const before = piece.arrivalsByTime;
+            piece.arrivalsByTime = times(all);
+            if (isLoaded(piece))
+              for (const key of piece.arrivalsByTime.keys())
+                if (!before.has(key) && !this.known(key)) this.live.add(key);
+            this.answer(piece, 'times');
+          },
+          this.refused,
+        ),
       );
     }
-    this.events.changed(arrived);
   }
 
   private onFixedRead(piece: Piece, children: readonly SnapshotLike[]): void {
     if (this.stopped) return;
-    if (!piece.fixedSeen) {
-      piece.fixedSeen = true;
+    if (!piece.answered.has('fixed')) {
       piece.stopFirst?.();
       piece.stopFirst = undefined;
     }
-    const arrived = this.merge(piece, children, true);
-    const present = new Set(children.map((child) => child.key));
-    for (const key of piece.keys) {
-      if (present.has(key)) continue;
-      piece.keys.delete(key);
-      this.remove(key);
-    }
-    this.events.changed(arrived);
+    this.readInto(piece.items, children, isLoaded(piece), true);
+    this.answer(piece, 'fixed');
   }
 
-  /** Adds and replaces the piece's children; returns the keys new to the list. */
-  private merge(piece: Piece, children: readonly SnapshotLike[], live: boolean): string[] {
-    const arrived: string[] = [];
+  private answer(piece: Piece, what: 'fixed' | 'keys' | 'times'): void {
+    if (this.stopped) return;
+    piece.answered.add(what);
+    this.changed();
+  }
+
+  /** Reads bookings into `items`; with `whole`, what is missing from `children` is gone. */
+  private readInto(
+    items: Map<string, Item>,
+    children: readonly SnapshotLike[],
+    live: boolean,
+    whole: boolean,
+  ): void {
+    const present = new Set<string>();
     for (const child of children) {
       const key = child.key;
       if (key === null) continue;
-      let item: Item;
-      try {
-        item = Item.fromSnapshot(child);
-      } catch (error) {
-        // Not a booking (the rules let none in): one bad record must not hide the others.
-        if (!this.unreadable.has(key)) reportUncaughtError(error);
-        this.unreadable.add(key);
-        continue;
-      }
-      piece.keys.add(key);
-      const known = this.entries.get(key);
-      if (known && sameBooking(known.item, item)) continue;
-      this.entries.set(key, { key, item, arrivedAt: pushKeyTime(key) });
-      if (known) continue;
-      this.order.splice(this.insertionPoint(key), 0, key);
+      const item = this.records.read(key, child.val());
+      if (!item) continue;
+      present.add(key);
+      if (live && !this.known(key)) this.live.add(key);
+      items.set(key, item);
+    }
+    if (whole) for (const key of items.keys()) if (!present.has(key)) items.delete(key);
+  }
+
+  /** Whether a key is in any piece or read on its own. */
+  private known(key: string): boolean {
+    return (
+      this.single.has(key) ||
+      this.pieces.some(
+        (piece) =>
+          piece.items.has(key) || piece.arrivalsByKey.has(key) || piece.arrivalsByTime.has(key),
+      )
+    );
+  }
+
+  /** Draws the list again from what the pieces hold; tells what arrived live. */
+  private changed(): void {
+    const arrivals = new Map<string, number>();
+    const items = new Map<string, Item>();
+    const loaded: Piece[] = [];
+    for (const piece of this.pieces) {
+      if (!isLoaded(piece)) break;
+      loaded.push(piece);
+    }
+    for (const piece of this.pieces) {
+      for (const [key, at] of piece.arrivalsByKey) arrivals.set(key, at);
+      for (const [key, at] of piece.arrivalsByTime) arrivals.set(key, at);
+      for (const [key, item] of piece.items) items.set(key, item);
+    }
+    this.readSingles(arrivals, items);
+    // Below the oldest time every loaded piece covers, bookings are known only in part.
+    const floor = loaded.at(-1)?.lowTime;
+    const entries: FeedEntry[] = [];
+    const candidates = new Set([...items.keys(), ...arrivals.keys()]);
+    for (const key of candidates) {
+      const item = items.get(key) ?? this.single.get(key)?.item;
+      if (!item || floor === undefined) continue;
+      const arrival = arrivals.get(key);
+      const time = arrival ?? pushKeyTime(key);
+      if ((time ?? Infinity) < floor) continue;
+      entries.push({ key, item, arrivedAt: time, serverTime: arrival !== undefined });
+    }
+    entries.sort(newestFirst);
+    const before = this.replaceOrder(entries);
+    const arrived: string[] = [];
+    for (const key of this.drawnKeys()) {
+      if (before.has(key)) continue;
       this.allKeys?.add(key);
-      if (live) arrived.push(key);
+      if (this.live.delete(key)) arrived.push(key);
     }
-    return arrived;
+    // Gone from every read (deleted), not only from view.
+    for (const key of this.candidates) if (!candidates.has(key)) this.allKeys?.delete(key);
+    this.candidates = candidates;
+    this.events.changed(arrived);
   }
 
-  private remove(key: string): void {
-    if (!this.entries.delete(key)) return;
-    this.order.splice(this.insertionPoint(key), 1);
-    this.allKeys?.delete(key);
-  }
-
-  /** Where a key is or would go in the newest-first order. */
-  private insertionPoint(key: string): number {
-    let low = 0;
-    let high = this.order.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareKeys(this.order[middle] as string, key) > 0) low = middle + 1;
-      else high = middle;
+  /** Opens a read of each booking known by its arrival alone; closes those no longer needed. */
+  private readSingles(arrivals: Map<string, number>, items: Map<string, Item>): void {
+    for (const key of arrivals.keys()) {
+      if (items.has(key) || this.single.has(key)) continue;
+      const entry: { item: Item | null | undefined; stop: () => void } = {
+        item: undefined,
+        stop: () => {},
+      };
+      this.single.set(key, entry);
+      entry.stop = this.source.watchItem(
+        key,
+        (value) => {
+          entry.item = value === null ? null : this.records.read(key, value);
+          if (!this.stopped) this.changed();
+        },
+        this.refused,
+      );
     }
-    return low;
+    for (const [key, entry] of this.single) {
+      if (arrivals.has(key) && !items.has(key)) continue;
+      entry.stop();
+      this.single.delete(key);
+    }
   }
 
   private readonly refused = (error: Error): void => {
@@ -258,6 +353,23 @@ export class BookingFeed {
   };
 }
 
-function sameBooking(a: Item, b: Item): boolean {
-  return BOOKING_FIELDS.every((field) => a[field] === b[field]);
+function isLoaded(piece: Piece): boolean {
+  return piece.answered.size === 3;
+}
+
+function times(children: readonly SnapshotLike[]): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const child of children) {
+    const value = child.val();
+    if (child.key !== null && typeof value === 'number') map.set(child.key, value);
+  }
+  return map;
+}
+
+/** Newest first; a key with no time at all (not a push key) above every time, as keys sort. */
+export function newestFirst(a: FeedEntry, b: FeedEntry): number {
+  const at = a.arrivedAt ?? Infinity;
+  const bt = b.arrivedAt ?? Infinity;
+  if (at !== bt) return bt - at;
+  return compareKeys(b.key, a.key);
 }

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { BookingCard, CARD_HEIGHT, CARD_PITCH } from './booking-card.tsx';
-import type { BookingFeed } from './booking-feed.ts';
+import { BookingCard, CARD_HEIGHT, CARD_PITCH, type CardActions } from './booking-card.tsx';
+import type { BookingView } from './booking-view.ts';
 import { listWindow } from './list-window.ts';
-import type { StaffPageState } from './staff-page-state.ts';
+import type { StaffFilter, StaffPageState } from './staff-page-state.ts';
 
 /** Cards drawn beyond each edge of the view. */
 const OVERSCAN = 3;
@@ -11,14 +11,12 @@ const PAGE_AHEAD_SCREENS = 2;
 
 const numberFormat = new Intl.NumberFormat('en-US');
 
-/** "1,234 bookings", or what is known so far. */
-export function countText(feed: BookingFeed): string {
-  const count = feed.count;
-  if (count === undefined) return feed.loaded && !feed.hasOlder ? plural(feed.size) : 'Counting…';
-  return plural(count);
-}
-
-function plural(count: number): string {
+/** "1,234 bookings" (or "12 to answer"), or what is known so far. */
+export function countText(feed: BookingView, filter: StaffFilter = 'all'): string {
+  const count = feed.count ?? (feed.loaded && !feed.hasOlder ? feed.size : undefined);
+  if (count === undefined) return 'Counting…';
+  if (filter === 'to-answer')
+    return count === 0 ? 'Nothing to answer' : `${numberFormat.format(count)} to answer`;
   if (count === 0) return 'No bookings yet';
   return `${numberFormat.format(count)} ${count === 1 ? 'booking' : 'bookings'}`;
 }
@@ -29,7 +27,7 @@ function plural(count: number): string {
  * read, it asks for the next older page. A booking arriving above the view does not move
  * what is being read: the view keeps its first card in place.
  */
-export function BookingList({ state, feed }: { state: StaffPageState; feed: BookingFeed }) {
+export function BookingList({ state, feed }: { state: StaffPageState; feed: BookingView }) {
   const box = useRef<HTMLElement>(null);
   const [view, setView] = useState({ scrollTop: 0, height: 0 });
   const anchor = useRef<{ key: string; offset: number; size: number } | undefined>(undefined);
@@ -80,6 +78,7 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
   });
 
   const rows = feed.size;
+  const actions: CardActions = { answer: state.openAnswer, remove: state.openDelete };
   const shown = listWindow({
     ...view,
     top: top.current,
@@ -90,11 +89,14 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
 
   useLayoutEffect(() => {
     const keys: string[] = [];
-    for (let row = shown.firstVisible; row < shown.endVisible; row++) {
+    const drawnKeys: string[] = [];
+    for (let row = shown.first; row < shown.end; row++) {
       const key = feed.at(row)?.key;
-      if (key !== undefined) keys.push(key);
+      if (key === undefined) continue;
+      drawnKeys.push(key);
+      if (row >= shown.firstVisible && row < shown.endVisible) keys.push(key);
     }
-    state.seen.setOnScreen(keys);
+    state.cardsDrawn(drawnKeys, keys);
     const screens = Math.max(1, view.height / CARD_PITCH);
     if (feed.hasOlder && !feed.loading && shown.end + PAGE_AHEAD_SCREENS * screens >= rows)
       state.loadOlder();
@@ -112,7 +114,12 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
         aria-posinset={row + 1}
         aria-setsize={feed.count ?? (feed.hasOlder ? -1 : rows)}
       >
-        <BookingCard entry={entry} isNew={state.seen.isNew(entry.key)} />
+        <BookingCard
+          entry={entry}
+          isNew={state.seen.isNew(entry.key)}
+          reply={state.replies?.get(entry.key)}
+          actions={actions}
+        />
       </li>,
     );
   }
@@ -132,7 +139,7 @@ export function BookingList({ state, feed }: { state: StaffPageState; feed: Book
       }
     >
       <h2 class="booking-count" aria-live="polite">
-        {countText(feed)}
+        {countText(feed, state.filter)}
       </h2>
       <ul class="booking-list" style={{ height: `${rows * CARD_PITCH}px` }}>
         {drawn}

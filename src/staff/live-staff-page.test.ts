@@ -77,7 +77,12 @@ function staffState(pageSize?: number): StaffPageState {
     async () => (await store.database()).app,
     () => server.url,
   );
-  const state = new StaffPageState({ auth, reader: new FirebaseRanges(store), pageSize });
+  const state = new StaffPageState({
+    auth,
+    reader: new FirebaseRanges(store),
+    writer: store,
+    pageSize,
+  });
   states.push(state);
   state.initState();
   void store.connect();
@@ -90,12 +95,14 @@ async function signedIn(pageSize: number): Promise<StaffPageState> {
   const state = staffState(pageSize);
   state.setEmail('anna@salon.test');
   state.setPassword(PASSWORD);
+  state.setFilter('all');
   await state.submit();
   await expect.poll(() => state.feed?.loaded).toBe(true);
   return state;
 }
 
 const titleAt = (state: StaffPageState, i: number) => state.feed?.at(i)?.item.title;
+const titleIn = (state: StaffPageState, i: number) => state.view?.at(i)?.item.title;
 
 test('pages, live arrivals, changes and the count, through the real clients', async () => {
   const keys = createPushKeyGenerator(
@@ -142,6 +149,52 @@ test('pages, live arrivals, changes and the count, through the real clients', as
   await admin('DELETE', `items/${made[20]}`, null);
   await expect.poll(() => feed?.indexOf(made[20] as string)).toBe(-1);
   expect(feed?.count).toBe(130);
+});
+
+test('arrival order, the bookings to answer and an answer, through the real clients', async () => {
+  const base = Date.now() - 60 * 60_000;
+  const seed: Record<string, unknown> = {};
+  for (let i = 0; i < 60; i++) {
+    const key = createPushKeyGenerator(() => base + i * 1000).next();
+    seed[`items/${key}`] = booking(200 + i);
+    seed[`arrivals/${key}`] = base + i * 1000;
+    seed[`toAnswer/${key}`] = base + i * 1000;
+  }
+  await admin('PATCH', '', seed);
+  const state = staffState(50);
+  state.setEmail('anna@salon.test');
+  state.setPassword(PASSWORD);
+  await state.submit();
+  await expect.poll(() => state.toAnswer?.size).toBe(50);
+  expect([state.filter, state.toAnswer?.count, titleIn(state, 0)]).toEqual([
+    'to-answer',
+    60,
+    'Customer 259',
+  ]);
+
+  // A phone three days slow: its key is old, its arrival the database's now.
+  const late = createPushKeyGenerator(() => Date.now() - 3 * 24 * 3_600_000).next();
+  await admin('PUT', `items/${late}`, booking(300));
+  const stamp = { '.sv': 'timestamp' };
+  await admin('PATCH', '', { [`arrivals/${late}`]: stamp, [`toAnswer/${late}`]: stamp });
+  await expect.poll(() => titleIn(state, 0)).toBe('Customer 300');
+  expect([state.toAnswer?.count, state.seen.isNew(late)]).toEqual([61, true]);
+
+  state.openAnswer(late, 'declined');
+  state.setDialogMessage('We are closed on Sundays, could you come Monday?');
+  await state.sendDialog();
+  await expect.poll(() => state.toAnswer?.count).toBe(60);
+  const reply = await (await fetch(`${server.url}/replies/${late}.json`)).json();
+  expect(reply).toEqual({
+    state: 'declined',
+    message: 'We are closed on Sundays, could you come Monday?',
+    at: expect.any(Number),
+  });
+
+  state.setFilter('all');
+  await expect.poll(() => state.feed?.at(0)?.key).toBe(late);
+  state.cardsDrawn([late], [late]);
+  await expect.poll(() => state.replies?.get(late)?.state).toBe('declined');
 });
 
 test('a wrong password through the real client is the wrong-credentials sentence', async () => {

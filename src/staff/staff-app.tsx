@@ -6,6 +6,7 @@ import { addLateHeadLinks } from '../platform/late-head.ts';
 import { afterNextPaint, applyTheme, mountPage } from '../platform/page-start.ts';
 import { loadWebConfig } from '../platform/web-config.ts';
 import { FirebaseStaffAuth } from './firebase-staff-auth.ts';
+import { loadSignedInView } from './signed-in-loader.ts';
 import { StaffPage, useStaffPageState } from './staff-page.tsx';
 import { type StaffPageDeps, StaffPageState } from './staff-page-state.ts';
 import '../styles.css';
@@ -13,7 +14,7 @@ import './staff.css';
 
 const store = new FirebaseStore(() => loadWebConfig());
 const auth = new FirebaseStaffAuth(async () => (await store.database()).app);
-const deps: StaffPageDeps = { auth, reader: new FirebaseRanges(store) };
+const deps: StaffPageDeps = { auth, reader: new FirebaseRanges(store), writer: store };
 
 /** The staff page's root; `onState` receives its state, for tools. */
 export function StaffApp({ onState }: { onState?: (state: StaffPageState) => void }) {
@@ -50,6 +51,7 @@ export function main(onState?: (state: StaffPageState) => void): void {
     afterNextPaint(() => {
       void store.connect();
       auth.start();
+      void loadSignedInView();
       addLateHeadLinks(document);
     }),
   );

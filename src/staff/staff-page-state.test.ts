@@ -2,83 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { SEEN_AFTER_MS, type Timers } from './seen-tracker.ts';
-import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
+import { ANNA, booking, FakeAuth, FakeTimers, PASSWORD } from '../testing/staff-fixtures.ts';
+import { SEEN_AFTER_MS } from './seen-tracker.ts';
+import type { SignInFailure } from './staff-auth.ts';
 import {
   SIGN_IN_MESSAGES,
   SIGNED_OUT_BY_SERVER,
+  type StaffFilter,
   StaffPageState,
   type StaffPhase,
 } from './staff-page-state.ts';
-
-const ANNA: StaffUser = { uid: 'anna', email: 'anna@salon.test' };
-const PASSWORD = 'correct horse';
-
-/** Sign-in as the client does it: the account is reported before the sign-in settles. */
-class FakeAuth implements StaffAuth {
-  private listener: ((user: StaffUser | null) => void) | undefined;
-  failNext: SignInFailure | undefined;
-  signIns: [string, string][] = [];
-
-  onUserChanged(listener: (user: StaffUser | null) => void) {
-    this.listener = listener;
-    return () => {
-      this.listener = undefined;
-    };
-  }
-
-  /** The stored session is known: `user`, or nobody. */
-  restored(user: StaffUser | null): void {
-    this.listener?.(user);
-  }
-
-  async signIn(email: string, password: string): Promise<void> {
-    this.signIns.push([email, password]);
-    await Promise.resolve();
-    const failure = this.failNext;
-    this.failNext = undefined;
-    if (failure) throw new SignInError(failure, `auth/${failure}`);
-    if (password !== PASSWORD)
-      throw new SignInError('wrong-credentials', 'auth/invalid-credential');
-    this.listener?.({ uid: email.split('@')[0] ?? '', email });
-  }
-
-  async signOut(): Promise<void> {
-    this.listener?.(null);
-  }
-
-  async idToken(): Promise<string> {
-    return 'token';
-  }
-}
-
-class FakeTimers implements Timers {
-  private time = 0;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-
-  now = () => this.time;
-  setTimeout = (callback: () => void, ms: number) => {
-    this.next++;
-    this.due.set(this.next, { at: this.time + ms, callback });
-    return this.next;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.due.delete(handle as number);
-  };
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const [id, first] = [...this.due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (id === undefined || !first || first.at > end) break;
-      this.due.delete(id);
-      this.time = first.at;
-      first.callback();
-    }
-    this.time = end;
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -96,17 +29,6 @@ const keys = createPushKeyGenerator(
   })(),
 );
 
-function booking(title: string) {
-  return {
-    title,
-    email: `${title.toLowerCase()}@example.com`,
-    phone: '444-567-1234',
-    date: '01/01/27',
-    time: '4:00 PM',
-    service: 'Blow Dry',
-  };
-}
-
 /** `count` bookings in the database, oldest first; returns their keys. */
 function seed(count: number): string[] {
   const made: string[] = [];
@@ -122,6 +44,7 @@ function makeState(pageSize = 50): StaffPageState {
   const state = new StaffPageState({
     auth,
     reader: database,
+    writer: database,
     requestFrame: (callback) => callback(),
     timers,
     pageSize,
@@ -130,10 +53,11 @@ function makeState(pageSize = 50): StaffPageState {
   return state;
 }
 
-/** Signed in as Anna, a staff member, with the bookings read. */
-async function signedInStaff(pageSize = 50): Promise<StaffPageState> {
+/** Signed in as Anna, a staff member, with the bookings read (by default, all of them). */
+async function signedInStaff(pageSize = 50, filter: StaffFilter = 'all'): Promise<StaffPageState> {
   database.set('staff/anna', true);
   const state = makeState(pageSize);
+  state.setFilter(filter);
   auth.restored(ANNA);
   await settle();
   return state;
@@ -332,8 +256,9 @@ describe('the bookings', () => {
     await settle();
     expect([feed?.size, feed?.hasOlder, feed?.loading]).toEqual([120, false, false]);
     expect(titles(state)).toEqual(Array.from({ length: 120 }, (_, i) => `Customer${119 - i}`));
-    // One watch per page and the staff entry; the first reads are all closed.
-    expect(database.openWatches).toBe(4);
+    // Per page its bookings and their arrivals by key and by time, then the staff entry and the
+    // index of those to answer; the first reads are all closed.
+    expect(database.openWatches).toBe(3 * 3 + 2);
   });
 
   test('a database answering from its cache at once leaves no first read open', async () => {
@@ -344,7 +269,7 @@ describe('the bookings', () => {
     state.loadOlder();
     await settle();
     expect(state.feed?.size).toBe(120);
-    expect(database.openWatches).toBe(4);
+    expect(database.openWatches).toBe(3 * 3 + 2);
   });
 
   test('an empty database: no pages, a count of none', async () => {

@@ -1,7 +1,16 @@
 import type { RangeReader } from '../bookings/ranges/key-ranges.ts';
-import { refs, type StoreRef } from '../bookings/store.ts';
+import {
+  answerChanges,
+  deleteChanges,
+  REPLY_MESSAGE_MAX,
+  type ReplyState,
+} from '../bookings/reply.ts';
+import { type BookingStore, refs, type StoreRef } from '../bookings/store.ts';
 import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
+import { AnswerQueue } from './answer-queue.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
+import type { BookingView, ViewEvents } from './booking-view.ts';
+import { ReplyBook } from './reply-book.ts';
 import { SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
@@ -40,9 +49,32 @@ export function notStaffSentence(email: string | null): string {
   return `${who} is not on the salon's staff list, so it cannot see the bookings. Ask the salon to add it, or sign in with another account.`;
 }
 
+/** Which bookings the list shows: those still to answer (the first view), or all. */
+export type StaffFilter = 'to-answer' | 'all';
+
+/** The dialog open over the list: answering a booking, or deleting one. */
+export type StaffDialog =
+  | {
+      readonly kind: 'answer';
+      readonly key: string;
+      readonly state: ReplyState;
+      message: string;
+      sending: boolean;
+      error?: string;
+    }
+  | { readonly kind: 'delete'; readonly key: string; sending: boolean; error?: string };
+
+export const DIALOG_ERRORS = {
+  answer: 'The answer could not be sent. Please try again.',
+  delete: 'The booking could not be deleted. Please try again.',
+  tooLong: `The message can be at most ${REPLY_MESSAGE_MAX} characters.`,
+} as const;
+
 export interface StaffPageDeps {
   auth: StaffAuth;
   reader: RangeReader;
+  /** Where answers and deletes are written: several places at once, all or none. */
+  writer: Pick<BookingStore, 'update'>;
   /** Defaults to the next animation frame, or a macrotask where there is none. */
   requestFrame?: FrameScheduler;
   timers?: Timers;
@@ -64,11 +96,20 @@ export class StaffPageState {
   /** Signed in with the form here: the list that replaces it takes the keyboard's focus. */
   listTakesFocus = false;
   user: StaffUser | null = null;
+  /** Which list is shown. */
+  filter: StaffFilter = 'to-answer';
+  /** Every booking, newest arrival first. */
   feed: BookingFeed | undefined;
+  /** The bookings without an answer, newest arrival first. */
+  toAnswer: AnswerQueue | undefined;
+  /** The replies of the bookings drawn. */
+  replies: ReplyBook | undefined;
+  dialog: StaffDialog | undefined;
   readonly seen: SeenTracker;
 
   private readonly auth: StaffAuth;
   private readonly reader: RangeReader;
+  private readonly writer: Pick<BookingStore, 'update'>;
   private readonly schedule: RebuildSchedule;
   private readonly pageSize: number | undefined;
   private stopUser: (() => void) | undefined;
@@ -79,6 +120,7 @@ export class StaffPageState {
   constructor(deps: StaffPageDeps) {
     this.auth = deps.auth;
     this.reader = deps.reader;
+    this.writer = deps.writer;
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.pageSize = deps.pageSize;
     this.seen = new SeenTracker(deps.timers, () => this.setState(() => {}));
@@ -175,9 +217,90 @@ export class StaffPageState {
     }
   };
 
+  /** The list shown now. */
+  get view(): BookingView | undefined {
+    return this.filter === 'all' ? this.feed : this.toAnswer;
+  }
+
+  readonly setFilter = (filter: StaffFilter): void => {
+    this.setState(() => {
+      this.filter = filter;
+      if (filter === 'all') this.feed?.start();
+    });
+  };
+
   /** The list has come near its end on screen: read the next older page. */
   readonly loadOlder = (): void => {
-    this.feed?.loadOlder();
+    this.view?.loadOlder();
+  };
+
+  /** The cards drawn now, and those of them within the visible part of the list. */
+  readonly cardsDrawn = (drawn: readonly string[], onScreen: readonly string[]): void => {
+    this.seen.setOnScreen(onScreen);
+    this.replies?.watchOnly(drawn);
+  };
+
+  /** "Confirm" or "Decline" on a card: the dialog with its message field opens. */
+  readonly openAnswer = (key: string, state: ReplyState): void => {
+    this.setState(() => {
+      this.dialog = { kind: 'answer', key, state, message: '', sending: false };
+    });
+  };
+
+  /** "Delete" on a card: a dialog asks first. */
+  readonly openDelete = (key: string): void => {
+    this.setState(() => {
+      this.dialog = { kind: 'delete', key, sending: false };
+    });
+  };
+
+  readonly setDialogMessage = (text: string): void => {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'answer') return;
+    this.setState(() => {
+      dialog.message = text;
+      dialog.error = undefined;
+    });
+  };
+
+  /** Escape or "Cancel": the dialog closes and nothing is written. */
+  readonly cancelDialog = (): void => {
+    if (!this.dialog || this.dialog.sending) return;
+    this.setState(() => {
+      this.dialog = undefined;
+    });
+  };
+
+  /** "Send" (or "Delete"): writes the answer, or deletes the booking, then closes. */
+  readonly sendDialog = async (): Promise<void> => {
+    const dialog = this.dialog;
+    if (!dialog || dialog.sending) return;
+    if (dialog.kind === 'answer' && dialog.message.trim().length > REPLY_MESSAGE_MAX) {
+      this.setState(() => {
+        dialog.error = DIALOG_ERRORS.tooLong;
+      });
+      return;
+    }
+    const changes =
+      dialog.kind === 'answer'
+        ? answerChanges(dialog.key, dialog.state, dialog.message)
+        : deleteChanges(dialog.key);
+    this.setState(() => {
+      dialog.sending = true;
+      dialog.error = undefined;
+    });
+    try {
+      await this.writer.update(refs.root(), changes);
+      this.setState(() => {
+        if (this.dialog === dialog) this.dialog = undefined;
+      });
+    } catch {
+      // Refused or offline: the dialog stays, with its text, to be sent again.
+      this.setState(() => {
+        dialog.sending = false;
+        dialog.error = DIALOG_ERRORS[dialog.kind];
+      });
+    }
   };
 
   /** The page came back to the foreground, or went away from it. */
@@ -220,44 +343,86 @@ export class StaffPageState {
     );
   }
 
+  /**
+   * The bookings to answer are read first; every booking, with its count (keys of the whole
+   * list), once those have come or the list of all is asked for.
+   */
   private showBookings(): void {
     this.phase = 'staff';
     if (this.feed) return;
-    const items = refs.child(refs.root(), 'items');
-    this.feed = new BookingFeed(
-      this.feedSource(items),
+    const events: ViewEvents = {
+      changed: (arrived) =>
+        this.setState(() => {
+          for (const key of arrived) this.seen.arrived(key);
+          if (this.toAnswer?.loaded) this.feed?.start();
+        }),
+      refused: () => this.setState(() => this.stopFeed('refused')),
+    };
+    this.replies = new ReplyBook(
       {
-        changed: (arrived) =>
-          this.setState(() => {
-            for (const key of arrived) this.seen.arrived(key);
-          }),
-        refused: () => this.setState(() => this.stopFeed('refused')),
+        watchReply: (key, onValue, refused) =>
+          this.reader.watchValue(this.at('replies', key), onValue, refused),
       },
+      () => this.setState(() => {}),
+    );
+    this.feed = new BookingFeed(this.feedSource(), events, this.pageSize);
+    this.toAnswer = new AnswerQueue(
+      {
+        watchIndex: (onChildren, refused) =>
+          this.reader.watchTimes(this.at('toAnswer'), {}, onChildren, refused),
+        watchItem: this.watchItem,
+      },
+      events,
       this.pageSize,
     );
-    this.feed.start();
+    this.toAnswer.start();
+    if (this.filter === 'all') this.feed.start();
   }
 
-  private feedSource(items: StoreRef): FeedSource {
+  private feedSource(): FeedSource {
+    const items = this.at('items');
+    const arrivals = this.at('arrivals');
     return {
       watchRange: (range, onChildren, refused) =>
         this.reader.watchRange(items, range, onChildren, refused),
+      watchArrivalKeys: (range, onChildren, refused) =>
+        this.reader.watchRange(arrivals, range, onChildren, refused),
+      watchArrivalTimes: (range, onChildren, refused) =>
+        this.reader.watchTimes(arrivals, range, onChildren, refused),
+      watchItem: this.watchItem,
       childKeys: async () => this.reader.childKeys(items, await this.auth.idToken()),
     };
   }
 
+  private readonly watchItem = (
+    key: string,
+    onValue: (value: unknown) => void,
+    refused: (error: Error) => void,
+  ) => this.reader.watchValue(this.at('items', key), onValue, refused);
+
+  private at(...path: string[]): StoreRef {
+    return path.reduce((ref, name) => refs.child(ref, name), refs.root());
+  }
+
   private stopFeed(phase: StaffPhase): void {
-    this.feed?.stop();
-    this.feed = undefined;
-    this.seen.clear();
+    this.stopLists();
     this.phase = phase;
   }
 
   private stopReading(): void {
     this.stopStaffEntry?.();
     this.stopStaffEntry = undefined;
+    this.stopLists();
+  }
+
+  private stopLists(): void {
     this.feed?.stop();
     this.feed = undefined;
+    this.toAnswer?.stop();
+    this.toAnswer = undefined;
+    this.replies?.stop();
+    this.replies = undefined;
+    this.dialog = undefined;
     this.seen.clear();
   }
 }

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { useRedraw } from '../platform/use-redraw.ts';
-import { BookingList } from './booking-list.tsx';
 import { SignInForm } from './sign-in-form.tsx';
+import { loadedSignedInView, loadSignedInView } from './signed-in-loader.ts';
 import { notStaffSentence, REFUSED_SENTENCE, type StaffPageState } from './staff-page-state.ts';
 
 export interface StaffPageProps {
@@ -32,13 +32,20 @@ export function StaffPage({ state }: StaffPageProps) {
 
 function StaffBody({ state }: { state: StaffPageState }) {
   if (state.showsSignInForm) return <SignInForm state={state} />;
-  if (state.phase === 'staff' && state.feed) return <BookingList state={state} feed={state.feed} />;
+  if (state.phase === 'staff' && state.view) {
+    const SignedInView = loadedSignedInView();
+    if (SignedInView) return <SignedInView state={state} />;
+    // Loaded after the first paint, usually long before signing in is done.
+    void loadSignedInView().then(() => state.setState(() => {}));
+  }
   const sentence =
     state.phase === 'not-staff'
       ? notStaffSentence(state.user?.email ?? null)
       : state.phase === 'refused'
         ? REFUSED_SENTENCE
-        : 'Checking your account…';
+        : state.phase === 'staff'
+          ? 'Loading bookings…'
+          : 'Checking your account…';
   return (
     <p class="staff-sentence" role="status">
       {sentence}

@@ -1,16 +1,20 @@
 import { compareKeys } from '../../shared/key-order.ts';
+import { SERVER_TIME } from '../bookings/arrival.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import type {
   ChildrenHandler,
   KeyRange,
   RangeReader,
   RefusedHandler,
+  TimeRange,
 } from '../bookings/ranges/key-ranges.ts';
 import { pathOf, type StoreRef } from '../bookings/store.ts';
 
+type Range = { byKey: KeyRange } | { byTime: TimeRange };
+
 interface Watch {
   path: string;
-  range: KeyRange | undefined;
+  range: Range | undefined;
   deliver: (value: unknown) => void;
   refused: RefusedHandler;
   last: string | undefined;
@@ -27,6 +31,11 @@ export class FakeRangeReader implements RangeReader {
   /** Keys reads fail while this is set, as when offline. */
   keysFail = false;
   keyReads = 0;
+  /** The database's clock, for server times in updates. */
+  now = 1_767_225_600_000;
+  /** Updates sent, as `[path, value]` pairs each; `refuseUpdates` makes them fail. */
+  readonly updates: Record<string, unknown>[] = [];
+  refuseUpdates = false;
   private readonly watches = new Set<Watch>();
 
   constructor(private readonly answerAtOnce = false) {}
@@ -40,7 +49,28 @@ export class FakeRangeReader implements RangeReader {
   set(path: string, value: unknown): void {
     if (value === undefined) this.values.delete(path);
     else this.values.set(path, value);
-    for (const watch of this.watches) this.update(watch);
+    for (const watch of this.watches) this.refresh(watch);
+  }
+
+  /** Applies a multi-path update from the root, all at once, as the database would. */
+  async update(ref: StoreRef, changes: Record<string, unknown>): Promise<void> {
+    await Promise.resolve();
+    if (this.refuseUpdates) throw new Error('PERMISSION_DENIED: Permission denied');
+    this.updates.push(changes);
+    const base = pathOf(ref);
+    for (const [path, value] of Object.entries(changes)) {
+      const at = base ? `${base}/${path}` : path;
+      const resolved = JSON.parse(JSON.stringify(value), (_key, child) =>
+        child !== null &&
+        typeof child === 'object' &&
+        JSON.stringify(child) === JSON.stringify(SERVER_TIME)
+          ? this.now
+          : child,
+      );
+      if (resolved === null) this.values.delete(at);
+      else this.values.set(at, resolved);
+    }
+    for (const watch of this.watches) this.refresh(watch);
   }
 
   /** From now on `path` is refused, and its open watches are cancelled, as a revoked listen. */
@@ -59,7 +89,26 @@ export class FakeRangeReader implements RangeReader {
     onChildren: ChildrenHandler,
     refused: RefusedHandler,
   ): () => void {
-    return this.add(pathOf(ref), range, (value) => onChildren(value as SnapshotLike[]), refused);
+    return this.add(
+      pathOf(ref),
+      { byKey: range },
+      (value) => onChildren(value as SnapshotLike[]),
+      refused,
+    );
+  }
+
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void {
+    return this.add(
+      pathOf(ref),
+      { byTime: range },
+      (value) => onChildren(value as SnapshotLike[]),
+      refused,
+    );
   }
 
   watchValue(ref: StoreRef, onValue: (value: unknown) => void, refused: RefusedHandler) {
@@ -75,7 +124,7 @@ export class FakeRangeReader implements RangeReader {
 
   private add(
     path: string,
-    range: KeyRange | undefined,
+    range: Range | undefined,
     deliver: (value: unknown) => void,
     refused: RefusedHandler,
   ): () => void {
@@ -86,14 +135,14 @@ export class FakeRangeReader implements RangeReader {
       if (this.refusedPaths.has(path)) {
         this.watches.delete(watch);
         refused(new Error(`permission_denied at /${path}`));
-      } else this.update(watch);
+      } else this.refresh(watch);
     };
     if (this.answerAtOnce) first();
     else queueMicrotask(first);
     return () => this.watches.delete(watch);
   }
 
-  private update(watch: Watch): void {
+  private refresh(watch: Watch): void {
     const value = watch.range ? this.rangeOf(watch.path, watch.range) : this.values.get(watch.path);
     const text = JSON.stringify(value ?? null);
     if (text === watch.last) return;
@@ -105,7 +154,24 @@ export class FakeRangeReader implements RangeReader {
     );
   }
 
-  private rangeOf(path: string, range: KeyRange): [string, unknown][] {
+  private rangeOf(path: string, range: Range): [string, unknown][] {
+    if ('byTime' in range) return this.timesOf(path, range.byTime);
+    return this.keyRangeOf(path, range.byKey);
+  }
+
+  private timesOf(path: string, range: TimeRange): [string, unknown][] {
+    const inRange = this.childrenOf(path)
+      .filter(
+        ([, value]) =>
+          typeof value === 'number' &&
+          (range.startAt === undefined || value >= range.startAt) &&
+          (range.endAt === undefined || value <= range.endAt),
+      )
+      .sort(([ka, a], [kb, b]) => (a as number) - (b as number) || compareKeys(ka, kb));
+    return range.limitToLast === undefined ? inRange : inRange.slice(-range.limitToLast);
+  }
+
+  private keyRangeOf(path: string, range: KeyRange): [string, unknown][] {
     const inRange = this.childrenOf(path).filter(
       ([key]) =>
         (range.startAt === undefined || compareKeys(key, range.startAt) >= 0) &&

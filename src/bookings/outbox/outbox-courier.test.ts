@@ -11,27 +11,42 @@ const BOOKING = { title: 'Ann', email: 'a@b', phone: '1', date: 'd', time: 't', 
 const KEY = '-OAbcdefghijklmnopqr';
 let databases = 0;
 
-/** A store whose writes the test answers one by one. */
-function answeringStore() {
-  const writes: { path: string; value: unknown; ack(): void; refuse(error: Error): void }[] = [];
+type Answered = { path: string; value: unknown; ack(): void; refuse(error: Error): void };
+
+/**
+ * A store whose writes the test answers one by one; updates (the arrival stamps) are
+ * acknowledged at once unless `holdUpdates` is set.
+ */
+function answeringStore(holdUpdates = false) {
+  const writes: Answered[] = [];
+  const updates: Answered[] = [];
+  const answered = (list: Answered[], path: string, value: unknown, hold: boolean) =>
+    new Promise<void>((resolve, reject) => {
+      list.push({ path, value, ack: resolve, refuse: reject });
+      if (!hold) resolve();
+    });
   const store: BookingStore = {
     ...refs,
     push: (parent) => refs.push(parent),
-    write: (ref: StoreRef, value: unknown) =>
-      new Promise<void>((resolve, reject) => {
-        writes.push({ path: ref.path.join('/'), value, ack: resolve, refuse: reject });
-      }),
+    write: (ref: StoreRef, value: unknown) => answered(writes, ref.path.join('/'), value, true),
+    update: (ref: StoreRef, changes) => answered(updates, ref.path.join('/'), changes, holdUpdates),
     onChildAdded: () => {},
     onChildChanged: () => {},
   };
-  return { store, writes };
+  return { store, writes, updates };
 }
 
-function setup(options: { outbox?: () => Promise<Outbox | undefined>; online?: boolean } = {}) {
+function setup(
+  options: {
+    outbox?: () => Promise<Outbox | undefined>;
+    online?: boolean;
+    holdUpdates?: boolean;
+  } = {},
+) {
   const name = `courier-test-${++databases}`;
   const outbox = Outbox.open(name);
   const locks = new FakeLocks();
-  const { store, writes } = answeringStore();
+  const { store, writes, updates } = answeringStore(options.holdUpdates);
   const seen: string[] = [];
   const events: CourierEvents = {
     delivered: (key, resent) => seen.push(`delivered ${key}${resent ? ' (resent)' : ''}`),
@@ -55,6 +70,7 @@ function setup(options: { outbox?: () => Promise<Outbox | undefined>; online?: b
     locks,
     store,
     writes,
+    updates,
     seen,
     events,
     warnings,
@@ -85,6 +101,26 @@ describe('a booking sent from this page', () => {
     await vi.waitFor(async () => expect(await outbox.list()).toEqual([]));
     expect(sending.state).toBe('acknowledged');
     expect(seen).toEqual([`delivered ${KEY}`]);
+  });
+
+  test('its arrival goes right behind it, and it stays on the phone until that is answered', async () => {
+    const { outbox, writes, updates, seen, events, makeCourier, itemRef } = setup({
+      holdUpdates: true,
+    });
+    const courier = makeCourier();
+    await courier.resume(itemRef, events);
+    courier.send(refs.child(itemRef, KEY), BOOKING);
+    await vi.waitFor(() => expect(updates).toHaveLength(1));
+    expect(writes).toHaveLength(1);
+    const stamp = { '.sv': 'timestamp' };
+    expect(updates.map((u) => [u.path, u.value])).toEqual([
+      ['', { [`arrivals/${KEY}`]: stamp, [`toAnswer/${KEY}`]: stamp }],
+    ]);
+    writes[0]?.ack();
+    await vi.waitFor(() => expect(seen).toEqual([`delivered ${KEY}`]));
+    expect((await outbox.list()).map((record) => record.key)).toEqual([KEY]);
+    updates[0]?.ack();
+    await vi.waitFor(async () => expect(await outbox.list()).toEqual([]));
   });
 
   test('a refusal takes it off the phone and is told', async () => {
@@ -156,6 +192,19 @@ describe('at start-up', () => {
     await makeCourier().resume(itemRef, events);
     expect(writes.map((w) => [w.path, w.value])).toEqual([[`items/${KEY}`, BOOKING]]);
     writes[0]?.ack();
+    await vi.waitFor(() => expect(seen).toEqual([`delivered ${KEY} (resent)`]));
+    expect(await outbox.list()).toEqual([]);
+  });
+
+  test('a re-sent booking whose arrival is stored already counts as delivered', async () => {
+    const { outbox, writes, updates, seen, events, makeCourier, itemRef } = setup({
+      holdUpdates: true,
+    });
+    await outbox.add(KEY, BOOKING, 'page-dead', 0);
+    await makeCourier().resume(itemRef, events);
+    await vi.waitFor(() => expect(updates).toHaveLength(1));
+    writes[0]?.ack();
+    updates[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
     await vi.waitFor(() => expect(seen).toEqual([`delivered ${KEY} (resent)`]));
     expect(await outbox.list()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { arrivalChanges } from '../arrival.ts';
 import type { BookingJson } from '../item.ts';
 import type { BookingStore, StoreRef } from '../store.ts';
 import type { Outbox, OutboxBooking } from './outbox.ts';
@@ -121,23 +122,31 @@ export class OutboxCourier {
       sending.state = 'saved';
       if (!this.online()) this.requestSync();
     });
-    const write = () => this.store.write(ref, booking);
+    let stamped: Promise<void> = Promise.resolve();
+    const write = () => {
+      const written = this.store.write(ref, booking);
+      stamped = this.stampArrival(key);
+      return written;
+    };
     const written = this.withoutOutbox
       ? write()
       : Promise.race([recorded, delay(RECORD_WAIT_MS)]).then(write);
+    // Kept on the phone until the arrival has been answered too, so that a page closed in
+    // between sends both again.
+    const settled = () => Promise.all([recorded, stamped]).then(() => this.forget(key));
     written.then(
       () => {
         safe();
         sending.state = 'acknowledged';
         this.inFlight.delete(key);
-        void recorded.then(() => this.forget(key));
+        void settled();
         this.events.delivered(key, false);
       },
       (error: unknown) => {
         safe();
         sending.state = 'refused';
         this.inFlight.delete(key);
-        void recorded.then(() => this.forget(key));
+        void settled();
         this.events.refused(booking, error);
       },
     );
@@ -224,17 +233,28 @@ export class OutboxCourier {
   private resend(itemRef: StoreRef, key: string, booking: OutboxBooking): void {
     this.inFlight.add(key);
     if (!this.online()) this.requestSync();
-    this.store.write(this.store.child(itemRef, key), booking).then(
+    const written = this.store.write(this.store.child(itemRef, key), booking);
+    const stamped = this.stampArrival(key);
+    written.then(
       () => {
         this.inFlight.delete(key);
-        void this.forget(key).then(() => this.events.delivered(key, true));
+        void stamped.then(() => this.forget(key)).then(() => this.events.delivered(key, true));
       },
       (error: unknown) => {
         this.inFlight.delete(key);
-        void this.forget(key);
+        void stamped.then(() => this.forget(key));
         this.events.refused(booking, error);
       },
     );
+  }
+
+  /**
+   * Sent right behind the booking's write, on the same connection, so the database takes it
+   * once the booking is stored. A refusal is not the customer's concern: the arrival of a
+   * re-sent booking is usually stored already, and a refused booking has none.
+   */
+  private stampArrival(key: string): Promise<void> {
+    return this.store.update(this.store.root(), arrivalChanges(key)).catch(() => {});
   }
 
   private async forget(key: string): Promise<void> {

@@ -58,9 +58,9 @@ async function deliverTo(
   return { result, left: await outbox.list() };
 }
 
-async function stored(server: RunningServer): Promise<unknown> {
+async function stored(server: RunningServer, path = 'items'): Promise<unknown> {
   const response = await fetch(
-    `${server.url}/items.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
+    `${server.url}/${path}.json?ns=${server.namespace}&auth=${encodeURIComponent(TEST_SECRET)}`,
   );
   return response.json();
 }
@@ -71,12 +71,17 @@ describe('delivery over REST', () => {
     expect(result.delivered).toEqual([KEY]);
     expect(left).toEqual([]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    const arrival = await stored(open, `arrivals/${KEY}`);
+    expect(typeof arrival).toBe('number');
+    expect(await stored(open, `toAnswer/${KEY}`)).toBe(arrival);
   });
 
   test('delivering one that already arrived rewrites the same values and stores it once', async () => {
+    const arrival = await stored(open, `arrivals/${KEY}`);
     const { result } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
+    expect(await stored(open, `arrivals/${KEY}`)).toBe(arrival);
   });
 
   test('a refusal is kept for the next page to tell, and not sent again', async () => {

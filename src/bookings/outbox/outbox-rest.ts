@@ -1,4 +1,5 @@
 import { restUrl } from '../../platform/rest-url.ts';
+import { arrivalChanges } from '../arrival.ts';
 import type { Outbox, OutboxRecord } from './outbox.ts';
 import { heldByOther, type OutboxHolder } from './outbox-holder.ts';
 
@@ -28,7 +29,7 @@ const REFUSED = new Set([400, 401, 403]);
 /**
  * Delivers the outbox over REST, as the worker does when the connection returns: each free
  * booking is PUT under its own key with its six texts and nothing else (the rules accept that
- * identical rewrite if the booking already arrived), then removed. Bookings held by open pages
+ * identical rewrite if the booking already arrived), its arrival is stamped, then it is removed. Bookings held by open pages
  * are theirs to deliver; this waits a little for those pages to finish or go.
  */
 export async function deliverOutbox(deps: RestDeliveryDeps): Promise<RestDeliveryResult> {
@@ -78,10 +79,25 @@ async function put(
       body: JSON.stringify(record.booking),
     });
     await response.body?.cancel();
-    if (response.ok) return 'delivered';
-    return REFUSED.has(response.status) ? 'refused' : 'failed';
+    if (!response.ok) return REFUSED.has(response.status) ? 'refused' : 'failed';
+    await stampArrival(doFetch, databaseURL, record.key);
+    return 'delivered';
   } catch {
     // No network or no server: the booking stays for the next attempt.
     return 'failed';
+  }
+}
+
+/** The booking is stored whatever this answers: an arrival stored already refuses a second. */
+async function stampArrival(doFetch: typeof fetch, databaseURL: string, key: string) {
+  try {
+    const response = await doFetch(restUrl(databaseURL, ''), {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(arrivalChanges(key)),
+    });
+    await response.body?.cancel();
+  } catch {
+    // Lost with the connection: the booking shows by its key's time until then.
   }
 }

@@ -4,7 +4,13 @@ import { restUrl } from '../../platform/rest-url.ts';
 import { type FirebaseStore, toSdkRef } from '../firebase-store.ts';
 import type { SnapshotLike } from '../item.ts';
 import { pathOf, type StoreRef } from '../store.ts';
-import type { ChildrenHandler, KeyRange, RangeReader, RefusedHandler } from './key-ranges.ts';
+import type {
+  ChildrenHandler,
+  KeyRange,
+  RangeReader,
+  RefusedHandler,
+  TimeRange,
+} from './key-ranges.ts';
 
 type Sdk = typeof import('firebase/database');
 
@@ -38,13 +44,20 @@ export class FirebaseRanges implements RangeReader {
   ): () => void {
     return this.watch(
       (sdk, database) => sdk.query(toSdkRef(sdk, database, ref), ...constraints(sdk, range)),
-      (snapshot) => {
-        const children: SnapshotLike[] = [];
-        snapshot.forEach((child) => {
-          children.push(child);
-        });
-        onChildren(children);
-      },
+      childrenOf(onChildren),
+      refused,
+    );
+  }
+
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void {
+    return this.watch(
+      (sdk, database) => sdk.query(toSdkRef(sdk, database, ref), ...timeConstraints(sdk, range)),
+      childrenOf(onChildren),
       refused,
     );
   }
@@ -109,4 +122,25 @@ function constraints(sdk: Sdk, range: KeyRange): QueryConstraint[] {
   if (range.endBefore !== undefined) list.push(sdk.endBefore(range.endBefore));
   if (range.limitToLast !== undefined) list.push(sdk.limitToLast(range.limitToLast));
   return list;
+}
+
+function timeConstraints(sdk: Sdk, range: TimeRange): QueryConstraint[] {
+  const list: QueryConstraint[] = [sdk.orderByValue()];
+  if (range.startAt !== undefined) list.push(sdk.startAt(range.startAt));
+  if (range.endAt !== undefined) list.push(sdk.endAt(range.endAt));
+  if (range.limitToLast !== undefined) list.push(sdk.limitToLast(range.limitToLast));
+  return list;
+}
+
+/** The children of each snapshot, in the query's order. */
+function childrenOf(
+  onChildren: ChildrenHandler,
+): (snapshot: import('firebase/database').DataSnapshot) => void {
+  return (snapshot) => {
+    const children: SnapshotLike[] = [];
+    snapshot.forEach((child) => {
+      children.push(child);
+    });
+    onChildren(children);
+  };
 }

@@ -8,6 +8,13 @@ export interface KeyRange {
   readonly limitToLast?: number;
 }
 
+/** Children whose values are numbers (times), by value: from `startAt` to `endAt`, both inclusive. */
+export interface TimeRange {
+  readonly startAt?: number;
+  readonly endAt?: number;
+  readonly limitToLast?: number;
+}
+
 export type ChildrenHandler = (children: readonly SnapshotLike[]) => void;
 export type RefusedHandler = (error: Error) => void;
 
@@ -20,6 +27,13 @@ export interface RangeReader {
   watchRange(
     ref: StoreRef,
     range: KeyRange,
+    onChildren: ChildrenHandler,
+    refused: RefusedHandler,
+  ): () => void;
+  /** The same for children ordered by their numeric values, in value order. */
+  watchTimes(
+    ref: StoreRef,
+    range: TimeRange,
     onChildren: ChildrenHandler,
     refused: RefusedHandler,
   ): () => void;
