@@ -3,12 +3,16 @@ import { hash } from 'node:crypto';
 /**
  * The page's one inline script. It starts the app only once the pre-rendered first frame is on
  * the screen (its first paint has been reported), so that nothing the first paint does not
- * need is fetched before it; without paint timing, after the next frame. Its text never
- * changes (it reads the entry's address from the app root), so the host's settings can allow
- * it by a fixed hash.
+ * need is fetched before it; without paint timing, after the next frame. Until the app has
+ * taken the page over, a press of a button marked `data-early` is noted on the app root
+ * (`data-pressed`), for the app to run once it has started. Its text never changes (it reads
+ * the entry's address from the app root), so the host's settings can allow it by a fixed hash.
  */
 export const BOOT_SCRIPT = [
-  'const start=()=>import(document.getElementById("app").dataset.entry);',
+  'const app=document.getElementById("app");',
+  'addEventListener("click",e=>{const b=e.target.closest?.("[data-early]");',
+  'if(b&&!("started"in app.dataset))app.dataset.pressed=b.dataset.early},true);',
+  'const start=()=>import(app.dataset.entry);',
   'PerformanceObserver.supportedEntryTypes?.includes("paint")',
   '?new PerformanceObserver((_,o)=>{o.disconnect();start()}).observe({type:"paint",buffered:true})',
   ':requestAnimationFrame(()=>setTimeout(start))',

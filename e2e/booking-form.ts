@@ -26,6 +26,8 @@ export const fieldTexts = (page: Page): Promise<string[]> =>
 export const sendBooking = (page: Page): Promise<void> =>
   page.getByRole('button', { name: 'Send' }).tap();
 
+/** Every notification bar on screen. */
+export const allBars = (page: Page) => page.locator('.notification-bar');
+
 /** The bars on screen with a given title. */
-export const barsTitled = (page: Page, title: string) =>
-  page.getByRole('status').filter({ hasText: title });
+export const barsTitled = (page: Page, title: string) => allBars(page).filter({ hasText: title });

@@ -57,10 +57,10 @@ test.each(Object.entries(NO_STORAGE))(
     );
     await sendBooking(page);
     await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
-    // Nothing is kept, so nothing may claim it is.
+    // Nothing is kept, so nothing may claim it is: the bar says it lives in this page only.
     await expect
-      .poll(() => barsTitled(page, 'Thank you for submitting').count(), { timeout: 10_000 })
-      .toBe(0);
+      .poll(() => barsTitled(page, 'Keep this page open').count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await barsTitled(page, 'Saved on this phone').count()).toBe(0);
 
     // A booking still on its way: closing the page asks first.

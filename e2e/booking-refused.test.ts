@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CLOSED_RULES } from '../server/testing/rules.ts';
 import { barsTitled, fieldTexts, fillBooking, sendBooking } from './booking-form.ts';
@@ -36,12 +37,9 @@ test('a refused booking is told, and its texts come back into the empty form', a
   await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
 });
 
-test('a refusal never overwrites what the customer is typing again', async () => {
-  const phone = await openPhone(app.server.url);
-  const { page } = phone;
-  // Hold the client's socket messages back so the refusal arrives after typing has started.
-  await fillBooking(page, TEXTS);
-  await page.evaluate(() => {
+/** Holds the client's socket messages back until `release()` in the page. */
+const holdSocket = (page: Page) =>
+  page.evaluate(() => {
     const original = WebSocket.prototype.send;
     const held: [WebSocket, string][] = [];
     WebSocket.prototype.send = function (data: string) {
@@ -52,6 +50,27 @@ test('a refusal never overwrites what the customer is typing again', async () =>
       for (const [socket, data] of held) original.call(socket, data);
     };
   });
+
+test('a refusal met while another page is shown: the texts are back when the form next shows', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page } = phone;
+  await fillBooking(page, TEXTS);
+  await holdSocket(page);
+  await sendBooking(page);
+  await page.getByRole('button', { name: 'Home' }).tap();
+  await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect.poll(() => barsTitled(page, 'Your booking was not sent').count()).toBe(1);
+  await page.getByRole('button', { name: 'Book Now', exact: true }).tap();
+  expect(await fieldTexts(page)).toEqual(TEXTS);
+  await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
+});
+
+test('a refusal never overwrites what the customer is typing again', async () => {
+  const phone = await openPhone(app.server.url);
+  const { page } = phone;
+  // Hold the client's socket messages back so the refusal arrives after typing has started.
+  await fillBooking(page, TEXTS);
+  await holdSocket(page);
   await sendBooking(page);
   await page.getByLabel('Name', { exact: true }).fill('Someone new');
   await page.evaluate(() => (window as unknown as { release: () => void }).release());

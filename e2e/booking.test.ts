@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { barsTitled, fieldTexts, sendBooking, typeBooking } from './booking-form.ts';
+import { BOOKING_TEXT_LIMITS } from '../shared/booking-limits.ts';
+import {
+  allBars,
+  barsTitled,
+  fieldTexts,
+  fillBooking,
+  sendBooking,
+  typeBooking,
+} from './booking-form.ts';
 import { adminUrl, readItems } from './db-client.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 
@@ -77,7 +85,7 @@ describe('booking as a customer does it', () => {
       'true',
     );
     expect(await fieldTexts(page)).toEqual(['Bo', 'b@c', '1', '2', '', 'Nail']);
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await allBars(page).count()).toBe(0);
     await phone.close();
   });
 
@@ -236,9 +244,24 @@ describe('under the shipped rules', () => {
       .poll(() => received.some((frame) => frame.includes('"s":"permission_denied"')))
       .toBe(true);
     // The one bar is the confirmation: the refusal of the list shows nothing.
-    expect(await page.getByRole('status').count()).toBe(1);
+    expect(await allBars(page).count()).toBe(1);
     expect(received.some((frame) => frame.includes('Zed Other'))).toBe(false);
     expect(logged.filter((line) => /^(error|warning)/.test(line))).toEqual([]);
     await phone.close();
+  });
+
+  test('a name over its limit: the refusal says which text and by how much, and gives it back', async () => {
+    const phone = await openPhone(app.server.url);
+    const { page } = phone;
+    const texts = ['N'.repeat(BOOKING_TEXT_LIMITS.title + 1), 'l@m.n', '1', '2', '3', 'Nail'];
+    await fillBooking(page, texts);
+    await sendBooking(page);
+    const refusal = barsTitled(page, 'Your booking was not sent');
+    await expect.poll(() => refusal.count()).toBe(1);
+    expect(await refusal.textContent()).toContain(
+      'Name is 1 character too long (200 at most). Please shorten it and send it again.',
+    );
+    expect(await fieldTexts(page)).toEqual(texts);
+    await phone.close({ allowErrors: /PERMISSION_DENIED|permission_denied|Uncaught error/i });
   });
 });

@@ -120,6 +120,38 @@ describe('the page before its script runs', () => {
     await phone.close();
   });
 
+  test('taps on Send before start-up count once, as a press when the app has started', async () => {
+    const { phone, page, release } = await openBeforeStart();
+    const texts = ['Early Bird', 'e@b.c', '1', '2', '3', 'Nail'];
+    await typeBooking(page, texts);
+    for (let tap = 0; tap < 3; tap++) await sendBooking(page);
+    release();
+    await appStarted(page);
+    await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+    expect(await fieldTexts(page)).toEqual(['', '', '', '', '', '']);
+    await expect
+      .poll(async () =>
+        Object.values(await readItems(app.server.url, app.server.namespace)).filter(
+          (booking) => (booking as { title: string }).title === 'Early Bird',
+        ),
+      )
+      .toHaveLength(1);
+    // Taken over: a later press is the app's own, and the early one is not run again.
+    await sendBooking(page);
+    expect(await page.locator('.text-field-error').count()).toBe(6);
+    expect(await barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+    await phone.close();
+  });
+
+  test('a tap on Send before start-up with empty fields shows the messages once started', async () => {
+    const { phone, page, release } = await openBeforeStart();
+    await sendBooking(page);
+    release();
+    await appStarted(page);
+    await expect.poll(() => page.locator('.text-field-error').count()).toBe(6);
+    await phone.close();
+  });
+
   test('Enter and the send button before start-up neither reload nor put the booking in the address', async () => {
     const { phone, page, release } = await openBeforeStart();
     const documents: string[] = [];
@@ -138,9 +170,11 @@ describe('the page before its script runs', () => {
     expect(documents).toEqual([]);
     expect(page.url()).toBe(`${app.server.url}/`);
     expect(await page.evaluate(() => (window as { beforeStart?: boolean }).beforeStart)).toBe(true);
+    expect(await fieldTexts(page)).toEqual(BOOKING);
     release();
     await appStarted(page);
-    expect(await fieldTexts(page)).toEqual(BOOKING);
+    // The early press of Send is then run, with the texts that were kept.
+    await expect.poll(() => barsTitled(page, 'Thank you for submitting').count()).toBe(1);
     await phone.close();
   });
 });

@@ -46,7 +46,9 @@ export async function sendTexts(page: Page): Promise<void> {
 /** The outbox's records as stored, read in a page or in the worker. */
 export function outboxRecords(
   where: Pick<Worker, 'evaluate'>,
-): Promise<{ key: string; booking: Record<string, string>; refused?: boolean }[]> {
+): Promise<
+  { key: string; booking: Record<string, string>; refused?: boolean; delivered?: boolean }[]
+> {
   return where.evaluate(
     () =>
       new Promise((resolve, reject) => {

@@ -62,6 +62,8 @@ test('the tab that sent it delivers it; the other tab never writes it', async ()
 
 test('the tab that sent it closes first: the other tab takes it over and delivers it once', async () => {
   const { phone, first, second, server, key, secondPuts } = await twoTabs();
+  // Still unanswered, so closing asks; the customer leaves anyway.
+  first.once('dialog', (dialog) => void dialog.accept());
   await first.close({ runBeforeUnload: true });
   await server.restart();
   await expectStored(app, { [key]: STORED });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { barsTitled } from './booking-form.ts';
 import { type AppServer, openPhone, startAppServer } from './harness.ts';
 import {
   appWorker,
@@ -42,11 +43,20 @@ test('sent offline, the page closed: the worker delivers it when the connection 
   });
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
-  expect(asked).toEqual([]);
+  // Not yet in the database: the page asked before it went.
+  expect(asked).toEqual(['beforeunload']);
 
   await server.restart();
   await context.setOffline(false);
   await expectStored(app, { [record?.key ?? '']: STORED });
+  // Delivered with no page open: only its key waits, for the next start to tell.
+  await expect
+    .poll(async () => (await outboxRecords(worker)).map((kept) => [kept.key, kept.delivered]))
+    .toEqual([[record?.key, true]]);
+  expect(Object.values((await outboxRecords(worker))[0]?.booking ?? {}).join('')).toBe('');
+  const next = await context.newPage();
+  await next.goto(app.server.url);
+  await expect.poll(() => barsTitled(next, 'Your booking has been sent').count()).toBe(1);
   await expect.poll(async () => (await outboxRecords(worker)).length).toBe(0);
   await phone.close({ allowErrors: OFFLINE_NOISE });
 });

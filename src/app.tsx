@@ -1,15 +1,16 @@
 import { FirebaseStore } from './bookings/firebase-store.ts';
+import { LateCourier } from './bookings/outbox/late-courier.ts';
 import type { Outbox } from './bookings/outbox/outbox.ts';
-import { OutboxCourier } from './bookings/outbox/outbox-courier.ts';
 import { OUTBOX_SYNC_TAG } from './bookings/outbox/outbox-sync.ts';
 import {
   NotificationBarLayer,
   notificationBars,
 } from './components/notification-bar/notification-bar.tsx';
+import { SEND_BUTTON } from './pages/booking-form-page.tsx';
 import { APP_TITLE } from './platform/app-title.ts';
-import { installWindowErrorReport } from './platform/error-report.ts';
+import { installWindowErrorReport, reportUncaughtError } from './platform/error-report.ts';
 import { addLateHeadLinks } from './platform/late-head.ts';
-import { afterNextPaint, applyTheme, mountPage } from './platform/page-start.ts';
+import { afterNextPaint, applyTheme, mountPage, takeEarlyPress } from './platform/page-start.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { loadWebConfig } from './platform/web-config.ts';
 import { MyHomePage } from './shell/my-home-page.tsx';
@@ -20,11 +21,19 @@ import './styles.css';
 
 const store = new FirebaseStore(() => loadWebConfig());
 const offlineShell = registerServiceWorker();
-const courier = new OutboxCourier({
-  store,
-  outbox: openOutbox,
-  requestSync: () => offlineShell.requestSync(OUTBOX_SYNC_TAG),
-});
+// The courier and the outbox serve sending, not the first frame: they load after it.
+const courier = new LateCourier(
+  () =>
+    import('./bookings/outbox/outbox-courier.ts').then(
+      ({ OutboxCourier }) =>
+        new OutboxCourier({
+          store,
+          outbox: openOutbox,
+          requestSync: () => offlineShell.requestSync(OUTBOX_SYNC_TAG),
+        }),
+    ),
+  reportUncaughtError,
+);
 let homePageState: MyHomePageState | undefined;
 
 /** The root: the app object with its title, theme and home page. */
@@ -49,19 +58,24 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   applyTheme(document);
-  // A booking neither on the phone nor acknowledged would be lost with the page: ask first.
+  // A booking the database has not acknowledged may be lost with the page: ask first.
   window.addEventListener('beforeunload', (event) => {
-    if ((homePageState?.unsavedBookings ?? 0) === 0) return;
+    if ((homePageState?.bookingsOnTheirWay ?? 0) === 0) return;
     event.preventDefault();
     event.returnValue = '';
   });
   // Closing or leaving the app: the worker delivers what is still on its way.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') courier.handOver();
+    else homePageState?.resumed();
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
-  mountPage(root, <MyApp onState={onState} />, afterStart);
+  mountPage(root, <MyApp onState={onState} />, () => {
+    // A send pressed before start-up counts, once, as a press now.
+    if (takeEarlyPress(root) === SEND_BUTTON) homePageState?.handleSubmit();
+    afterStart();
+  });
 }
 
 /**
@@ -72,6 +86,7 @@ export function main(onState?: (state: MyHomePageState) => void): void {
 function afterStart(): void {
   afterNextPaint(() => {
     void store.connect();
+    void courier.courier().catch(reportUncaughtError);
     addLateHeadLinks(document);
     whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
   });

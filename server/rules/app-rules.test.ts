@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import { BOOKING_TEXT_LIMITS, textsOverLimit } from '../../shared/booking-limits.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { ADMIN, allows, BOOKING, NOW, type Request, uid } from '../testing/rule-requests.ts';
 import { nodeFromJson } from '../tree/node.ts';
@@ -39,6 +40,17 @@ describe('the shipped rules file', () => {
     expect(firebase.database.rules).toBe('database.rules.json');
   });
 
+  test('bounds each text exactly as the table the app reads', () => {
+    const fields = JSON.parse(readFileSync(file, 'utf8')).rules.items.$itemId;
+    const bounds = Object.fromEntries(
+      Object.keys(BOOKING_TEXT_LIMITS).map((field) => {
+        const rule: string = fields[field]['.validate'];
+        return [field, Number(/\.length <= (\d+)/.exec(rule)?.[1])];
+      }),
+    );
+    expect(bounds).toEqual(BOOKING_TEXT_LIMITS);
+  });
+
   test('indexes the bookings by date for the staff list', () => {
     expect(rules.indexesAt(['items'])).toContain('date');
   });
@@ -69,30 +81,39 @@ describe('a customer (signed out)', () => {
     ['reads the booking just sent', customer, { read: fresh }, false],
   ])('%s', (...row) => check(row));
 
+  const limits = Object.entries(BOOKING_TEXT_LIMITS);
   test.each<[string, number, boolean]>([
-    ['title', 200, true],
-    ['title', 201, false],
-    ['email', 254, true],
-    ['email', 255, false],
-    ['phone', 200, true],
-    ['phone', 201, false],
-    ['date', 200, true],
-    ['date', 201, false],
-    ['time', 200, true],
-    ['time', 201, false],
-    ['service', 1000, true],
-    ['service', 1001, false],
+    ...limits.flatMap(([field, limit]): [string, number, boolean][] => [
+      [field, limit, true],
+      [field, limit + 1, false],
+      [field, 0, false],
+    ]),
     ['title', 1, true],
     ['service', 1, true],
-    ['title', 0, false],
-    ['email', 0, false],
-    ['phone', 0, false],
-    ['date', 0, false],
-    ['time', 0, false],
-    ['service', 0, false],
   ])('a booking whose %s has %i characters: %s', (field, length, expected) => {
     const value = { ...booking, [field]: 'é'.repeat(length) };
     expect(allows(rules, { set: fresh, value }, customer, data)).toBe(expected);
+  });
+
+  // The app explains a refusal by these counts, so they must be the rules' own.
+  test.each<[string, string, string]>([
+    ['a name at its limit', 'title', 'a'.repeat(BOOKING_TEXT_LIMITS.title)],
+    ['a name one over', 'title', 'a'.repeat(BOOKING_TEXT_LIMITS.title + 1)],
+    ['an e-mail of wide characters', 'email', '😀'.repeat(BOOKING_TEXT_LIMITS.email / 2)],
+    [
+      'an e-mail one wide character over',
+      'email',
+      `😀${'a'.repeat(BOOKING_TEXT_LIMITS.email - 1)}`,
+    ],
+    ['a service far over', 'service', 's'.repeat(BOOKING_TEXT_LIMITS.service * 2)],
+  ])('%s: the app tells it too long exactly when the rules refuse it', (_what, field, text) => {
+    const value = { ...booking, [field]: text };
+    const over = textsOverLimit(value);
+    expect(allows(rules, { set: fresh, value }, customer, data)).toBe(over.length === 0);
+    for (const { field: named, limit, over: by } of over) {
+      expect(named).toBe(field);
+      expect(by).toBe(text.length - limit);
+    }
   });
 
   test.each<[string, unknown]>([

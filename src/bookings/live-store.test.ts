@@ -227,7 +227,7 @@ describe('handleSubmit on the real client', () => {
     );
     await vi.waitFor(() => expect(state.entries).toHaveLength(2));
     expect(new Set(state.entries.map((e) => e.key)).size).toBe(2);
-    expect(state.unsavedBookings).toBe(0);
+    expect(state.bookingsOnTheirWay).toBe(0);
   });
 });
 

@@ -9,6 +9,9 @@ import { useScrollFlag } from './use-scroll-flag.ts';
 
 export const BOOKING_NOTE = 'Our team member will contact you shortly to confirm the booking';
 
+/** The send button's name for presses made before start-up (see takeEarlyPress). */
+export const SEND_BUTTON = 'send';
+
 /** Makes the form's fields, each validated by the state and saving into its draft booking. */
 export function makeFormFields(state: MyHomePageState): FormField[] {
   return bookingFields.map((spec) => ({
@@ -29,6 +32,7 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
     state.formKey.current = form;
     const stop = form.subscribe(redraw);
     takeOverTypedTexts(element.current, form);
+    state.formShown();
     return () => {
       stop();
       if (state.formKey.current === form) state.formKey.current = null;
@@ -58,7 +62,13 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
           </div>
         ))}
         <div class="send-row">
-          <button type="button" class="icon-button" aria-label="Send" onClick={state.handleSubmit}>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Send"
+            data-early={SEND_BUTTON}
+            onClick={state.handleSubmit}
+          >
             <Icon glyph={sendGlyph} size={24} />
           </button>
         </div>

@@ -29,3 +29,14 @@ export function mountPage(root: HTMLElement, app: VNode, started: () => void): v
 export function afterNextPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
+
+/**
+ * Marks the page as taken over (the boot script stops noting presses) and returns the `data-early`
+ * name of the button pressed before then, if any: the app runs that press once, now.
+ */
+export function takeEarlyPress(root: HTMLElement): string | undefined {
+  const pressed = root.dataset.pressed;
+  delete root.dataset.pressed;
+  root.dataset.started = '';
+  return pressed;
+}

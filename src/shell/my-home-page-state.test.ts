@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BOOKING_TEXT_LIMITS } from '../../shared/booking-limits.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Outbox } from '../bookings/outbox/outbox.ts';
 import { OutboxCourier } from '../bookings/outbox/outbox-courier.ts';
@@ -47,7 +48,13 @@ function makeState() {
   const shown: NotificationBarOptions[] = [];
   const state = new MyHomePageState({
     store: recorded.store,
-    notifications: { show: async (options) => void shown.push(options) },
+    // Bars stay up here: what follows a confirmation's leaving is tested on its own below.
+    notifications: {
+      show: (options) => {
+        shown.push(options);
+        return new Promise<void>(() => {});
+      },
+    },
     requestFrame: (callback) => frames.push(callback),
   });
   let renders = 0;
@@ -192,6 +199,30 @@ describe('live bookings mirror', () => {
 /** What the fake form saves into the draft: a blank counts as text. */
 const SAVED = { title: 'Ann', email: ' ', phone: 'p', date: 'd', time: 't', service: 's' };
 
+/** A state whose form saves `texts` and records what is put back into it. */
+function withRefusingForm(texts: typeof SAVED) {
+  const made = makeState();
+  made.state.initState();
+  let answer: Promise<void> = Promise.resolve();
+  made.store.write = () => answer;
+  const form = {
+    empty: true,
+    offered: 0,
+    restored: [] as unknown[],
+    validate: () => true,
+    save: () => Object.assign(made.state.item, texts),
+    reset: () => {},
+    restoreIfEmpty(booking: unknown) {
+      this.offered++;
+      if (!this.empty) return false;
+      this.restored.push(booking);
+      return true;
+    },
+  };
+  made.state.formKey.current = form as never;
+  return { ...made, form, answerWith: (next: Promise<void>) => (answer = next) };
+}
+
 describe('handleSubmit', () => {
   function withForm() {
     const made = makeState();
@@ -231,11 +262,12 @@ describe('handleSubmit', () => {
     expect(shown).toEqual([]);
   });
 
-  test('validate, save, reset, then one write under a new key and the confirmation', () => {
+  test('validate, save, reset, then one write under a new key and the confirmation', async () => {
     const { state, form, written, shown } = withForm();
     state.handleSubmit();
     expect(form.steps).toEqual(['validate', 'save', 'reset']);
-    expect(written).toHaveLength(1);
+    expect(shown.map((s) => s.title)).toEqual(['Thank you for submitting']);
+    await vi.waitFor(() => expect(written).toHaveLength(1));
     const [ref, value] = written[0] ?? [];
     expect(ref?.path[0]).toBe('items');
     expect(ref?.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
@@ -252,7 +284,7 @@ describe('handleSubmit', () => {
       const { state, form, shown, answerWith } = withForm();
       answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
       state.handleSubmit();
-      expect(state.unsavedBookings).toBe(1);
+      expect(state.bookingsOnTheirWay).toBe(1);
       await vi.waitFor(() => expect(shown).toHaveLength(2));
       expect(shown.map((s) => s.title)).toEqual([
         'Thank you for submitting',
@@ -261,11 +293,72 @@ describe('handleSubmit', () => {
       expect(form.restoreIfEmpty).toHaveBeenCalledWith(
         expect.objectContaining({ title: 'Ann', service: 's' }),
       );
-      expect(state.unsavedBookings).toBe(0);
+      expect(state.bookingsOnTheirWay).toBe(0);
       expect(logged).toHaveLength(1);
     } finally {
       setErrorLogger(previous);
     }
+  });
+});
+
+describe('a refused booking', () => {
+  let restoreLogger: (() => void) | undefined;
+  beforeEach(() => {
+    const previous = setErrorLogger(() => {});
+    restoreLogger = () => setErrorLogger(previous);
+  });
+  afterEach(() => restoreLogger?.());
+
+  const long = (field: keyof typeof BOOKING_TEXT_LIMITS, extra: number) =>
+    'x'.repeat(BOOKING_TEXT_LIMITS[field] + extra);
+
+  test.each<[string, Partial<typeof SAVED>, string]>([
+    ['texts within their limits', {}, 'Please check your details and send it again.'],
+    [
+      'a name one character over',
+      { title: long('title', 1) },
+      'Name is 1 character too long (200 at most). Please shorten it and send it again.',
+    ],
+    [
+      'an e-mail at its limit and a service far over',
+      { email: long('email', 0), service: long('service', 1012) },
+      'Select a service is 1,012 characters too long (1,000 at most). Please shorten it and send it again.',
+    ],
+    [
+      'two texts over',
+      { phone: long('phone', 3), date: long('date', 2) },
+      'Phone is 3 characters too long (200 at most). Date is 2 characters too long (200 at most). Please shorten them and send it again.',
+    ],
+  ])('with %s says why', async (_what, texts, message) => {
+    const { state, shown, answerWith, form } = withRefusingForm({ ...SAVED, ...texts });
+    answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
+    state.handleSubmit();
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]).toMatchObject({ title: 'Your booking was not sent', message });
+    expect(form.restored).toEqual([{ ...SAVED, ...texts }]);
+  });
+
+  test.each<[string, boolean[], number]>([
+    ['no form on screen: back at the next showing of an empty form', [true], 1],
+    ['a form being typed in: kept, then back once the form shows empty', [false, true], 2],
+  ])('%s', async (_what, emptyAtEachShowing, showings) => {
+    const { state, shown, answerWith, form } = withRefusingForm(SAVED);
+    answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
+    state.handleSubmit();
+    const attached = state.formKey.current;
+    state.formKey.current = null;
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(form.restored).toEqual([]);
+    for (const empty of emptyAtEachShowing) {
+      form.empty = empty;
+      state.formKey.current = attached;
+      state.formShown();
+    }
+    expect(form.restored).toEqual([SAVED]);
+    expect(form.offered).toBe(showings);
+    // Once back, never again.
+    state.formShown();
+    expect(form.restored).toEqual([SAVED]);
   });
 });
 
@@ -280,7 +373,7 @@ describe('telling the customer where an offline booking is', () => {
   afterEach(() => restoreLogger?.());
 
   /** The state with a real outbox; the test answers the write and ends the confirmation. */
-  function offlineReady(outboxUsable: boolean) {
+  function offlineReady(outboxUsable: boolean, online = false) {
     const answers: { ack(): void; refuse(error: Error): void }[] = [];
     const store: BookingStore = {
       ...refs,
@@ -300,13 +393,16 @@ describe('telling the customer where an offline booking is', () => {
       holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
     });
     const shown: string[] = [];
+    const messages: string[] = [];
     let confirmationGone = () => {};
     const state = new MyHomePageState({
       store,
       courier,
+      online: () => online,
       notifications: {
         show: (options) => {
           shown.push(options.title);
+          messages.push(options.message);
           if (options.title !== 'Thank you for submitting') return Promise.resolve();
           return new Promise<void>((resolve) => {
             confirmationGone = resolve;
@@ -323,13 +419,64 @@ describe('telling the customer where an offline booking is', () => {
       restoreIfEmpty: () => true,
     } as never;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    return { state, shown, answers, outbox, confirmationGone: () => confirmationGone(), settle };
+    return {
+      state,
+      shown,
+      messages,
+      answers,
+      outbox,
+      confirmationGone: () => confirmationGone(),
+      settle,
+    };
   }
 
   const CONFIRMED = 'Thank you for submitting';
   const SAVED_BAR = 'Saved on this phone';
   const SENT_BAR = 'Your booking has been sent';
   const REFUSED_BAR = 'Your booking was not sent';
+  const KEEP_OPEN = 'Keep this page open';
+  const OFFLINE_WORDS = 'Your booking will be sent as soon as you are back online.';
+  const SERVER_WORDS =
+    "The salon's server is slow to answer or out of reach. Your booking will be sent as soon as it answers.";
+
+  test.each<[string, boolean, boolean, string]>([
+    ['offline, kept on the phone', true, false, OFFLINE_WORDS],
+    ['online with the server away, kept on the phone', true, true, SERVER_WORDS],
+    [
+      'offline, kept in the page',
+      false,
+      false,
+      `This browser cannot keep your booking on the phone. ${OFFLINE_WORDS}`,
+    ],
+    [
+      'online with the server away, kept in the page',
+      false,
+      true,
+      `This browser cannot keep your booking on the phone. ${SERVER_WORDS}`,
+    ],
+  ])('%s: the bar says only what is true', async (_what, usable, online, message) => {
+    const { state, messages, confirmationGone, settle } = offlineReady(usable, online);
+    await settle();
+    state.handleSubmit();
+    await settle();
+    confirmationGone();
+    await settle();
+    expect(messages.slice(1)).toEqual([message]);
+  });
+
+  test('kept on the phone but unanswered, the page still asks before it is closed', async () => {
+    const { state, shown, answers, confirmationGone, settle } = offlineReady(true);
+    await settle();
+    state.handleSubmit();
+    await settle();
+    confirmationGone();
+    await settle();
+    expect(shown).toEqual([CONFIRMED, SAVED_BAR]);
+    expect(state.bookingsOnTheirWay).toBe(1);
+    answers[0]?.ack();
+    await settle();
+    expect(state.bookingsOnTheirWay).toBe(0);
+  });
 
   test.each<[string, boolean, ('ack' | 'refuse' | 'gone')[], string[]]>([
     ['answered while the confirmation is up: nothing new', true, ['ack', 'gone'], [CONFIRMED]],
@@ -342,7 +489,12 @@ describe('telling the customer where an offline booking is', () => {
       [CONFIRMED, SAVED_BAR, REFUSED_BAR],
     ],
     ['refused at once: told as before', true, ['refuse', 'gone'], [CONFIRMED, REFUSED_BAR]],
-    ['no outbox: nothing claims it is kept', false, ['gone', 'ack'], [CONFIRMED]],
+    [
+      'no outbox: it lives only in the page, and the customer is told',
+      false,
+      ['gone', 'ack'],
+      [CONFIRMED, KEEP_OPEN, SENT_BAR],
+    ],
   ])('%s', async (_name, usable, events, bars) => {
     const { state, shown, answers, confirmationGone, settle } = offlineReady(usable);
     await settle();
@@ -357,32 +509,63 @@ describe('telling the customer where an offline booking is', () => {
     expect(shown).toEqual(bars);
   });
 
-  test('a booking an earlier run left is sent at start-up, and the customer told', async () => {
+  const LEFT_KEY = '-OAbcdefghijklmnopqr';
+
+  /** A fresh start over an outbox that holds one booking an earlier run left. */
+  async function startOverLeftBooking(write: BookingStore['write'], online = true) {
     const outbox = Outbox.open(`state-test-${++databases}`);
-    await outbox.add('-OAbcdefghijklmnopqr', SAVED, 'page-gone', 0);
-    const written: string[] = [];
+    await outbox.add(LEFT_KEY, SAVED, 'page-gone', 0);
     const store: BookingStore = {
       ...refs,
       push: (parent) => refs.push(parent),
-      write: async (ref) => void written.push(ref.path.join('/')),
+      write,
       update: () => Promise.resolve(),
       onChildAdded: () => {},
       onChildChanged: () => {},
     };
-    const shown: string[] = [];
+    const shown: NotificationBarOptions[] = [];
     const next = new MyHomePageState({
       store,
       courier: new OutboxCourier({
         store,
         outbox: async () => outbox,
         holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
+        online: () => online,
       }),
-      notifications: { show: async (options) => void shown.push(options.title) },
+      online: () => online,
+      resendPatienceMs: 30,
+      notifications: { show: async (options) => void shown.push(options) },
       requestFrame: () => {},
     });
     next.initState();
-    await vi.waitFor(() => expect(shown).toEqual([SENT_BAR]));
-    expect(written).toEqual(['items/-OAbcdefghijklmnopqr']);
+    return { outbox, titles: () => shown.map((bar) => bar.title), shown };
+  }
+
+  test('a booking an earlier run left is sent at start-up, and the customer told', async () => {
+    const written: string[] = [];
+    const { outbox, titles } = await startOverLeftBooking(
+      async (ref) => void written.push(ref.path.join('/')),
+    );
+    await vi.waitFor(() => expect(titles()).toEqual([SENT_BAR]));
+    expect(written).toEqual([`items/${LEFT_KEY}`]);
     expect(await outbox.list()).toEqual([]);
+  });
+
+  test.each<[string, boolean, string, boolean, string[]]>([
+    ['offline: told at once that it waits', false, OFFLINE_WORDS, false, [SAVED_BAR]],
+    ['online, the server away: told once it is overdue', true, SERVER_WORDS, false, [SAVED_BAR]],
+    ['online, answered in time: only the news that it went', true, '', true, [SENT_BAR]],
+  ])('a booking left by an earlier run, %s', async (_what, online, words, answerAtOnce, bars) => {
+    const answers: (() => void)[] = [];
+    const { titles, shown } = await startOverLeftBooking(
+      () => (answerAtOnce ? Promise.resolve() : new Promise<void>((ack) => void answers.push(ack))),
+      online,
+    );
+    await vi.waitFor(() => expect(titles()).toEqual(bars));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(titles()).toEqual(bars);
+    if (words) expect(shown[0]?.message).toBe(words);
+    for (const ack of answers) ack();
+    if (!answerAtOnce) await vi.waitFor(() => expect(titles().at(-1)).toBe(SENT_BAR));
   });
 });

@@ -96,10 +96,13 @@ describe('a booking sent from this page', () => {
     expect(writes.map((w) => [w.path, w.value])).toEqual([[`items/${KEY}`, BOOKING]]);
     await vi.waitFor(() => expect(sending.state).toBe('saved'));
     expect(courier.unsaved).toBe(0);
+    // On the phone is not answered: the page still guards it until the database has it.
+    expect(courier.unacknowledged).toBe(1);
     expect((await outbox.list()).map((record) => record.key)).toEqual([KEY]);
     writes[0]?.ack();
     await vi.waitFor(async () => expect(await outbox.list()).toEqual([]));
     expect(sending.state).toBe('acknowledged');
+    expect(courier.unacknowledged).toBe(0);
     expect(seen).toEqual([`delivered ${KEY}`]);
   });
 
@@ -154,6 +157,7 @@ describe('a booking sent from this page', () => {
           add: () => new Promise(() => {}),
           take: async () => [],
           takeRefused: async () => [],
+          takeDelivered: async () => [],
           list: async () => [],
           remove: async () => {},
         }) as unknown as Outbox,
@@ -165,6 +169,7 @@ describe('a booking sent from this page', () => {
           add: () => Promise.reject(new Error('QuotaExceededError')),
           take: async () => [],
           takeRefused: async () => [],
+          takeDelivered: async () => [],
           list: async () => [],
           remove: async () => {},
         }) as unknown as Outbox,
@@ -235,6 +240,38 @@ describe('at start-up', () => {
     expect(seen).toEqual(['refused Ann']);
     expect(writes).toEqual([]);
     expect(await outbox.list()).toEqual([]);
+  });
+
+  test('a booking the worker delivered is told as sent, and not sent again', async () => {
+    const { outbox, writes, seen, events, makeCourier, itemRef } = setup();
+    await outbox.add(KEY, BOOKING, '', 0);
+    await outbox.markDelivered(KEY);
+    await makeCourier().resume(itemRef, events);
+    expect(seen).toEqual([`delivered ${KEY} (resent)`]);
+    expect(writes).toEqual([]);
+    expect(await outbox.list()).toEqual([]);
+  });
+
+  test('what the worker settles while the page is only hidden is told when it catches up', async () => {
+    const { outbox, seen, events, makeCourier, itemRef } = setup();
+    const courier = makeCourier();
+    await courier.resume(itemRef, events);
+    await outbox.add(KEY, BOOKING, '', 0);
+    await outbox.markDelivered(KEY);
+    await courier.catchUp();
+    expect(seen).toEqual([`delivered ${KEY} (resent)`]);
+  });
+
+  test('a booking left by an earlier run is announced as re-sent, and on its way until answered', async () => {
+    const { outbox, writes, events, makeCourier, itemRef } = setup();
+    await outbox.add(KEY, BOOKING, 'page-dead', 0);
+    const resending: string[][] = [];
+    const courier = makeCourier();
+    await courier.resume(itemRef, { ...events, resending: (keys) => resending.push([...keys]) });
+    expect(resending).toEqual([[KEY]]);
+    expect(courier.unacknowledged).toBe(1);
+    writes[0]?.ack();
+    await vi.waitFor(() => expect(courier.unacknowledged).toBe(0));
   });
 
   test('a refused re-send leaves the phone and is told', async () => {

@@ -2,7 +2,7 @@ import { arrivalChanges } from '../arrival.ts';
 import type { BookingJson } from '../item.ts';
 import type { BookingStore, StoreRef } from '../store.ts';
 import type { Outbox, OutboxBooking } from './outbox.ts';
-import { heldByOther, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
+import { heldByOther, isSettled, OutboxHolder, RENEW_MS } from './outbox-holder.ts';
 
 /** How long a write waits for its record in the outbox before it goes out regardless. */
 export const RECORD_WAIT_MS = 1_000;
@@ -28,6 +28,8 @@ export interface CourierEvents {
   delivered(key: string, resent: boolean): void;
   /** The database refused a booking (now, or while no page was open). */
   refused(booking: BookingJson, error: unknown): void;
+  /** Bookings of earlier runs (or of tabs now closed) that this page has sent again. */
+  resending?(keys: readonly string[]): void;
 }
 
 export interface CourierDeps {
@@ -100,6 +102,19 @@ export class OutboxCourier {
   }
 
   /**
+   * Bookings this page is writing that the database has not answered yet. An outbox is no
+   * promise that they outlive the page (a private window keeps it in memory only).
+   */
+  get unacknowledged(): number {
+    return this.inFlight.size;
+  }
+
+  /** Whether this page is writing the booking and the database has not answered yet. */
+  isOnItsWay(key: string): boolean {
+    return this.inFlight.has(key);
+  }
+
+  /**
    * Records the booking in the outbox, then writes it; neither is waited for. The write goes out
    * once the record is on disk, or after RECORD_WAIT_MS if the disk is slow to answer.
    */
@@ -163,9 +178,7 @@ export class OutboxCourier {
     const outbox = await this.loadOutbox();
     if (!outbox) return;
     try {
-      for (const record of await outbox.takeRefused()) {
-        events.refused(record.booking, new Error('The database refused the booking'));
-      }
+      await this.catchUp();
       await this.takeOver();
     } catch (error) {
       this.cannotUse(error);
@@ -180,6 +193,19 @@ export class OutboxCourier {
           .catch((error: unknown) => this.cannotUse(error));
       }, RENEW_MS);
     }
+  }
+
+  /**
+   * Tells what the worker settled while no page was open (a page only hidden counts too): the
+   * bookings it had refused, and those it delivered.
+   */
+  async catchUp(): Promise<void> {
+    const outbox = this.outbox;
+    if (!outbox) return;
+    for (const record of await outbox.takeRefused()) {
+      this.events.refused(record.booking, new Error('The database refused the booking'));
+    }
+    for (const record of await outbox.takeDelivered()) this.events.delivered(record.key, true);
   }
 
   /** The page is being hidden or closed: what it still holds goes to the worker. */
@@ -208,16 +234,16 @@ export class OutboxCourier {
     if (!outbox || !itemRef) return;
     // A page holds its lock only once it has something to deliver: an idle page keeps none
     // (and stays fit for the browser's back-forward cache).
-    if ((await outbox.list()).every((record) => record.refused)) return;
+    if ((await outbox.list()).every(isSettled)) return;
     await this.holder.start();
     const taken = await outbox.take(
       this.holder.id,
       await this.holder.check(),
       this.holder.claimUntil(),
     );
-    for (const record of taken) {
-      if (!this.inFlight.has(record.key)) this.resend(itemRef, record.key, record.booking);
-    }
+    const resent = taken.filter((record) => !this.inFlight.has(record.key));
+    for (const record of resent) this.resend(itemRef, record.key, record.booking);
+    if (resent.length > 0) this.events.resending?.(resent.map((record) => record.key));
     if (!this.holder.watched) return;
     for (const record of await outbox.list()) {
       const other = record.holder;

@@ -9,9 +9,14 @@ const LOCK_PREFIX = 'orvessa-outbox-holder/';
 /** The Web Lock a holder keeps for its life. */
 export const holderLockName = (id: string): string => LOCK_PREFIX + id;
 
+/** Answered by the database while no page was open: waiting only to be told. */
+export function isSettled(record: OutboxRecord): boolean {
+  return record.refused === true || record.delivered === true;
+}
+
 /** Whether a holder other than `id` has claimed the record (it may have gone since). */
 export function heldByOther(record: OutboxRecord, id: string): boolean {
-  return !record.refused && record.holder !== '' && record.holder !== id;
+  return !isSettled(record) && record.holder !== '' && record.holder !== id;
 }
 
 /**

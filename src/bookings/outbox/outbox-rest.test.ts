@@ -66,10 +66,11 @@ async function stored(server: RunningServer, path = 'items'): Promise<unknown> {
 }
 
 describe('delivery over REST', () => {
-  test('a booking is put under its own key with its six texts, then leaves the phone', async () => {
+  test('a booking is put under its own key with its six texts; only its key stays, to be told', async () => {
     const { result, left } = await deliverTo(databaseUrl(open));
     expect(result.delivered).toEqual([KEY]);
-    expect(left).toEqual([]);
+    const empty = { title: '', email: '', phone: '', date: '', time: '', service: '' };
+    expect(left).toEqual([{ key: KEY, booking: empty, holder: '', heldUntil: 0, delivered: true }]);
     expect(await stored(open)).toEqual({ [KEY]: BOOKING });
     const arrival = await stored(open, `arrivals/${KEY}`);
     expect(typeof arrival).toBe('number');

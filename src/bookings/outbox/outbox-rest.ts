@@ -50,7 +50,7 @@ export async function deliverOutbox(deps: RestDeliveryDeps): Promise<RestDeliver
       for (const record of taken) {
         tried.add(record.key);
         const outcome = await put(doFetch, databaseURL as string, record);
-        if (outcome === 'delivered') await outbox.remove(record.key);
+        if (outcome === 'delivered') await outbox.markDelivered(record.key);
         else if (outcome === 'refused') await outbox.markRefused(record.key);
         else await outbox.release(holder.id, [record.key]);
         result[outcome === 'failed' ? 'failed' : outcome].push(record.key);

@@ -126,6 +126,19 @@ describe('take and remove', () => {
     expect(await outbox.list()).toEqual([]);
   });
 
+  test('a record the worker delivered keeps its key only, is never taken, and is told once', async () => {
+    const { outbox } = freshOutbox();
+    await outbox.add(KEY, BOOKING, 'W', 0);
+    await outbox.markDelivered(KEY);
+    const [kept] = await outbox.list();
+    expect(Object.values(kept?.booking ?? {}).join('')).toBe('');
+    expect(await outbox.take('B', alive('B'), 0)).toEqual([]);
+    expect(await outbox.takeRefused()).toEqual([]);
+    expect((await outbox.takeDelivered()).map((record) => record.key)).toEqual([KEY]);
+    expect(await outbox.takeDelivered()).toEqual([]);
+    expect(await outbox.list()).toEqual([]);
+  });
+
   test('a removal asked for right after the record never overtakes it', async () => {
     const { outbox } = freshOutbox();
     const added = outbox.add(KEY, BOOKING, 'A', 0);

@@ -1,5 +1,6 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import { BOOKING_FIELDS, type BookingJson } from '../item.ts';
+import { isSettled } from './outbox-holder.ts';
 
 /** A booking's six texts as they were written: the only booking data the phone keeps. */
 export type OutboxBooking = Record<(typeof BOOKING_FIELDS)[number], string>;
@@ -15,6 +16,11 @@ export interface OutboxRecord {
   heldUntil: number;
   /** The database refused it while no page was open: the next page tells the customer. */
   refused?: true;
+  /**
+   * The worker delivered it while no page was open: only its key is kept (its texts are
+   * emptied), until the next page has told the customer.
+   */
+  delivered?: true;
 }
 
 /** How a taker tells a live holder from one that is gone. */
@@ -26,7 +32,7 @@ export interface HolderCheck {
 
 /** Whether `taker` may take the record now: nobody else is delivering it. */
 export function isFree(record: OutboxRecord, taker: string, check: HolderCheck): boolean {
-  if (record.refused) return false;
+  if (isSettled(record)) return false;
   if (record.holder === '' || record.holder === taker) return true;
   if (check.live) return !check.live.has(record.holder);
   return record.heldUntil <= check.now;
@@ -89,6 +95,17 @@ export class Outbox {
     return this.update(key, (record) => ({ ...record, holder: '', heldUntil: 0, refused: true }));
   }
 
+  /** Delivered while no page could tell the customer: the key stays, the texts go. */
+  markDelivered(key: string): Promise<void> {
+    return this.update(key, (record) => ({
+      key: record.key,
+      booking: textsOf({} as BookingJson),
+      holder: '',
+      heldUntil: 0,
+      delivered: true,
+    }));
+  }
+
   /** Gives up `holder`'s claims (a failed delivery), so the next taker gets them at once. */
   release(holder: string, keys: readonly string[]): Promise<void> {
     return this.updateAll(keys, (record) =>
@@ -108,17 +125,26 @@ export class Outbox {
 
   /** The refused records, removed in the same transaction: each is told once. */
   takeRefused(): Promise<OutboxRecord[]> {
-    return this.run(async (store) => {
-      const refused = (await readAll(store)).filter((record) => record.refused === true);
-      for (const record of refused) store.delete(record.key);
-      await promisifyRequest(store.transaction);
-      return refused;
-    });
+    return this.takeWhere((record) => record.refused === true);
+  }
+
+  /** The records the worker delivered, removed in the same transaction: each is told once. */
+  takeDelivered(): Promise<OutboxRecord[]> {
+    return this.takeWhere((record) => record.delivered === true);
   }
 
   /** Every record, for tests and tools. */
   list(): Promise<OutboxRecord[]> {
     return this.run(readAll, 'readonly');
+  }
+
+  private takeWhere(test: (record: OutboxRecord) => boolean): Promise<OutboxRecord[]> {
+    return this.run(async (store) => {
+      const taken = (await readAll(store)).filter(test);
+      for (const record of taken) store.delete(record.key);
+      await promisifyRequest(store.transaction);
+      return taken;
+    });
   }
 
   private update(key: string, change: (record: OutboxRecord) => OutboxRecord): Promise<void> {
@@ -177,5 +203,6 @@ function readRecord(value: unknown): OutboxRecord | undefined {
     holder: typeof record.holder === 'string' ? record.holder : '',
     heldUntil: typeof record.heldUntil === 'number' ? record.heldUntil : 0,
     ...(record.refused === true ? { refused: true as const } : {}),
+    ...(record.delivered === true ? { delivered: true as const } : {}),
   };
 }
