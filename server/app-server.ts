@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { handleAccounts } from './auth/admin-endpoints.ts';
 import { type AuthOptions, AuthService } from './auth/auth-service.ts';
 import { handleIdentity } from './auth/identity-endpoints.ts';
+import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts';
+import { handleBackup } from './backup/backup-endpoint.ts';
+import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
 import { type ServerSettings, type SettingsChoice, serverSettings } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
@@ -61,6 +64,8 @@ export interface ServerOptions extends SettingsChoice {
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
    */
   allowedHosts?: readonly string[];
+  /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
+  backups?: BackupPlan;
 }
 
 /** The options with every default filled in and checked. */
@@ -201,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseLongPolling,
       (req, res) => handleIdentity(req, res, auth, log),
       (req, res) => handleAccounts(req, res, auth, log),
+      (req, res) => handleBackup(req, res, { auth, dataDir: settings.dataDir, namespaces, log }),
       (req, res) => handleRest(req, res, (ns) => namespaces.get(ns), rest),
       ...(appDir
         ? [(req: IncomingMessage, res: ServerResponse) => serveStatic(appDir, req, res)]
@@ -251,6 +257,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     port = (server.address() as AddressInfo).port;
     await lock.note({ port, host: settings.host });
+    const plan = options.backups;
+    const backups =
+      plan &&
+      new AutomaticBackups(
+        plan,
+        (signal) => makeBackup(settings.dataDir, plan.folder, namespaces, { signal }),
+        log,
+      );
+    if (backups) cleanup.push(() => backups.close());
+    // Its first look at the folder may be slow (a disk waking up); serving does not wait for it.
+    void backups?.start();
     let closing: Promise<void> | undefined;
     return {
       port,

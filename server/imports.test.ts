@@ -23,6 +23,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   realtime: ['core', 'tree', 'storage', 'rules', 'auth', 'http', 'database'],
   rest: ['core', 'tree', 'storage', 'rules', 'auth', 'http', 'database'],
   hosting: ['core', 'http', 'build'],
+  backup: ['core', 'tree', 'storage', 'http', 'auth', 'database'],
   'app-server.ts': [
     'core',
     'tree',
@@ -34,8 +35,20 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
     'realtime',
     'rest',
     'hosting',
+    'backup',
   ],
-  cli: ['core', 'tree', 'storage', 'rules', 'http', 'auth', 'database', 'app-server.ts', 'build'],
+  cli: [
+    'core',
+    'tree',
+    'storage',
+    'rules',
+    'http',
+    'auth',
+    'database',
+    'backup',
+    'app-server.ts',
+    'build',
+  ],
   // The build stands beside the server: it precompresses as the server serves, and the pages'
   // policies and the boot script's hash are the server's to read, not the other way round.
   build: ['core', 'http', 'src'],

@@ -25,8 +25,16 @@ export interface Session {
 }
 
 interface StoredFile {
-  accounts: Account[];
-  sessions: Session[];
+  accounts: readonly Account[];
+  sessions: readonly Session[];
+}
+
+/** The accounts file's text for these accounts and sessions. */
+export function accountsFileText(
+  accounts: readonly Account[],
+  sessions: readonly Session[],
+): string {
+  return `${JSON.stringify({ accounts, sessions } satisfies StoredFile)}\n`;
 }
 
 /**
@@ -104,10 +112,7 @@ export class AccountStore {
   }
 
   private save(): Promise<void> {
-    const text = `${JSON.stringify({
-      accounts: [...this.accounts.values()],
-      sessions: [...this.sessions.values()],
-    } satisfies StoredFile)}\n`;
+    const text = accountsFileText([...this.accounts.values()], [...this.sessions.values()]);
     // The state is copied now; each write waits for the one before, even a failed one.
     const write = this.writing.catch(() => {}).then(() => replaceOwnerOnly(this.file, text));
     this.writing = write;

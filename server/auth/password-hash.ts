@@ -10,9 +10,39 @@ export interface HashCost {
 /** 32 MiB and about a quarter of a second a hash here: one of the settings OWASP lists for scrypt. */
 export const DEFAULT_COST: HashCost = { N: 2 ** 15, r: 8, p: 3 };
 
-const KEY_BYTES = 32;
+/** The length of the keys new hashes derive. */
+export const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const FORMAT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+/** A stored hash's parts: scrypt's cost, the salt and the derived key (its length is dkLen). */
+export interface StoredHash {
+  cost: HashCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+export function parseStoredHash(stored: string): StoredHash | undefined {
+  const match = FORMAT.exec(stored);
+  if (!match) return undefined;
+  const [, N, r, p, salt, key] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return {
+    cost: { N: Number(N), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64url'),
+    key: Buffer.from(key, 'base64url'),
+  };
+}
+
+export function formatStoredHash({ cost, salt, key }: StoredHash): string {
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
 
 /** Salted scrypt hashes, as `scrypt$N$r$p$salt$key`, so a later change of cost keeps old ones. */
 export class PasswordHasher {
@@ -23,27 +53,17 @@ export class PasswordHasher {
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const key = await derive(password, salt, this.cost);
-    const { N, r, p } = this.cost;
-    return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    return formatStoredHash({ cost: this.cost, salt, key });
   }
 
   /** Checks a password against a stored hash; a hash it cannot read never matches. */
   async verify(password: string, stored: string): Promise<boolean> {
-    const match = FORMAT.exec(stored);
-    if (!match) return false;
-    const [, N, r, p, salt, key] = match as unknown as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
-    const expected = Buffer.from(key, 'base64url');
-    const cost = { N: Number(N), r: Number(r), p: Number(p) };
+    const parsed = parseStoredHash(stored);
+    if (!parsed) return false;
+    const { cost, salt, key: expected } = parsed;
     // A damaged file must not make one sign-in take gigabytes.
     if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16 || expected.length < 16) return false;
-    const actual = await derive(password, Buffer.from(salt, 'base64url'), cost, expected.length);
+    const actual = await derive(password, salt, cost, expected.length);
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 

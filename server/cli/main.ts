@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
+import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
 import { messageOf } from '../core/error-text.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
@@ -18,7 +19,8 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * DATABASE_SECRET (the admin credential; by default one made and kept in the data folder),
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
  * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
- * (namespaces served besides demo-orvessa, comma-separated).
+ * (namespaces served besides demo-orvessa, comma-separated), BACKUP_DIR (where the server copies
+ * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7).
  */
 const APP_DIR = 'dist';
 
@@ -32,9 +34,19 @@ async function main(): Promise<void> {
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
+  const backups = readBackupPlan();
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
-  const server = await listen({ port, host, dataDir, dbOnly, allowedHosts, namespaces, rules });
+  const server = await listen({
+    port,
+    host,
+    dataDir,
+    dbOnly,
+    allowedHosts,
+    namespaces,
+    rules,
+    backups,
+  });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
 }
@@ -59,6 +71,15 @@ function readNamespaces(text: string): string[] {
     return parseNamespaces(text);
   } catch (error) {
     throw new StartError(`NAMESPACES: ${messageOf(error)}.`);
+  }
+}
+
+function readBackupPlan(): BackupPlan | undefined {
+  try {
+    const plan = parseBackupPlan(process.env);
+    return plan && { ...plan, folder: resolve(plan.folder) };
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -108,6 +129,7 @@ async function listen(options: {
   allowedHosts: string[];
   namespaces: string[];
   rules: string | undefined;
+  backups: BackupPlan | undefined;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -118,6 +140,7 @@ async function listen(options: {
       allowedHosts: options.allowedHosts,
       namespaces: options.namespaces,
       ...(options.rules === undefined ? {} : { rules: options.rules }),
+      ...(options.backups === undefined ? {} : { backups: options.backups }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });

@@ -1,7 +1,8 @@
 import { DatabaseError } from '../core/database-error.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import { assertValidNamespace } from '../storage/namespace-name.ts';
-import { openNamespaceStore } from '../storage/namespace-store.ts';
+import { type DurableNamespaceStore, openNamespaceStore } from '../storage/namespace-store.ts';
+import type { StoreCapture } from '../storage/store-capture.ts';
 import { Database } from './database.ts';
 
 /** The namespace a request names when it names none, and the one the app's web config uses. */
@@ -39,6 +40,7 @@ export function parseNamespaces(text: string): string[] {
  */
 export class Namespaces {
   private readonly open = new Map<string, Promise<Database>>();
+  private readonly stores = new Map<string, DurableNamespaceStore>();
   private readonly served: ReadonlySet<string>;
   private closing: Promise<void> | undefined;
 
@@ -74,6 +76,14 @@ export class Namespaces {
     return database;
   }
 
+  /** A served namespace's acknowledged writes as of now, opening it if it is not open yet. */
+  async capture(namespace: string): Promise<StoreCapture> {
+    await this.get(namespace);
+    const store = this.stores.get(namespace);
+    if (!store) throw new Error(`The store of ${namespace} is not open.`);
+    return store.capture();
+  }
+
   /** Flushes and closes every open database; safe to call twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -92,6 +102,7 @@ export class Namespaces {
       snapshot: () => (database as Database).snapshot(),
     });
     database = Database.open(store, { log: this.log, rules: this.rules });
+    this.stores.set(namespace, store);
     this.log(`database ${namespace} opened`);
     return database;
   }

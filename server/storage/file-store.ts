@@ -6,6 +6,7 @@ import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
 import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
+import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
   logFileName,
@@ -51,6 +52,8 @@ export class FileStore implements NamespaceStore {
   private failing = false;
   /** After a compaction that could not be written, wait for this much more log first. */
   private nextCompactionAt: number;
+  /** Set while a compaction switches files; a capture waits for it to end. */
+  private compacting: Promise<void> | undefined;
 
   private constructor(
     readonly initial: Json,
@@ -137,6 +140,25 @@ export class FileStore implements NamespaceStore {
       this.waiting.push({ body, resolve, reject });
       this.startFlushing();
     });
+  }
+
+  /**
+   * The acknowledged writes as of now, held open for a copy: the snapshot and the log up to its
+   * last flushed batch. Taking it costs two opens; writes go on meanwhile.
+   */
+  async capture(): Promise<StoreCapture> {
+    while (this.compacting) await this.compacting.catch(() => {});
+    if (this.state === 'closing' || this.state === 'closed')
+      throw new StorageError('store_closed', `The store of ${this.namespace} is closed`);
+    // The snapshot in place may hold writes that were refused since.
+    if (this.repair === 'snapshot') throw this.failedError();
+    return captureOpenFiles(
+      this.dir,
+      this.namespace,
+      this.generation,
+      this.logBytes,
+      this.nextSeq - 1,
+    );
   }
 
   resume(): void {
@@ -241,7 +263,15 @@ export class FileStore implements NamespaceStore {
    * whole tree now, so it holds the writes still waiting here too: once the snapshot is in place
    * they are durable, and they get no line of their own.
    */
-  private async compact(value: Json): Promise<void> {
+  private compact(value: Json): Promise<void> {
+    const done = this.compactNow(value);
+    this.compacting = done;
+    return done.finally(() => {
+      if (this.compacting === done) this.compacting = undefined;
+    });
+  }
+
+  private async compactNow(value: Json): Promise<void> {
     const included = this.waiting.length;
     const failuresBefore = this.failures;
     const seq = this.nextSeq - 1 + included;

@@ -3,6 +3,7 @@ import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { FileStore } from './file-store.ts';
 import { assertValidNamespace } from './namespace-name.ts';
+import type { StoreCapture } from './store-capture.ts';
 import type { WriteRecord } from './write-record.ts';
 
 export type { Json } from '../core/json.ts';
@@ -26,6 +27,12 @@ export interface NamespaceStore {
   close(): Promise<void>;
 }
 
+/** A store on disk, whose acknowledged writes can be captured for a backup. */
+export interface DurableNamespaceStore extends NamespaceStore {
+  /** The acknowledged writes as of now, held open for a copy; writes go on meanwhile. */
+  capture(): Promise<StoreCapture>;
+}
+
 export interface StoreOptions {
   /** Receives warnings (a torn tail cut off, a failed compaction, a full disk); never values. */
   log?: (line: string) => void;
@@ -43,7 +50,7 @@ export function openNamespaceStore(
   dataDir: string,
   namespace: string,
   options: StoreOptions = {},
-): Promise<NamespaceStore> {
+): Promise<DurableNamespaceStore> {
   try {
     assertValidNamespace(namespace);
   } catch (error) {

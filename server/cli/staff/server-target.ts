@@ -28,8 +28,8 @@ export async function reachServer(
   given: string | undefined,
 ): Promise<ServerTarget> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const holder = await readLockHolder(dataDir);
-    if (holder) return runningServer(dataDir, await listening(dataDir, holder), given);
+    const running = await findRunningServer(dataDir, given);
+    if (running) return running;
     try {
       const server = await startServer({
         port: 0,
@@ -46,6 +46,18 @@ export async function reachServer(
     }
   }
   throw new StaffError('The data folder keeps changing hands; try again.');
+}
+
+/**
+ * The server that holds the data folder, reached at the address it noted in the lock (waiting
+ * for one that is still starting), or undefined when none runs.
+ */
+export async function findRunningServer(
+  dataDir: string,
+  given: string | undefined,
+): Promise<ServerTarget | undefined> {
+  const holder = await readLockHolder(dataDir);
+  return holder && runningServer(dataDir, await listening(dataDir, holder), given);
 }
 
 async function runningServer(
