@@ -11,6 +11,7 @@ import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
 import { type ServerSettings, type SettingsChoice, serverSettings } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
+import { LiveReaders } from './database/live-readers.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
@@ -19,7 +20,6 @@ import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts
 import { inTurn } from './http/pipelined-requests.ts';
 import { pathOf } from './http/request-path.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
-import { OpenStreams } from './rest/open-streams.ts';
 import { handleRest } from './rest/rest.ts';
 import { RulesFile } from './rules/rules-file.ts';
 import { lockDataFolder } from './storage/data-folder-lock.ts';
@@ -164,12 +164,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const namespaces = new Namespaces(settings.dataDir, settings.served, rules, log);
     cleanup.push(() => namespaces.close());
     const credentials = (cred: unknown) => auth.checkCredential(cred);
-    const streams = new OpenStreams();
+    // The open sockets and event streams, which a rules reload or a removed account reaches.
+    const readers = new LiveReaders();
     const realtime = new RealtimeServer({
       namespaces,
       defaultNamespace: namespace,
       log,
       credentials,
+      readers,
       ...clock,
       heartbeatMs: settings.heartbeatMs,
       limits: settings.limits,
@@ -179,14 +181,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     cleanup.push(() => realtime.close());
-    auth.onRevoked((uid) => {
-      realtime.revokeUser(uid);
-      streams.revokeUser(uid);
-    });
-    rules.onReload(() => {
-      realtime.recheckListens();
-      streams.recheck();
-    });
+    auth.onRevoked((uid) => readers.revokeUser(uid));
+    rules.onReload(() => readers.recheck());
     const rest = {
       defaultNamespace: namespace,
       log,
@@ -194,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       keepAliveMs: settings.keepAliveMs,
       streamCloseBytes: settings.transport.streamCloseBytes,
       maxIndexedChildren: settings.limits.maxIndexedChildren,
-      streams,
+      readers,
       ...clock,
     };
     let port = settings.port;

@@ -1,30 +1,33 @@
-/** What the server may ask of an open event stream once it has started. */
-export interface OpenStream {
-  /** Checks the stream's read against the rules in force; a refused one is cancelled. */
+/** What the server may ask of a reader that stays open: a socket, or an event stream. */
+export interface LiveReader {
+  /** Checks its reads against the rules in force; those they refuse now end. */
   recheck(): void;
-  /** Ends the stream with `auth_revoked` if it reads with a credential of this user. */
+  /** Drops what it reads with a credential of this user, whose account was removed. */
   revokeUser(uid: string): void;
 }
 
-/** The event streams open on a server, so that a rules reload or a removed account reaches them. */
-export class OpenStreams {
-  private readonly streams = new Set<OpenStream>();
+/**
+ * Every reader open on a server, of either protocol, so that a rules reload or a removed
+ * account reaches them all.
+ */
+export class LiveReaders {
+  private readonly readers = new Set<LiveReader>();
 
-  /** Adds a stream; returns its removal, for when it ends. */
-  add(stream: OpenStream): () => void {
-    this.streams.add(stream);
-    return () => this.streams.delete(stream);
+  /** Adds a reader; returns its removal, for when it ends. */
+  add(reader: LiveReader): () => void {
+    this.readers.add(reader);
+    return () => this.readers.delete(reader);
   }
 
   recheck(): void {
-    for (const stream of [...this.streams]) stream.recheck();
+    for (const reader of [...this.readers]) reader.recheck();
   }
 
   revokeUser(uid: string): void {
-    for (const stream of [...this.streams]) stream.revokeUser(uid);
+    for (const reader of [...this.readers]) reader.revokeUser(uid);
   }
 
   get size(): number {
-    return this.streams.size;
+    return this.readers.size;
   }
 }

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
 import { type ConnectionLimits, MAX_FRAME_BYTES } from '../core/limits.ts';
+import type { LiveReaders } from '../database/live-readers.ts';
 import type { Namespaces } from '../database/namespaces.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { RealtimeConnection } from './connection.ts';
@@ -21,6 +22,8 @@ export interface RealtimeOptions {
   limits: ConnectionLimits;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
+  /** Where each connection is listed while it is open, for rules reloads and removed accounts. */
+  readers: LiveReaders;
   /** Epoch milliseconds, for credential expiry. */
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
@@ -69,16 +72,6 @@ export class RealtimeServer {
       });
     });
     return true;
-  }
-
-  /** Checks every open listen against the rules again (after a reload), ending those refused. */
-  recheckListens(): void {
-    for (const connection of this.sessions.values()) connection.recheckListens();
-  }
-
-  /** Drops the credential of every connection signed in as a removed account. */
-  revokeUser(uid: string): void {
-    for (const connection of this.sessions.values()) connection.revokeUser(uid);
   }
 
   /** Drops every connection (running their onDisconnect writes) and stops accepting. */
@@ -142,6 +135,7 @@ export class RealtimeServer {
       return;
     }
     const sessionId = randomBytes(12).toString('base64url');
+    let unlist = () => {};
     const connection = new RealtimeConnection(ws, {
       database,
       namespace,
@@ -154,8 +148,12 @@ export class RealtimeServer {
       log: this.options.log,
       credentials: this.options.credentials,
       clock: this.options.clock ?? Date.now,
-      onEnd: () => this.sessions.delete(sessionId),
+      onEnd: () => {
+        this.sessions.delete(sessionId);
+        unlist();
+      },
     });
     this.sessions.set(sessionId, connection);
+    unlist = this.options.readers.add(connection);
   }
 }

@@ -5,12 +5,12 @@ import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
+import type { LiveReaders } from '../database/live-readers.ts';
 import { sendBody } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { joinPath, splitPath } from '../tree/path.ts';
 import { queryFromWire } from '../tree/query.ts';
-import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
@@ -32,7 +32,7 @@ export interface RestOptions {
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
   /** Where open event streams are listed, for rules reloads and removed accounts. */
-  streams?: OpenStreams;
+  readers?: LiveReaders;
   /** Epoch milliseconds, for the expiry of an event stream's credential. */
   clock?: () => number;
 }
@@ -134,7 +134,7 @@ async function read(
       auth,
       expiresAt,
       ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.streams === undefined ? {} : { streams: options.streams }),
+      ...(options.readers === undefined ? {} : { readers: options.readers }),
     });
     return;
   }
