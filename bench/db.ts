@@ -1,8 +1,13 @@
 // Prints how the database server performs next to a bare `ws` echo server, in one run:
 // acknowledged writes per second, fan-out latency to 100 listeners, start-up with 100,000
-// bookings, peak memory, and write latency on those bookings under limited query listens.
+// bookings, peak memory, write latency on those bookings under limited query listens, and
+// write latency while a full read of 100,000 and 1,000,000 bookings is under way.
 // The writes are new bookings under `items`, as customers send them, checked by the shipped
-// rules (see benchRules). Loopback only; every loop is bounded; nothing is asserted.
+// rules (see benchRules). The clients run in several processes (bench/db-driver.ts), so that
+// the figures measure the server and not one client process; the database and the echo floor
+// are measured in turns, several rounds each, and the medians printed. Loopback only; every
+// loop is bounded; nothing is asserted.
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,25 +23,47 @@ import {
   ref,
   set,
 } from 'firebase/database';
-import { WebSocket } from 'ws';
-import { seedBookings } from '../server/testing/seed-bookings.ts';
+import type { WebSocket } from 'ws';
+import { numberedBooking, seedBookings } from '../server/testing/seed-bookings.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
+import {
+  booking,
+  connect,
+  type DriverReply,
+  type DriverRequest,
+  type FullReadKind,
+  type TargetName,
+  WINDOW,
+} from './db-protocol.ts';
 
 const NS = 'bench';
 const BIG_NS = 'bench-big';
 const SECRET = 'bench-database-secret-not-for-use';
 const SHIPPED_RULES = new URL('../database.rules.json', import.meta.url);
 const CLIENT_COUNTS = [1, 10, 100];
-const WRITES_PER_RUN = 4_000;
-const WINDOW = 8;
+/** Client processes; a run with fewer clients uses one process per client. */
+const DRIVERS = 4;
+/** Turns of the database and the floor, alternating which goes first. */
+const ROUNDS = 3;
+const WRITES_PER_RUN = 12_000;
 const LISTENERS = 100;
-const FANOUT_ROUNDS = 100;
+const FANOUT_ROUNDS = 50;
 const BOOKINGS = 100_000;
+const MANY_BOOKINGS = 1_000_000;
 const ROUND_TIMEOUT_MS = 15_000;
 const QUERY_LISTENS = [0, 10, 50];
 const QUERY_WRITES = 200;
 /** Each setting stops early after this long, so a slow server still finishes the run. */
 const QUERY_BUDGET_MS = 20_000;
+const FULL_READS: readonly FullReadKind[] = ['rest', 'rest-gzip', 'wire'];
+const FULL_READ_REPEATS = 3;
+/** How often a write starts while a full read runs. */
+const WRITE_EVERY_MS = 10;
+const FULL_READ_LABELS: Record<FullReadKind, string> = {
+  rest: 'REST',
+  'rest-gzip': 'REST gzip',
+  wire: 'realtime',
+};
 
 interface Figures {
   writesPerSecond: Map<number, number>;
@@ -47,23 +74,75 @@ interface Figures {
   peakBigKb?: number;
   /** Write latency on the 100,000 bookings, by the number of limited query listens on them. */
   queryWrites: Map<number, { median: number; p99: number; writes: number }>;
+  /** By bookings and read: how long the read took, alone and among writes, and those writes. */
+  fullReads: Map<string, FullReadFigure>;
 }
 
-/** What a run needs of a server: writers that wait for acks, and listeners of one location. */
-interface Target {
-  writer(index: number): Promise<{ write(n: number): Promise<void>; close(): Promise<void> }>;
-  listener(onTick: (seq: number) => void): Promise<{ close(): Promise<void> }>;
-  tick(seq: number): Promise<void>;
-  closeTicker(): Promise<void>;
+interface FullReadFigure {
+  aloneMs: number;
+  duringMs: number;
+  median: number;
+  p99: number;
+  longest: number;
+  writes: number;
 }
+
+/** A client process, answering one request at a time, and reporting listener arrivals. */
+class Driver {
+  private readonly child: ChildProcess;
+  private waiting: ((reply: DriverReply) => void) | undefined;
+  onArrivals: (seq: number, at: number[]) => void = () => {};
+
+  constructor() {
+    this.child = fork(new URL('./db-driver.ts', import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (reply: DriverReply) => {
+      if (reply.type === 'arrivals') {
+        this.onArrivals(reply.seq, reply.at);
+        return;
+      }
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.(reply);
+    });
+  }
+
+  ask(request: DriverRequest): Promise<DriverReply> {
+    return new Promise((done, fail) => {
+      this.waiting = (reply) =>
+        reply.type === 'failed'
+          ? fail(new Error(`a client process failed: ${reply.error}`))
+          : done(reply);
+      this.child.send(request);
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+/** Nanoseconds on the system-wide monotonic clock, comparable with the client processes'. */
+const now = (): number => Number(process.hrtime.bigint());
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-'));
   const rulesFile = join(dataDir, 'bench.rules.json');
   await writeFile(rulesFile, JSON.stringify(await benchRules()));
   const env = { RULES: rulesFile, NAMESPACES: `${NS},${BIG_NS}`, DATABASE_SECRET: SECRET };
-  const ours: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
-  const echo: Figures = { writesPerSecond: new Map(), queryWrites: new Map() };
+  const ours: Figures = {
+    writesPerSecond: new Map(),
+    queryWrites: new Map(),
+    fullReads: new Map(),
+  };
+  const echo: Figures = {
+    writesPerSecond: new Map(),
+    queryWrites: new Map(),
+    fullReads: new Map(),
+  };
+  const drivers = Array.from({ length: DRIVERS }, () => new Driver());
   try {
     let started = performance.now();
     const database = await startServerProcess({ dataDir, namespace: NS, env });
@@ -71,9 +150,37 @@ async function main(): Promise<void> {
     started = performance.now();
     const echoServer = await startServerProcess({ dataDir, script: 'bench/ws-echo-server.ts' });
     echo.startEmptyMs = performance.now() - started;
+    const targets: [TargetName, string, Figures][] = [
+      ['database', database.url, ours],
+      ['echo', echoServer.url, echo],
+    ];
 
-    await measure('database', sdkTarget(database.url), ours);
-    await measure('ws echo', echoTarget(echoServer.url), echo);
+    for (const clients of CLIENT_COUNTS) {
+      const rates = new Map<TargetName, number[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, url] of inTurn(targets, round)) {
+          console.error(`${name}: writes from ${clients} client(s), round ${round + 1} …`);
+          const rate = await writesPerSecond(drivers, name, url, clients);
+          rates.set(name, [...(rates.get(name) ?? []), rate]);
+        }
+      }
+      for (const [name, , figures] of targets)
+        figures.writesPerSecond.set(clients, median(rates.get(name) ?? []));
+    }
+    const latencies = new Map<TargetName, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, url] of inTurn(targets, round)) {
+        console.error(`${name}: fan-out to ${LISTENERS} listeners, round ${round + 1} …`);
+        latencies.set(name, [
+          ...(latencies.get(name) ?? []),
+          ...(await fanout(drivers, name, url)),
+        ]);
+      }
+    }
+    for (const [name, , figures] of targets) {
+      const sorted = (latencies.get(name) ?? []).sort((a, b) => a - b);
+      figures.fanout = { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+    }
     ours.peakLoadKb = database.peakRssKb();
     echo.peakLoadKb = echoServer.peakRssKb();
     await echoServer.stop();
@@ -95,11 +202,25 @@ async function main(): Promise<void> {
       console.error(`writes under ${listens} limited query listens …`);
       ours.queryWrites.set(listens, await queryWriteLatency(reloaded.url, listens));
     }
+    await fullReadLatencies(drivers[0] as Driver, reloaded.url, BOOKINGS, ours);
+    console.error(`seeding up to ${MANY_BOOKINGS} bookings …`);
+    await seedBookings(
+      { url: reloaded.url, namespace: BIG_NS, secret: SECRET },
+      MANY_BOOKINGS - BOOKINGS,
+      (i) => numberedBooking(BOOKINGS + i),
+    );
+    await fullReadLatencies(drivers[0] as Driver, reloaded.url, MANY_BOOKINGS, ours);
     await reloaded.stop();
   } finally {
+    for (const driver of drivers) driver.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
   print(ours, echo);
+}
+
+/** The targets in turn, the first going first in even rounds and last in odd ones. */
+function inTurn<T>(targets: readonly T[], round: number): T[] {
+  return round % 2 === 0 ? [...targets] : [...targets].reverse();
 }
 
 /**
@@ -121,143 +242,180 @@ async function benchRules(): Promise<unknown> {
   };
 }
 
-async function measure(name: string, target: Target, figures: Figures): Promise<void> {
-  for (const clients of CLIENT_COUNTS) {
-    console.error(`${name}: writes from ${clients} client(s) …`);
-    figures.writesPerSecond.set(clients, await writesPerSecond(target, clients));
-  }
-  console.error(`${name}: fan-out to ${LISTENERS} listeners …`);
-  figures.fanout = await fanout(target);
+/** Shares `count` clients out over the first drivers, as evenly as it goes. */
+function share(drivers: readonly Driver[], count: number): [Driver, number][] {
+  const used = drivers.slice(0, Math.min(drivers.length, count));
+  return used.map((driver, i) => [
+    driver,
+    Math.floor(count / used.length) + (i < count % used.length ? 1 : 0),
+  ]);
 }
 
 /** Each client keeps WINDOW writes in flight until the run's writes are all acknowledged. */
-async function writesPerSecond(target: Target, clients: number): Promise<number> {
-  const writers = await Promise.all(Array.from({ length: clients }, (_, i) => target.writer(i)));
-  await Promise.all(writers.map((writer) => writer.write(-1)));
-  const perClient = Math.ceil(WRITES_PER_RUN / clients);
-  const started = performance.now();
+async function writesPerSecond(
+  drivers: readonly Driver[],
+  target: TargetName,
+  url: string,
+  clients: number,
+): Promise<number> {
+  const shares = share(drivers, clients);
+  let firstIndex = 0;
   await Promise.all(
-    writers.map(async (writer) => {
-      let next = 0;
-      const lane = async () => {
-        while (next < perClient) await writer.write(next++);
+    shares.map(([driver, count]) => {
+      const request: DriverRequest = {
+        type: 'writers',
+        target,
+        url,
+        namespace: NS,
+        count,
+        firstIndex,
       };
-      await Promise.all(Array.from({ length: Math.min(WINDOW, perClient) }, lane));
+      firstIndex += count;
+      return driver.ask(request);
     }),
   );
+  const perClient = Math.ceil(WRITES_PER_RUN / clients);
+  const started = performance.now();
+  await Promise.all(shares.map(([driver]) => driver.ask({ type: 'write', perClient })));
   const seconds = (performance.now() - started) / 1000;
-  await Promise.all(writers.map((writer) => writer.close()));
+  await Promise.all(shares.map(([driver]) => driver.ask({ type: 'close' })));
   return (perClient * clients) / seconds;
 }
 
-/** One write at a time; the time from sending it to its arrival at each listener. */
-async function fanout(target: Target): Promise<{ median: number; p99: number }> {
+let tickSeq = 0;
+
+/** One write at a time; the time from sending it to its arrival at each listener, in ms. */
+async function fanout(
+  drivers: readonly Driver[],
+  target: TargetName,
+  url: string,
+): Promise<number[]> {
   const sentAt = new Map<number, number>();
-  const arrivals = new Map<number, number>();
+  const arrived = new Map<number, number>();
   const latencies: number[] = [];
-  const listeners = await Promise.all(
-    Array.from({ length: LISTENERS }, () =>
-      target.listener((seq) => {
-        const at = sentAt.get(seq);
-        if (at === undefined) return;
-        latencies.push(performance.now() - at);
-        arrivals.set(seq, (arrivals.get(seq) ?? 0) + 1);
-      }),
+  let roundDone: (() => void) | undefined;
+  for (const driver of drivers) {
+    driver.onArrivals = (seq, at) => {
+      const sent = sentAt.get(seq);
+      if (sent === undefined) return;
+      for (const time of at) latencies.push((time - sent) / 1e6);
+      const count = (arrived.get(seq) ?? 0) + at.length;
+      arrived.set(seq, count);
+      if (count >= LISTENERS) roundDone?.();
+    };
+  }
+  const shares = share(drivers, LISTENERS);
+  await Promise.all(
+    shares.map(([driver, count]) =>
+      driver.ask({ type: 'listeners', target, url, namespace: NS, count }),
     ),
   );
-  for (let seq = 1; seq <= FANOUT_ROUNDS; seq++) {
-    sentAt.set(seq, performance.now());
-    await target.tick(seq);
-    await until(() => (arrivals.get(seq) ?? 0) >= LISTENERS, ROUND_TIMEOUT_MS);
+  const ticker = await makeTicker(target, url);
+  for (let n = 0; n < FANOUT_ROUNDS; n++) {
+    const seq = ++tickSeq;
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('A fan-out round timed out')),
+        ROUND_TIMEOUT_MS,
+      );
+      roundDone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    sentAt.set(seq, now());
+    await ticker.tick(seq);
+    await done;
+    sentAt.delete(seq);
   }
-  await target.closeTicker();
-  await Promise.all(listeners.map((listener) => listener.close()));
-  latencies.sort((a, b) => a - b);
-  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  await ticker.close();
+  await Promise.all(shares.map(([driver]) => driver.ask({ type: 'close' })));
+  return latencies;
 }
 
-function sdkTarget(url: string): Target {
-  let count = 0;
-  const app = (): FirebaseApp =>
-    initializeApp({ databaseURL: `${url}?ns=${NS}`, projectId: 'demo-bench' }, `bench-${count++}`);
-  let ticker: FirebaseApp | undefined;
-  return {
-    async writer(index) {
-      const client = app();
-      const items = ref(getDatabase(client), 'items');
-      return {
-        // A new booking each time, as each customer's phone sends one.
-        write: (n) => set(push(items), booking(`Customer ${index}-${n}`, n)),
-        close: () => deleteApp(client),
-      };
-    },
-    async listener(onTick) {
-      const client = app();
-      await new Promise<void>((ready) => {
-        onValue(ref(getDatabase(client), 'bench/tick'), (snapshot) => {
-          ready();
-          const seq = snapshot.val() as number | null;
-          if (seq !== null) onTick(seq);
-        });
-      });
-      return { close: () => deleteApp(client) };
-    },
-    async tick(seq) {
-      ticker ??= app();
-      await set(ref(getDatabase(ticker), 'bench/tick'), seq);
-    },
-    async closeTicker() {
-      if (ticker) await deleteApp(ticker);
-      ticker = undefined;
-    },
+async function makeTicker(
+  target: TargetName,
+  url: string,
+): Promise<{ tick(seq: number): Promise<void>; close(): Promise<void> }> {
+  if (target === 'echo') {
+    const socket: WebSocket = await connect(url);
+    return {
+      tick: async (seq) => socket.send(`b${seq}`),
+      close: async () => socket.close(),
+    };
+  }
+  const app = initializeApp(
+    { databaseURL: `${url}?ns=${NS}`, projectId: 'demo-bench' },
+    `bench-ticker-${tickSeq}`,
+  );
+  const tick = ref(getDatabase(app), 'bench/tick');
+  return { tick: (seq) => set(tick, seq), close: () => deleteApp(app) };
+}
+
+/**
+ * Bookings written one at a time while one client reads all of `items`, each way: how long the
+ * read takes alone and among the writes, and how long each write waits for its acknowledgement.
+ */
+async function fullReadLatencies(
+  reader: Driver,
+  url: string,
+  bookings: number,
+  figures: Figures,
+): Promise<void> {
+  const app = initializeApp(
+    { databaseURL: `${url}?ns=${BIG_NS}`, projectId: 'demo-bench' },
+    `bench-full-read-${bookings}`,
+  );
+  const items = ref(getDatabase(app), 'items');
+  await set(push(items), booking('Warm-up', 0));
+  const read = async (kind: FullReadKind) => {
+    const reply = await reader.ask({
+      type: 'full-read',
+      kind,
+      url,
+      namespace: BIG_NS,
+      secret: SECRET,
+    });
+    if (reply.type !== 'read') throw new Error(`unexpected reply ${reply.type}`);
+    return reply.ms;
   };
-}
-
-function echoTarget(url: string): Target {
-  const address = url.replace(/^http/, 'ws');
-  let ticker: WebSocket | undefined;
-  return {
-    async writer() {
-      const socket = await connect(address);
-      const waiting = new Map<number, () => void>();
-      let id = 0;
-      socket.on('message', (data) => {
-        const reply = JSON.parse(data.toString()) as { id: number };
-        waiting.get(reply.id)?.();
-        waiting.delete(reply.id);
+  for (const kind of FULL_READS) {
+    console.error(`writes during a ${FULL_READ_LABELS[kind]} read of ${bookings} bookings …`);
+    const alone: number[] = [];
+    const during: number[] = [];
+    const latencies: number[] = [];
+    for (let repeat = 0; repeat < FULL_READ_REPEATS; repeat++) {
+      alone.push(await read(kind));
+      let reading = true;
+      const readDone = read(kind).finally(() => {
+        reading = false;
       });
-      return {
-        write: (n) =>
-          new Promise<void>((done) => {
-            const request = id++;
-            waiting.set(request, done);
-            socket.send(JSON.stringify({ id: request, d: { title: 'Bench', n } }));
+      // Open loop: a write every few ms whatever the earlier ones wait, so a stall shows in
+      // every write it holds up, not in one.
+      const writes: Promise<void>[] = [];
+      for (let n = 0; reading; n++) {
+        const started = performance.now();
+        writes.push(
+          set(push(items), booking(`During a read ${n}`, n)).then(() => {
+            latencies.push(performance.now() - started);
           }),
-        close: async () => socket.close(),
-      };
-    },
-    async listener(onTick) {
-      const socket = await connect(address);
-      socket.on('message', (data) => onTick(Number(data.toString().slice(1))));
-      return { close: async () => socket.close() };
-    },
-    async tick(seq) {
-      ticker ??= await connect(address);
-      ticker.send(`b${seq}`);
-    },
-    async closeTicker() {
-      ticker?.close();
-      ticker = undefined;
-    },
-  };
-}
-
-function connect(address: string): Promise<WebSocket> {
-  return new Promise((done, fail) => {
-    const socket = new WebSocket(address);
-    socket.once('open', () => done(socket));
-    socket.once('error', fail);
-  });
+        );
+        await new Promise((done) => setTimeout(done, WRITE_EVERY_MS));
+      }
+      during.push(await readDone);
+      await Promise.all(writes);
+    }
+    latencies.sort((a, b) => a - b);
+    figures.fullReads.set(`${bookings}:${kind}`, {
+      aloneMs: median(alone),
+      duringMs: median(during),
+      median: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      longest: latencies[latencies.length - 1] ?? Number.NaN,
+      writes: latencies.length,
+    });
+  }
+  await deleteApp(app);
 }
 
 /**
@@ -311,24 +469,11 @@ async function queryWriteLatency(
   };
 }
 
-/** Six texts, as the booking form sends them. */
-function booking(title: string, n: number): Record<string, string> {
-  return {
-    title,
-    email: 'walk-in@example.com',
-    phone: '444-567-1234',
-    date: '2025-03-14',
-    time: `${9 + (n % 9)}:00`,
-    service: 'Manicure',
-  };
-}
-
-async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('A fan-out round timed out');
-    await new Promise((done) => setTimeout(done, 1));
-  }
+function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -367,6 +512,19 @@ function print(ours: Figures, echo: Figures): void {
     mb(ours.peakBigKb),
     '—',
   ]);
+  for (const [key, figure] of ours.fullReads) {
+    const [bookings, kind] = key.split(':') as [string, FullReadKind];
+    const label = `${FULL_READ_LABELS[kind]} read of ${Number(bookings).toLocaleString('en')} bookings`;
+    rows.push([`${label}, alone`, ms(figure.aloneMs), '—']);
+    rows.push([`${label}, among writes`, ms(figure.duringMs), '—']);
+    rows.push([
+      `write latency during a full ${label}, median (${figure.writes} writes)`,
+      ms(figure.median),
+      '—',
+    ]);
+    rows.push([`write latency during a full ${label}, 99th percentile`, ms(figure.p99), '—']);
+    rows.push([`write latency during a full ${label}, longest`, ms(figure.longest), '—']);
+  }
   for (const [listens, figure] of ours.queryWrites) {
     const label = `write among ${BOOKINGS.toLocaleString('en')} bookings, ${listens} limited query listens`;
     rows.push([`${label}, median (${figure.writes} writes)`, ms(figure.median), '—']);

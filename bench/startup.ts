@@ -1,21 +1,27 @@
 // Prints how soon the app shows and becomes usable on a slow phone: CPU slowed 4× and a slow
-// mobile network, emulated in Chromium. Figures only; nothing is asserted.
+// mobile network, emulated in Chromium; and how soon a booking sent the moment the form is on
+// screen is acknowledged by the database. Figures only; nothing is asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type WebSocket } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
+import { fillBooking, sendBooking } from '../e2e/booking-form.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
 import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 
 interface Sample {
   firstContentfulPaint: number;
+  largestContentfulPaint: number;
   formUsable: number;
   databaseConnected: number;
+  bookingAcknowledged: number;
 }
+
+const BOOKING = ['Ana Lima', 'ana@example.com', '444-567-1234', '2025-03-14', '10:00', 'Manicure'];
 
 async function main() {
   const appDir = resolve('dist');
@@ -34,17 +40,43 @@ async function main() {
     });
     const page = await context.newPage();
     await slowDown(page);
-    const socket = page.waitForEvent('websocket');
+    const now = () => page.evaluate(() => performance.now());
+    // Connected once the server's handshake has arrived on the client's socket.
+    const connected = new Promise<number>((done) => {
+      page.on('websocket', (ws) => {
+        ws.once('framereceived', () => done(now()));
+      });
+    });
+    const acknowledged = new Promise<number>((done) => {
+      page.on('websocket', (ws) => acknowledgement(ws).then(() => done(now())));
+    });
     await page.goto(server.url);
     await page.getByLabel('Name', { exact: true }).waitFor();
-    const formUsable = await page.evaluate(() => performance.now());
-    // Connected once the server's handshake has arrived on the client's socket.
-    await (await socket).waitForEvent('framereceived');
-    const databaseConnected = await page.evaluate(() => performance.now());
-    const firstContentfulPaint = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
-    samples.push({ firstContentfulPaint, formUsable, databaseConnected });
+    const formUsable = await now();
+    // The customer sends a booking at once; it waits on the phone until the client is connected.
+    await fillBooking(page, BOOKING);
+    await sendBooking(page);
+    const databaseConnected = await connected;
+    const bookingAcknowledged = await acknowledged;
+    const [firstContentfulPaint, largestContentfulPaint] = await page.evaluate(async () => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      // The timeline keeps these entries only for observers that ask for the buffered ones.
+      await new Promise<number>((done) => {
+        new PerformanceObserver((list) =>
+          done(list.getEntries().at(-1)?.startTime ?? Number.NaN),
+        ).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        });
+      }),
+    ]);
+    samples.push({
+      firstContentfulPaint,
+      largestContentfulPaint,
+      formUsable,
+      databaseConnected,
+      bookingAcknowledged,
+    });
     await context.close();
   }
   await browser.close();
@@ -60,7 +92,38 @@ async function main() {
     `  first contentful paint        ${median((s) => s.firstContentfulPaint).toFixed(0)} ms`,
   );
   console.log(`  booking form on screen        ${median((s) => s.formUsable).toFixed(0)} ms`);
-  console.log(`  database client connected    ${median((s) => s.databaseConnected).toFixed(0)} ms`);
+  console.log(
+    `  largest contentful paint      ${median((s) => s.largestContentfulPaint).toFixed(0)} ms`,
+  );
+  console.log(
+    `  database client connected     ${median((s) => s.databaseConnected).toFixed(0)} ms`,
+  );
+  console.log(
+    `  first booking acknowledged    ${median((s) => s.bookingAcknowledged).toFixed(0)} ms`,
+  );
+}
+
+/** Resolves when the database acknowledges the first write the page sends on `ws`. */
+function acknowledgement(ws: WebSocket): Promise<void> {
+  return new Promise((done) => {
+    let request: number | undefined;
+    ws.on('framesent', ({ payload }) => {
+      const message = parse(payload) as { d?: { r?: number; a?: string } } | undefined;
+      if (request === undefined && message?.d?.a === 'p') request = message.d.r;
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const message = parse(payload) as { d?: { r?: number; b?: { s?: string } } } | undefined;
+      if (request !== undefined && message?.d?.r === request && message.d.b?.s === 'ok') done();
+    });
+  });
+}
+
+function parse(payload: string | Buffer): unknown {
+  try {
+    return JSON.parse(payload.toString());
+  } catch {
+    return undefined;
+  }
 }
 
 await main();

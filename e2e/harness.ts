@@ -79,7 +79,8 @@ export interface PhoneSession {
 }
 
 export interface PhoneOptions {
-  clock?: boolean;
+  /** A clock the test controls; with `offsetMs`, one that runs that far from the real time. */
+  clock?: boolean | { offsetMs: number };
   /** false: the page as it arrives, its scripts never run. */
   javaScript?: boolean;
   /** Runs before the page is opened, to route or hold requests. */
@@ -109,7 +110,8 @@ export async function openPhone(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  if (options.clock) await page.clock.install();
+  if (options.clock === true) await page.clock.install();
+  else if (options.clock) await page.clock.install({ time: Date.now() + options.clock.offsetMs });
   const waitForStart = options.started !== false && options.javaScript !== false;
   await page.goto(url, { waitUntil: waitForStart ? 'load' : 'commit' });
   if (waitForStart) await appStarted(page);

@@ -74,7 +74,7 @@ interface BarBox {
 /** Every bar on screen, bottom to top, with where its top edge is and its whole height. */
 function bars(page: Page): Promise<BarBox[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[role="status"]')].map((bar) => {
+    [...document.querySelectorAll('.notification-bar')].map((bar) => {
       const box = bar.getBoundingClientRect();
       return { title: bar.querySelector('p')?.textContent ?? '', top: box.top, height: box.height };
     }),
@@ -129,7 +129,7 @@ describe('look', () => {
     await run(page, 1100);
     const look = await page.evaluate(() => {
       const layer = document.querySelector('.notification-bar-layer') as HTMLElement;
-      const bar = document.querySelector('[role="status"]') as HTMLElement;
+      const bar = document.querySelector('.notification-bar') as HTMLElement;
       const [content, title, message] = [
         bar.firstElementChild,
         ...bar.querySelectorAll('p'),
@@ -155,7 +155,7 @@ describe('look', () => {
           background: css(bar).backgroundColor,
           events: css(bar).pointerEvents,
           touch: css(bar).touchAction,
-          live: bar.getAttribute('aria-live'),
+          live: layer.getAttribute('aria-live'),
           nodes: bar.querySelectorAll('*').length,
         },
         content: {
@@ -169,7 +169,7 @@ describe('look', () => {
         title: text(title as HTMLElement),
         message: text(message as HTMLElement),
         bodyFont: css(document.body).fontFamily,
-        hit: document.elementFromPoint(200, 40)?.closest('[role="status"]') === bar,
+        hit: document.elementFromPoint(200, 40)?.closest('.notification-bar') === bar,
       };
     });
     await page.screenshot({ path: join(SCREENSHOTS, 'notification-bar.png') });
@@ -228,7 +228,9 @@ describe('look', () => {
     const [short, tall] = (await bars(page)) as [BarBox, BarBox];
     expect(tall.height).toBeGreaterThan(short.height + 60);
     const overflow = await page.evaluate(() =>
-      [...document.querySelectorAll('[role="status"] p')].map((p) => p.scrollWidth > p.clientWidth),
+      [...document.querySelectorAll('.notification-bar p')].map(
+        (p) => p.scrollWidth > p.clientWidth,
+      ),
     );
     expect(overflow).toEqual([false, false, false, false]);
   });
@@ -271,7 +273,7 @@ describe('timeline', () => {
     ]);
     const drawnOnTop = await page.evaluate(
       () =>
-        document.elementFromPoint(200, 40)?.closest('[role="status"]')?.querySelector('p')
+        document.elementFromPoint(200, 40)?.closest('.notification-bar')?.querySelector('p')
           ?.textContent,
     );
     expect(drawnOnTop).toBe('second');

@@ -83,13 +83,19 @@ export async function expectStored(app: AppServer, expected: Record<string, unkn
 
 /** Collects the puts a page sends on its database socket, by path. */
 export function recordPuts(page: Page): string[] {
-  const puts: string[] = [];
+  return recordSent(page, 'p');
+}
+
+/** Collects the requests of one action (`p` put, `q` listen) a page sends, by path. */
+export function recordSent(page: Page, action: 'p' | 'q', under = ''): string[] {
+  const paths: string[] = [];
+  const pattern = new RegExp(`"a":"${action}","b":\\{"p":"([^"]+)"`);
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString();
-      const match = /"a":"p","b":\{"p":"([^"]+)"/.exec(text);
-      if (match?.[1]) puts.push(match[1]);
+      const match = pattern.exec(text);
+      if (match?.[1]?.startsWith(under)) paths.push(match[1]);
     });
   });
-  return puts;
+  return paths;
 }

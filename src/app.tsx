@@ -1,7 +1,9 @@
 import { FirebaseStore } from './bookings/firebase-store.ts';
+import type { BookingJson } from './bookings/item.ts';
 import { LateCourier } from './bookings/outbox/late-courier.ts';
 import type { Outbox } from './bookings/outbox/outbox.ts';
 import { OUTBOX_SYNC_TAG } from './bookings/outbox/outbox-sync.ts';
+import type { ReplyWatcher } from './bookings/replies/reply-watcher.ts';
 import {
   NotificationBarLayer,
   notificationBars,
@@ -35,13 +37,29 @@ const courier = new LateCourier(
   reportUncaughtError,
 );
 let homePageState: MyHomePageState | undefined;
+let replies: Promise<ReplyWatcher | undefined> | undefined;
+
+/** The answers' code and the remembered bookings, loaded once, after the first screen. */
+function loadReplies(): Promise<ReplyWatcher | undefined> {
+  replies ??= import('./bookings/replies/replies-start.ts')
+    .then((module) => module.startReplies(store, notificationBars))
+    .catch((error: unknown) => {
+      console.warn('The answers to bookings cannot be heard on this phone.', error);
+      return undefined;
+    });
+  return replies;
+}
+
+function rememberBooking(key: string, booking: BookingJson): void {
+  void loadReplies().then((watcher) => watcher?.remember(key, booking));
+}
 
 /** The root: the app object with its title, theme and home page. */
 export function MyApp({ onState }: { onState?: (state: MyHomePageState) => void }) {
   return (
     <>
       <MyHomePage
-        deps={{ store, notifications: notificationBars, courier }}
+        deps={{ store, notifications: notificationBars, courier, onBooked: rememberBooking }}
         onState={(state) => {
           homePageState = state;
           onState?.(state);
@@ -85,7 +103,8 @@ export function main(onState?: (state: MyHomePageState) => void): void {
  */
 function afterStart(): void {
   afterNextPaint(() => {
-    void store.connect();
+    // A failed connection is reported by the store itself; the answers then wait for a start.
+    store.connect().then(loadReplies, () => {});
     void courier.courier().catch(reportUncaughtError);
     addLateHeadLinks(document);
     whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));

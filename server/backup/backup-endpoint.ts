@@ -42,7 +42,7 @@ export async function handleBackup(
       res.setHeader('Allow', 'POST');
       throw new AuthError('METHOD_NOT_ALLOWED', 405);
     }
-    if (!isLoopback(req.socket.remoteAddress))
+    if (!fromThisMachine(req))
       throw new AuthError(
         'PERMISSION_DENIED',
         403,
@@ -77,8 +77,12 @@ export async function handleBackup(
   return true;
 }
 
-function isLoopback(address: string | undefined): boolean {
+/** A loopback address, or this machine's own address when the server listens on that alone. */
+function fromThisMachine(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress;
   if (address === undefined) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(v4);
+  return (
+    address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(v4) || address === req.socket.localAddress
+  );
 }

@@ -4,7 +4,7 @@ import { ACCOUNTS_FILE } from '../auth/account-store.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { captureClosedFolder, type StoreCapture } from '../storage/store-capture.ts';
-import { readIfPresent } from '../storage/store-files.ts';
+import { readIfPresent, SNAPSHOT_FILE } from '../storage/store-files.ts';
 import { BackupError } from './backup-error.ts';
 import type { BackupSource } from './backup-write.ts';
 
@@ -27,6 +27,8 @@ export async function takeBackupSource(
   const captures: StoreCapture[] = [];
   try {
     for (const namespace of await namespaceFolders(dataDir)) {
+      // A folder with no store in it (a folder of copies put there, say) is no namespace.
+      if (!running?.serves(namespace) && !(await holdsStore(join(dataDir, namespace)))) continue;
       captures.push(
         running?.serves(namespace)
           ? await running.capture(namespace)
@@ -51,6 +53,11 @@ export async function namespaceFolders(dataDir: string): Promise<string[]> {
     .filter((entry) => entry.isDirectory() && isValidNamespace(entry.name))
     .map((entry) => entry.name)
     .sort();
+}
+
+async function holdsStore(dir: string): Promise<boolean> {
+  const names = await readdir(dir);
+  return names.includes(SNAPSHOT_FILE) || names.some((name) => /^log-\d+\.jsonl$/.test(name));
 }
 
 function countedAccounts(text: string): { text: string; count: number } {

@@ -1,6 +1,6 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
-  const backups = readBackupPlan();
+  const backups = readBackupPlan(dataDir);
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
   const server = await listen({
@@ -74,13 +74,21 @@ function readNamespaces(text: string): string[] {
   }
 }
 
-function readBackupPlan(): BackupPlan | undefined {
+function readBackupPlan(dataDir: string): BackupPlan | undefined {
+  let plan: BackupPlan | undefined;
   try {
-    const plan = parseBackupPlan(process.env);
-    return plan && { ...plan, folder: resolve(plan.folder) };
+    plan = parseBackupPlan(process.env);
   } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
+    throw new StartError(messageOf(error));
   }
+  if (!plan) return undefined;
+  const folder = resolve(plan.folder);
+  const inside = relative(dataDir, folder);
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside)))
+    throw new StartError(
+      `BACKUP_DIR ${folder} is inside DATA_DIR: copies belong outside it, best on another disk.`,
+    );
+  return { ...plan, folder };
 }
 
 async function checkWritable(dataDir: string): Promise<void> {

@@ -85,6 +85,24 @@ describe('writes and reads', () => {
   });
 });
 
+describe('large reads', () => {
+  // Enough children that building them takes several turns of the event loop.
+  const items: Record<string, Json> = {};
+  for (let i = 0; i < 40_000; i++) items[`k${i}`] = { n: i, text: 'a booking' };
+
+  test('hold the location as it was when asked, whatever is written while they are built', async () => {
+    const { db } = open({ items: { ...items, '.priority': 1 } });
+    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], true, done));
+    await Promise.all([
+      db.put('/items/k39998/n', 'later'),
+      db.put('/items/k39999', null),
+      db.put('/items/new', 1),
+      db.merge('/items', { 'k39997/text': 'changed', k4: 'replaced' }),
+    ]);
+    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
+  });
+});
+
 describe('keys named after object machinery', () => {
   // Values parsed from JSON text, as a request body or a frame is: `__proto__` is then an own key.
   const parsed = (text: string) => JSON.parse(text) as Json;
@@ -308,6 +326,23 @@ describe('writes the store refuses', () => {
     await Promise.all(refused);
     await new Promise<void>((done) => db.afterPending(done));
     expect(sent).toEqual([initial]);
+  });
+
+  test('a large read made while they were pending is built again without them', async () => {
+    const items: Record<string, Json> = {};
+    for (let i = 0; i < 5_000; i++) items[`k${i}`] = { n: i, text: 'a booking' };
+    const { db, store } = open({ items });
+    store.hold();
+    const refused = codeOf(db.put('/items/k1/n', 'refused'));
+    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], false, done));
+    const later = [
+      codeOf(db.put('/items/k2/n', 'later')),
+      codeOf(db.put('/items/k4999', null)),
+      codeOf(db.put('/items/new', 1)),
+    ];
+    store.refuse();
+    expect(await Promise.all([refused, ...later])).toEqual(Array(4).fill('unavailable'));
+    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
   });
 
   test('watchers hear nothing of them, then the old values of what they touched', async () => {

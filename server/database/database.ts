@@ -11,6 +11,7 @@ import { checkNoOverlap } from '../tree/overlap.ts';
 import { type Path, parseRequestPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryWindow } from '../tree/query.ts';
 import { resolvePriority, resolveValue } from '../tree/resolve.ts';
+import { SlicedExport } from '../tree/sliced-export.ts';
 import {
   AppliedWriteView,
   type WatchedWrite,
@@ -47,6 +48,8 @@ export class Database {
   private readonly observers = new Set<WriteObserver>();
   private readonly writes: WriteQueue;
   private closing: Promise<void> | undefined;
+  /** Exports of large locations under way, told of each change before it is made. */
+  private readonly exports = new Set<SlicedExport>();
 
   private constructor(
     store: DurableStore,
@@ -55,9 +58,12 @@ export class Database {
     private readonly rules: RulesInForce,
   ) {
     this.root = nodeFromJson(store.initial);
-    this.writes = new WriteQueue(store, log, (root, touched) => {
-      this.root = root;
-      return this.observeNow(touched);
+    this.writes = new WriteQueue(store, log, {
+      beforeUndo: (touched) => this.beforeChange(touched),
+      rolledBack: (root, touched) => {
+        this.root = root;
+        return this.observeNow(touched);
+      },
     });
   }
 
@@ -98,6 +104,41 @@ export class Database {
   readTextAt(path: Path, query?: QueryParams): string {
     const node = nodeAt(this.root, path);
     return exportText(loadsAllData(query) ? node : queryWindow(node, query as QueryParams));
+  }
+
+  /**
+   * The JSON text at a path as UTF-8 pieces (export form, or `plain` without priorities), handed
+   * to `send` as readSettled would. A large location is built a slice at a time, letting writes
+   * and other reads go on in between; what is sent is the location as it was when asked.
+   */
+  readPiecesSettled(path: Path, plain: boolean, send: (pieces: Buffer[]) => void): void {
+    const node = nodeAt(this.root, path);
+    if (!SlicedExport.suits(node)) {
+      this.readSettled(() => {
+        const current = nodeAt(this.root, path);
+        return [
+          Buffer.from(plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)),
+        ];
+      }, send);
+      return;
+    }
+    const undoCount = this.writes.undoCount;
+    const job = new SlicedExport(path, node, plain);
+    this.exports.add(job);
+    job.run().then(
+      (pieces) => {
+        this.exports.delete(job);
+        this.afterPending(() => {
+          // A refused write was undone meanwhile, and it may be in what was built: again.
+          if (this.writes.undoCount !== undoCount) this.readPiecesSettled(path, plain, send);
+          else send(pieces);
+        });
+      },
+      (error: unknown) => {
+        this.exports.delete(job);
+        this.log(`database: an export failed: ${stackOf(error)}`);
+      },
+    );
   }
 
   /** The node at a path; read it only synchronously, it changes in place. */
@@ -275,10 +316,16 @@ export class Database {
 
   /** Applies a resolved write, remembered in `change` so that it can be undone. */
   private apply(change: Change, write: RuleWrite): void {
+    this.beforeChange(write.path);
     this.root =
       'node' in write
         ? change.set(this.root, write.path, write.node)
         : change.setPriority(this.root, write.path, write.priority);
+  }
+
+  /** Lets running exports keep what is about to change at `path`. */
+  private beforeChange(path: Path): void {
+    for (const job of this.exports) job.beforeChange(path);
   }
 
   /** The `.indexOn` entries the rules give a location. */

@@ -39,8 +39,12 @@ export class WriteQueue {
   constructor(
     private readonly store: NamespaceStore,
     private readonly log: (line: string) => void,
-    /** Takes the tree back to `root` after undoing `touched`; returns what observers send. */
-    private readonly rolledBack: (root: TreeNode | undefined, touched: Path[]) => Steps,
+    private readonly tree: {
+      /** The tree is about to change back at `touched`, in place. */
+      beforeUndo: (touched: Path) => void;
+      /** Takes the tree back to `root` after undoing `touched`; returns what observers send. */
+      rolledBack: (root: TreeNode | undefined, touched: Path[]) => Steps;
+    },
   ) {}
 
   /** How many times refused writes were undone; reads made before one are made again. */
@@ -112,11 +116,12 @@ export class WriteQueue {
     let root: TreeNode | undefined;
     for (let i = writes.length - 1; i >= 0; i--) {
       const write = writes[i] as PendingWrite;
+      for (const path of write.touched) this.tree.beforeUndo(path);
       root = write.change.undo();
       write.undone = true;
     }
     this.undos++;
-    const steps = this.rolledBack(
+    const steps = this.tree.rolledBack(
       root,
       writes.flatMap((write) => write.touched),
     );

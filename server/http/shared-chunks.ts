@@ -12,7 +12,13 @@ const cache = new Map<number, { text: string; chunks: readonly Buffer[] }>();
 export function sharedChunks(text: string, size = Number.POSITIVE_INFINITY): readonly Buffer[] {
   const cached = cache.get(size);
   if (cached && cached.text === text) return cached.chunks;
-  const bytes = Buffer.from(text, 'utf8');
+  const chunks = splitUtf8(Buffer.from(text, 'utf8'), size);
+  cache.set(size, { text, chunks });
+  return chunks;
+}
+
+/** UTF-8 bytes in pieces of at most `size` bytes (views, not copies), each whole characters. */
+export function splitUtf8(bytes: Buffer, size: number): Buffer[] {
   const chunks: Buffer[] = [];
   for (let start = 0; start < bytes.length; ) {
     let end = Math.min(start + size, bytes.length);
@@ -21,6 +27,5 @@ export function sharedChunks(text: string, size = Number.POSITIVE_INFINITY): rea
     chunks.push(bytes.subarray(start, end));
     start = end;
   }
-  cache.set(size, { text, chunks });
   return chunks;
 }

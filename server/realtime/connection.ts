@@ -342,8 +342,20 @@ export class RealtimeConnection implements LiveReader {
     const database = this.options.database;
     if (!database.mayRead(path, this.auth, query))
       throw new DatabaseError('permission_denied', 'Permission denied');
+    if (loadsAllData(query)) {
+      // A large location is built in slices; until it is, the client's next requests wait.
+      const holding = this.options.outgoing.pauseBytes + 1;
+      this.outgoing.reserve(holding);
+      database.readPiecesSettled(path, false, (pieces) => {
+        this.outgoing.release(holding);
+        if (!this.canSend) return;
+        const [prefix, suffix] = replyTextAround(r, 'ok');
+        this.outgoing.sendPiecesAround(prefix, pieces, suffix);
+      });
+      return;
+    }
     this.readCounted(
-      () => database.readTextAt(path, loadsAllData(query) ? undefined : query),
+      () => database.readTextAt(path, query),
       (text) => text.length,
       (text) => {
         if (!this.canSend) return;

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
+import { splitUtf8 } from '../http/shared-chunks.ts';
 import { OutgoingBudget } from './outgoing-budget.ts';
 
 const PAUSE = 1000;
@@ -185,5 +186,52 @@ describe('large replies', () => {
     const t = setUp();
     t.budget.sendAround('{"d":', '"small"', '}');
     expect(t.socket.frames).toEqual(['{"d":"small"}']);
+  });
+});
+
+/** Joins frames as the client does: a count frame announces how many parts follow. */
+function messagesOf(frames: readonly (string | Buffer)[]): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < frames.length; ) {
+    const first = frames[at++]?.toString() ?? '';
+    if (!/^\d{1,6}$/.test(first)) {
+      out.push(first);
+      continue;
+    }
+    const parts = frames.slice(at, at + Number(first)).map((frame) => frame.toString());
+    at += Number(first);
+    out.push(parts.join(''));
+  }
+  return out;
+}
+
+describe('a reply too large to send in one turn', () => {
+  test('goes out whole over several turns, and what is sent meanwhile follows it in order', async () => {
+    const t = setUp();
+    // Each send takes a while, as a real socket's does, so the reply needs several turns.
+    const send = t.socket.send.bind(t.socket);
+    t.socket.send = (data) => {
+      const until = performance.now() + 0.2;
+      while (performance.now() < until);
+      send(data);
+    };
+    const text = `{${'"k":"ü",'.repeat(60_000)}"end":1}`;
+    const pieces = splitUtf8(Buffer.from(text), 100_000);
+    t.budget.sendPiecesAround('<', pieces, '>');
+    t.budget.send('reply');
+    t.budget.push('push');
+    t.budget.sendPiecesAround('[', pieces, ']');
+    t.budget.send('last');
+    expect(t.socket.frames.length).toBeLessThan(40);
+    while (t.socket.frames.at(-1) !== 'last') await new Promise((done) => setImmediate(done));
+    expect(messagesOf(t.socket.frames)).toEqual([
+      `<${text}>`,
+      'reply',
+      'push',
+      `[${text}]`,
+      'last',
+    ]);
+    for (const frame of t.socket.frames)
+      expect(Buffer.byteLength(frame)).toBeLessThanOrEqual(16384);
   });
 });

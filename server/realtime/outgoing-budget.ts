@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { Backlog } from '../http/reader-backlog.ts';
-import { SHARED_FROM_CHARS, sharedChunks } from '../http/shared-chunks.ts';
+import { SHARED_FROM_CHARS, sharedChunks, splitUtf8 } from '../http/shared-chunks.ts';
 import { FRAME_SIZE, splitMessage } from './frames.ts';
 
 export interface OutgoingLimits {
@@ -19,6 +19,8 @@ export interface OutgoingSocket {
 }
 
 const TEXT = { binary: false };
+/** How long one turn of a streamed reply may keep the thread. */
+const STREAM_TURN_MS = 2;
 
 /**
  * What one realtime connection has queued for its client and not yet sent: the socket's buffer
@@ -33,6 +35,8 @@ export class OutgoingBudget {
   private readonly backlog: Backlog;
   private releasing = false;
   private state: 'open' | 'ended' = 'open';
+  /** While a long reply goes out over several turns: what was sent meanwhile, to follow it. */
+  private streaming: (() => void)[] | undefined;
 
   constructor(
     private readonly socket: OutgoingSocket,
@@ -77,6 +81,10 @@ export class OutgoingBudget {
   /** Sends an answer to one of the client's own requests. */
   send(text: string): void {
     if (this.state !== 'open') return;
+    if (this.streaming) {
+      this.streaming.push(() => this.send(text));
+      return;
+    }
     for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
     this.releaseHeld();
   }
@@ -88,6 +96,10 @@ export class OutgoingBudget {
       return;
     }
     if (this.state !== 'open') return;
+    if (this.streaming) {
+      this.streaming.push(() => this.sendAround(prefix, text, suffix));
+      return;
+    }
     const pieces = sharedChunks(text, FRAME_SIZE);
     // A count frame, then the parts, which the client joins: the middle ones are shared.
     this.socket.send(String(pieces.length + 2), TEXT);
@@ -97,9 +109,77 @@ export class OutgoingBudget {
     this.releaseHeld();
   }
 
+  /**
+   * The same for `prefix + pieces + suffix`, where the pieces are UTF-8 and may be hundreds of
+   * MB: the parts go out a few at a time, a turn of the event loop each, and whatever else is
+   * sent meanwhile follows them, so that nothing lands between the parts the client joins.
+   */
+  sendPiecesAround(prefix: string, pieces: readonly Buffer[], suffix: string): void {
+    if (this.state !== 'open') return;
+    if (this.streaming) {
+      this.streaming.push(() => this.sendPiecesAround(prefix, pieces, suffix));
+      return;
+    }
+    let unsent = 0;
+    for (const piece of pieces) unsent += piece.length;
+    if (unsent < SHARED_FROM_CHARS) {
+      this.send(prefix + Buffer.concat(pieces, unsent).toString() + suffix);
+      return;
+    }
+    const frames = pieces.flatMap((piece) => splitUtf8(piece, FRAME_SIZE));
+    this.streaming = [];
+    this.reserved += unsent;
+    this.socket.send(String(frames.length + 2), TEXT);
+    this.socket.send(prefix, TEXT);
+    let at = 0;
+    const turn = () => {
+      if (this.state !== 'open') {
+        this.reserved -= unsent;
+        this.streaming = undefined;
+        return;
+      }
+      const started = performance.now();
+      do {
+        const frame = frames[at++] as Buffer;
+        this.socket.send(frame, TEXT);
+        unsent -= frame.length;
+        this.reserved -= frame.length;
+      } while (
+        at < frames.length &&
+        (at % 16 !== 0 || performance.now() - started < STREAM_TURN_MS)
+      );
+      if (at < frames.length) {
+        setImmediate(turn);
+        return;
+      }
+      this.socket.send(suffix, TEXT);
+      this.endStreaming();
+    };
+    turn();
+  }
+
+  /** Sends what waited for a streamed reply, in order, until all is out or another one begins. */
+  private endStreaming(): void {
+    const waiting = this.streaming ?? [];
+    this.streaming = undefined;
+    while (waiting.length > 0) {
+      (waiting.shift() as () => void)();
+      if (this.streaming) {
+        // Another streamed reply began: the rest goes after it, before anything newer.
+        (this.streaming as (() => void)[]).push(...waiting);
+        return;
+      }
+    }
+    this.releaseHeld();
+  }
+
   /** Sends data the client did not ask for just now; drops the client if it is far behind. */
   push(text: string): void {
     if (this.state !== 'open') return;
+    if (this.streaming) {
+      this.streaming.push(() => this.push(text));
+      return;
+    }
     if (!this.backlog.admit(text.length, this.socket.bufferedAmount)) {
       const queued = this.queued;
       this.end();

@@ -2,11 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_BODY_BYTES } from '../core/limits.ts';
-import { Database } from '../database/database.ts';
+import { Database, type Json } from '../database/database.ts';
 import { loadRules } from '../rules/rules.ts';
 import { fixedRules } from '../rules/rules-file.ts';
 import { memoryStore } from '../storage/namespace-store.ts';
 import { openEventStream } from '../testing/event-stream.ts';
+import { decodeBody, rawRequest } from '../testing/raw-http.ts';
 import { restOptions } from '../testing/rest-options.ts';
 import { handleRest } from './rest.ts';
 
@@ -493,3 +494,45 @@ async function nextData(stream: Awaited<ReturnType<typeof openEventStream>>) {
     if (event.event !== 'keep-alive') return event;
   }
 }
+
+describe('reads of a large location', () => {
+  // Over a MB of bookings, with priorities to tell the two forms apart.
+  const bookings: Record<string, Json> = {};
+  for (let i = 0; i < 12_000; i++)
+    bookings[`b${String(i).padStart(5, '0')}`] = { ...booking, title: `Customer ${i} ü`, n: i };
+  bookings.b00007 = { '.value': 'ranked', '.priority': 3 };
+  const plain = { ...bookings, b00007: 'ranked' };
+  const port = () => Number(new URL(base).port);
+
+  test.each([
+    ['identity', '', plain],
+    ['gzip', '', plain],
+    ['br', '', plain],
+    ['identity', '&format=export', { ...bookings, '.priority': 'list' }],
+    ['gzip', '&format=export', { ...bookings, '.priority': 'list' }],
+  ])('stream out in chunks, %s%s', async (coding, format, expected) => {
+    await databaseOf('big').put('/bookings', { ...bookings, '.priority': 'list' });
+    const answer = await rawRequest(port(), `/bookings.json?ns=big${format}`, {
+      headers: { 'Accept-Encoding': coding },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    const text = decodeBody(answer.body, answer.headers['content-encoding']);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(JSON.parse(text)).toEqual(expected);
+  });
+
+  test('a HEAD gets the same headers and no body', async () => {
+    await databaseOf('big').put('/bookings', bookings);
+    const answer = await rawRequest(port(), '/bookings.json?ns=big', {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect([answer.status, answer.headers['content-encoding'], answer.body.length]).toEqual([
+      200,
+      'gzip',
+      0,
+    ]);
+  });
+});

@@ -6,11 +6,11 @@ import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
 import type { LiveReaders } from '../database/live-readers.ts';
-import { sendBody } from '../http/compressed-reply.ts';
+import { sendBody, sendPieces } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
-import { joinPath, splitPath } from '../tree/path.ts';
-import { queryFromWire } from '../tree/query.ts';
+import { joinPath, parseRequestPath, splitPath } from '../tree/path.ts';
+import { loadsAllData, queryFromWire } from '../tree/query.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
@@ -38,6 +38,11 @@ export interface RestOptions {
 }
 
 const NULL_ETAG = 'null_etag';
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+};
+const NEWLINE = Buffer.from('\n');
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 const pushKeys = createPushKeyGenerator();
 
@@ -136,6 +141,15 @@ async function read(
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.readers === undefined ? {} : { readers: options.readers }),
     });
+    return;
+  }
+  if (loadsAllData(query) && !shallow && print === undefined && !wantsETag(req)) {
+    // The whole location, built in slices when large, so that writers never wait for it.
+    const at = parseRequestPath(path);
+    const pieces = await new Promise<Buffer[]>((resolve) =>
+      database.readPiecesSettled(at, !exportFormat, resolve),
+    );
+    sendPieces(res, 200, JSON_HEADERS, [...pieces, NEWLINE]);
     return;
   }
   const { value, etag } = await settled(database, () => ({
@@ -245,12 +259,7 @@ function reply(
     return;
   }
   const body = `${print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`;
-  sendBody(
-    res,
-    status,
-    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' },
-    body,
-  );
+  sendBody(res, status, JSON_HEADERS, body);
 }
 
 function sendError(res: ServerResponse, error: RestError): void {

@@ -6,6 +6,14 @@ export type Curve = (t: number) => number;
 
 export const linear: Curve = (t) => t;
 
+/**
+ * Whether the user asked for less motion: things then change in place, at the same moments,
+ * instead of travelling. Read when a motion starts, so a change of the setting applies at once.
+ */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** The curve through (0, 0), (x1, y1), (x2, y2), (1, 1), read as y for a given x. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   if (!(x1 >= 0 && x1 <= 1 && x2 >= 0 && x2 <= 1)) {

@@ -38,11 +38,18 @@ export function BookingFormPage({ state }: { state: MyHomePageState }) {
       if (state.formKey.current === form) state.formKey.current = null;
     };
   }, [state, form]);
+  // After a failed send, the first failing field takes the focus, so its message is heard.
+  useLayoutEffect(() => {
+    const failed = form.takeFocusRequest();
+    const name = failed === undefined ? undefined : form.fields[failed]?.field;
+    const input = name ? element.current?.elements.namedItem(name) : null;
+    if (input instanceof HTMLInputElement) input.focus();
+  });
   const pageRef = useRef<HTMLDivElement>(null);
   useScrollFlag(pageRef);
 
   return (
-    <div class="page booking-page" data-page="booking" ref={pageRef}>
+    <div class="page booking-page" data-page="booking" ref={pageRef} tabIndex={-1}>
       <form
         ref={element}
         class="booking-form"

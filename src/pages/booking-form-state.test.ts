@@ -39,6 +39,22 @@ describe('booking form state', () => {
     ]);
   });
 
+  test.each<[string, string[], number | undefined]>([
+    ['all empty: the first field', ['', '', '', '', '', ''], 0],
+    ['the first two filled: the third', ['Ann', 'a@b', '', 'd', '', ''], 2],
+    ['only the last empty: the last', ['a', 'b', 'c', 'd', 'e', ''], 5],
+    ['none empty: none', ['a', 'b', 'c', 'd', 'e', 'f'], undefined],
+  ])(
+    'a failed validation asks for the focus on the first failing field: %s',
+    (_what, texts, index) => {
+      const { form } = makeForm();
+      fill(form, texts);
+      form.validate();
+      expect(form.takeFocusRequest()).toBe(index);
+      expect(form.takeFocusRequest()).toBeUndefined();
+    },
+  );
+
   test('typing keeps a message until the next validate', () => {
     const { form } = makeForm();
     form.validate();

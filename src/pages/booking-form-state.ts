@@ -24,6 +24,8 @@ export interface FormField extends FieldSpec {
 export class BookingFormState {
   readonly texts: string[];
   readonly errors: (string | undefined)[];
+  /** A field the view should move the focus to once drawn: the first that failed to validate. */
+  focusRequest: number | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly fields: readonly FormField[]) {
@@ -39,14 +41,20 @@ export class BookingFormState {
 
   /** Checks all fields in one pass; true only when none has a message. */
   validate(): boolean {
-    let valid = true;
     this.fields.forEach((field, i) => {
-      const message = field.validator(this.texts[i] ?? '');
-      this.errors[i] = message;
-      if (message !== undefined) valid = false;
+      this.errors[i] = field.validator(this.texts[i] ?? '');
     });
+    const failed = this.errors.findIndex((message) => message !== undefined);
+    this.focusRequest = failed === -1 ? undefined : failed;
     this.changed();
-    return valid;
+    return failed === -1;
+  }
+
+  /** The field to focus now, if one was asked for; asked once, it is not asked again. */
+  takeFocusRequest(): number | undefined {
+    const request = this.focusRequest;
+    this.focusRequest = undefined;
+    return request;
   }
 
   save(): void {

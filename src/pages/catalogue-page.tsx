@@ -37,7 +37,7 @@ export function CataloguePage({ state }: { state: MyHomePageState }) {
     ];
   });
   return (
-    <div class="page catalogue-page" data-page="catalogue">
+    <div class="page catalogue-page" data-page="catalogue" tabIndex={-1}>
       {entries}
     </div>
   );

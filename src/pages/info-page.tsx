@@ -8,7 +8,7 @@ export function InfoPage() {
   // The strip follows the screen's width each time the page is made, never its height.
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   return (
-    <div class="page info-page" data-page="info">
+    <div class="page info-page" data-page="info" tabIndex={-1}>
       <div class="info-logo-strip" style={{ width: `${width}px` }}>
         <img src={LOGO_PICTURE} width={LOGO_SIZE.width} height={LOGO_SIZE.height} alt="Orvessa" />
       </div>

@@ -14,6 +14,6 @@ export function pageFor(state: MyHomePageState, index: number): VNode {
     case 2:
       return <InfoPage />;
     default:
-      return <div class="empty-column" data-page="none" />;
+      return <div class="empty-column" data-page="none" tabIndex={-1} />;
   }
 }

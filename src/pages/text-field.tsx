@@ -30,6 +30,8 @@ export function TextField({ id, spec, value, error, onInput }: TextFieldProps) {
           spec.field === 'title' ? 'words' : spec.inputMode === 'text' ? 'sentences' : 'off'
         }
         spellcheck={false}
+        // Each text runs in its own direction: right to left for Arabic or Hebrew, say.
+        dir="auto"
         placeholder={spec.hint}
         value={value}
         aria-invalid={error ? 'true' : 'false'}

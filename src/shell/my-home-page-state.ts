@@ -22,6 +22,8 @@ export interface HomePageDeps {
   notifications: NotificationPresenter;
   /** Carries bookings through the outbox on the phone; without one, straight to the store. */
   courier?: Courier;
+  /** Told of each booking sent, to listen for the salon's answer. */
+  onBooked?: (key: string, booking: BookingJson) => void;
   /** Defaults to the next animation frame, or a macrotask where there is none. */
   requestFrame?: FrameScheduler;
   /** Whether the browser believes it is online. */
@@ -124,6 +126,7 @@ export class MyHomePageState {
   private readonly store: BookingStore;
   private readonly notifications: NotificationPresenter;
   private readonly courier: Courier;
+  private readonly onBooked: (key: string, booking: BookingJson) => void;
   private readonly online: () => boolean;
   private readonly resendPatienceMs: number;
   /** Bookings the customer was told are waiting (on the phone, or in this page). */
@@ -145,6 +148,7 @@ export class MyHomePageState {
           ),
         reportUncaughtError,
       );
+    this.onBooked = deps.onBooked ?? (() => {});
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.online = deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine);
     this.resendPatienceMs = deps.resendPatienceMs ?? RESEND_PATIENCE_MS;
@@ -225,6 +229,7 @@ export class MyHomePageState {
     const ref = this.store.push(this.itemRef);
     const value = this.item.toJson();
     const sending = this.courier.send(ref, value);
+    this.onBooked(sending.key, value);
     void this.notifications.show(confirmation).then(() => this.afterConfirmation(sending));
   };
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { BottomNavigationBar } from '../components/bottom-navigation-bar/bottom-navigation-bar.tsx';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { useRedraw } from '../platform/use-redraw.ts';
@@ -28,12 +28,20 @@ export function MyHomePage({ deps, onState }: MyHomePageProps) {
     return () => window.removeEventListener('resize', onResize);
   }, [state]);
 
+  const body = useRef<HTMLElement>(null);
+  const shownPage = useRef(state.currentPage);
+  useLayoutEffect(() => {
+    if (shownPage.current === state.currentPage) return;
+    shownPage.current = state.currentPage;
+    focusNewPage(body.current);
+  });
+
   return (
     <div class="page-frame">
       <header class="app-bar">
         <h1 class="app-bar-title">{APP_TITLE}</h1>
       </header>
-      <main class="home-body" data-current-page={state.currentPage}>
+      <main class="home-body" data-current-page={state.currentPage} ref={body}>
         {state._getPage(state.currentPage)}
       </main>
       <BottomNavigationBar
@@ -45,4 +53,16 @@ export function MyHomePage({ deps, onState }: MyHomePageProps) {
       />
     </div>
   );
+}
+
+/**
+ * After a switch of page, the focus goes to the new page where it would otherwise be lost: on
+ * the page body (the card's button that was pressed has gone with its page) or on the tab bar,
+ * whose selected tab's button has just moved out of sight.
+ */
+function focusNewPage(body: HTMLElement | null): void {
+  const active = document.activeElement;
+  const lost = !active || active === document.body || active.closest('.bottom-navigation-bar');
+  const page = body?.firstElementChild;
+  if (lost && page instanceof HTMLElement) page.focus({ preventScroll: true });
 }

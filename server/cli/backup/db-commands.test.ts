@@ -118,6 +118,15 @@ describe('npm run db:backup', { timeout: 30_000 }, () => {
     await start();
   });
 
+  test('takes no folder of copies inside the data folder for a namespace', async () => {
+    const server = await start();
+    await seed(server);
+    await runBackup([join('data', 'copies')], settings());
+    await runBackup([join('data', 'copies')], settings());
+    const data = await readRestoreSource(join(dataDir, 'copies'));
+    expect(data.namespaces.map((ns) => ns.name)).toEqual(['demo-orvessa', 'north']);
+  });
+
   test.each([
     ['no folder', []],
     ['two folders', ['a', 'b']],

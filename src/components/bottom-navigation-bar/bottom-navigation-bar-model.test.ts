@@ -51,7 +51,7 @@ const makeTabs = (): TabData[] => [
   { icon: glyph('info'), title: 'Info' },
 ];
 
-function setup(initialSelection = 1) {
+function setup(initialSelection = 1, reducedMotion = false) {
   const clock = new ManualClock();
   const calls: number[] = [];
   const bar = new BottomNavigationBarModel({
@@ -59,6 +59,7 @@ function setup(initialSelection = 1) {
     initialSelection,
     onTabChanged: (position) => calls.push(position),
     clock,
+    reducedMotion: () => reducedMotion,
   });
   let draws = 0;
   bar.attach(() => draws++);
@@ -165,6 +166,25 @@ describe('selecting a tab', () => {
         { titleAlignment: 3, iconAlignment: 0, iconOpacity: 1 },
       ],
     });
+  });
+
+  test('with less motion asked for, the marker and the layers are in place at once; the icon keeps its timing', () => {
+    const { bar, clock } = setup(1, true);
+    bar.selectTab(0);
+    expect(bar.frameAt(0)).toMatchObject({
+      markerAlignment: -1,
+      tabs: [
+        { titleAlignment: 1, iconAlignment: -3, iconOpacity: 0 },
+        { titleAlignment: 3, iconAlignment: 0, iconOpacity: 1 },
+        { titleAlignment: 3, iconAlignment: 0, iconOpacity: 1 },
+      ],
+    });
+    clock.advanceTo(59);
+    expect(bar.markerIcon.name).toBe('contact_mail');
+    clock.advanceTo(60);
+    expect(bar.markerIcon.name).toBe('home');
+    clock.advanceTo(300);
+    expect(bar.frameAt(300).markerIconOpacity).toBe(1);
   });
 
   test('the marker icon fades out, changes at 60 ms and is back by 300 ms', () => {

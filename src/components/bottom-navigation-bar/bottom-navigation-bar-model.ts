@@ -1,4 +1,4 @@
-import { type Curve, easeIn, easeOut, linear, Tween } from '../animation.ts';
+import { type Curve, easeIn, easeOut, linear, prefersReducedMotion, Tween } from '../animation.ts';
 import type { IconGlyph } from '../icons.tsx';
 import {
   markerAlignment,
@@ -72,6 +72,8 @@ export interface BarModelOptions {
   initialSelection: number;
   onTabChanged: (position: number) => void;
   clock?: BarClock;
+  /** Whether less motion is asked for; the browser's setting by default. */
+  reducedMotion?: () => boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export class BottomNavigationBarModel implements BottomNavigationBarState {
   private onTabChanged: (position: number) => void;
   private motions: TabMotion[];
   private readonly clock: BarClock;
+  private readonly reducedMotion: () => boolean;
   private onChange: (() => void) | null = null;
 
   constructor(options: BarModelOptions) {
@@ -96,6 +99,7 @@ export class BottomNavigationBarModel implements BottomNavigationBarState {
     const first = tabs[initialSelection];
     if (!first) throw new TabPositionError(initialSelection, tabs.length);
     this.clock = options.clock ?? browserClock;
+    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
     this.tabList = tabs;
     this.onTabChanged = options.onTabChanged;
     this.selected = initialSelection;
@@ -185,20 +189,19 @@ export class BottomNavigationBarModel implements BottomNavigationBarState {
     const tab = this.tabList[position];
     if (!this.onScreen || !tab) return;
     const now = this.clock.now();
+    // With less motion asked for, the marker and the tabs' layers are at their places at once;
+    // the marker icon's fade and its timers stay as they are.
+    const still = this.reducedMotion();
+    const to = (tween: Tween, value: number) =>
+      still ? tween.jumpTo(value) : tween.animateTo(value, now);
     this.selected = position;
-    this.marker.animateTo(markerAlignment(position, this.tabList.length), now);
+    to(this.marker, markerAlignment(position, this.tabList.length));
     this.nextMarkerIcon = tab.icon;
     this.motions.forEach((motion, i) => {
       const selected = i === position;
-      motion.titleAlignment.animateTo(
-        selected ? SELECTED_TITLE_ALIGNMENT : UNSELECTED_TITLE_ALIGNMENT,
-        now,
-      );
-      motion.iconAlignment.animateTo(
-        selected ? SELECTED_ICON_ALIGNMENT : UNSELECTED_ICON_ALIGNMENT,
-        now,
-      );
-      motion.iconOpacity.animateTo(selected ? 0 : 1, now);
+      to(motion.titleAlignment, selected ? SELECTED_TITLE_ALIGNMENT : UNSELECTED_TITLE_ALIGNMENT);
+      to(motion.iconAlignment, selected ? SELECTED_ICON_ALIGNMENT : UNSELECTED_ICON_ALIGNMENT);
+      to(motion.iconOpacity, selected ? 0 : 1);
     });
     this.changed();
   }

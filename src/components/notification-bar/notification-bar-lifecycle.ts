@@ -54,6 +54,8 @@ export class BarLifecycle {
     displayMs: number,
     private readonly clock: BarClock,
     private readonly owner: BarOwner,
+    /** Less motion asked for: the bar appears and leaves in place, at the same moments. */
+    private readonly still = false,
   ) {
     const now = clock.now();
     this.progress = Progress.forward(now, ENTRY_MS);
@@ -78,9 +80,14 @@ export class BarLifecycle {
   /** Where the bar's top edge is, in px below the window's top edge (negative: above it). */
   translateY(now = this.clock.now()): number {
     if (this.swipeOut) return this.swipeOut.valueAt(now);
-    const travel = (this.windowHeight - this.height) / 2;
+    const travel = this.still ? 0 : (this.windowHeight - this.height) / 2;
     const entry = -(1 - circularEaseOut(this.progress.valueAt(now))) * travel;
     return entry + this.dragOffset(now);
+  }
+
+  /** Fully opaque but while leaving in place, when it fades over the exit's second. */
+  opacity(now = this.clock.now()): number {
+    return this.still && this.phase === 'slidingOut' ? this.progress.valueAt(now) : 1;
   }
 
   /** Whether the drawing changes from frame to frame now (a finger's moves ask for their own). */
@@ -132,11 +139,11 @@ export class BarLifecycle {
     // Only a resting bar can be swiped away; sliding in or out, the swipe is refused.
     if (outcome === 'dismiss' && this.phase === 'resting') {
       this.stopDisplayTimer();
-      this.swipeOut = settling(drag.offset, -this.height, now);
+      this.swipeOut = this.settling(drag.offset, -this.height, now);
       this.enter('swipedAway', SWIPE_SETTLE_MS, () => this.remove());
       return;
     }
-    this.dragReturn = settling(drag.offset, 0, now);
+    this.dragReturn = this.settling(drag.offset, 0, now);
   }
 
   /** The system took the finger away (a scroll, a call): the bar goes back into place. */
@@ -144,7 +151,7 @@ export class BarLifecycle {
     const drag = this.drag;
     if (!drag) return;
     this.drag = undefined;
-    this.dragReturn = settling(drag.offset, 0, this.clock.now());
+    this.dragReturn = this.settling(drag.offset, 0, this.clock.now());
   }
 
   private rest(): void {
@@ -165,16 +172,16 @@ export class BarLifecycle {
     return this.dragReturn?.valueAt(now) ?? 0;
   }
 
+  /** The short move after a released swipe, out or back into place; at once when still. */
+  private settling(from: number, to: number, now: number): Tween {
+    const tween = new Tween(from, this.still ? 0 : SWIPE_SETTLE_MS, easeOut);
+    tween.animateTo(to, now);
+    return tween;
+  }
+
   private stopDisplayTimer(): void {
     if (this.displayTimer === undefined) return;
     this.clock.clearTimeout(this.displayTimer);
     this.displayTimer = undefined;
   }
-}
-
-/** The short move after a released swipe, out or back into place. */
-function settling(from: number, to: number, now: number): Tween {
-  const tween = new Tween(from, SWIPE_SETTLE_MS, easeOut);
-  tween.animateTo(to, now);
-  return tween;
 }

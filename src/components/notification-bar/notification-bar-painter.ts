@@ -60,6 +60,8 @@ export class BarPainter {
     const now = this.stack.now();
     for (const [bar, node] of this.nodes) {
       node.style.transform = `translate3d(0, ${bar.translateY(now)}px, 0)`;
+      const opacity = bar.opacity(now);
+      node.style.opacity = opacity === 1 ? '' : String(opacity);
     }
     return this.stack.isMoving(now);
   }

@@ -101,6 +101,42 @@ describe('one bar', () => {
   });
 });
 
+describe('with less motion asked for', () => {
+  beforeEach(() => {
+    stack.dispose();
+    stack = new NotificationBarStack({ history, reducedMotion: () => true });
+  });
+
+  test.each([
+    [0, 'slidingIn', 1],
+    [500, 'slidingIn', 1],
+    [1000, 'resting', 1],
+    [4999, 'resting', 1],
+    [5000, 'slidingOut', 1],
+    [5500, 'slidingOut', 0.5],
+    [5999, 'slidingOut', 0.001],
+  ])('at %d ms it is %s, in place, at opacity %d', async (ms, phase, opacity) => {
+    const { bar } = show('one');
+    await at(ms);
+    expect(bar.phase).toBe(phase);
+    expect(bar.translateY()).toBe(0);
+    expect(bar.opacity()).toBeCloseTo(opacity, 3);
+  });
+
+  test('still removed at 6 s, and a swipe away goes at once', async () => {
+    const first = show('one');
+    await at(6000);
+    expect(first.left).toBe(true);
+    const second = show('two');
+    await at(8000);
+    second.bar.dragStart(50);
+    second.bar.dragMove(-20);
+    second.bar.dragEnd(-20);
+    expect(second.bar.phase).toBe('swipedAway');
+    expect(second.bar.translateY()).toBe(-HEIGHT);
+  });
+});
+
 describe('several bars', () => {
   test('a bar whose time runs out under a later one goes at once; the later one exits', async () => {
     const first = show('first');

@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from '../animation.ts';
 import type { NotificationBarOptions, NotificationPresenter } from './notification-bar.tsx';
 import { BarHistory, type HistoryAdapter } from './notification-bar-history.ts';
 import { type BarClock, BarLifecycle, systemClock } from './notification-bar-lifecycle.ts';
@@ -6,6 +7,8 @@ export interface NotificationBarStackOptions {
   /** Without one, there is no back action. */
   history?: HistoryAdapter;
   clock?: BarClock;
+  /** Whether less motion is asked for, when a bar is shown; the browser's setting by default. */
+  reducedMotion?: () => boolean;
 }
 
 /**
@@ -17,11 +20,13 @@ export class NotificationBarStack implements NotificationPresenter {
   private readonly settle = new Map<BarLifecycle, () => void>();
   private readonly listeners = new Set<() => void>();
   private readonly clock: BarClock;
+  private readonly reducedMotion: () => boolean;
   private readonly history: BarHistory | undefined;
   private nextId = 1;
 
   constructor(options: NotificationBarStackOptions = {}) {
     this.clock = options.clock ?? systemClock;
+    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
     this.history = options.history
       ? new BarHistory(options.history, {
           openCount: () => this.list.filter((bar) => bar.isOpen).length,
@@ -43,6 +48,7 @@ export class NotificationBarStack implements NotificationPresenter {
           timeUp: (timed) => this.timeUp(timed),
           changed: (changed) => this.changed(changed),
         },
+        this.reducedMotion(),
       );
       this.settle.set(bar, resolve);
       this.list = [...this.list, bar];

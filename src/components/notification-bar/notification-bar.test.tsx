@@ -24,19 +24,25 @@ function show(title: string, message = 'We will get back to you shortly.') {
   });
 }
 
-const bars = () => screen.queryAllByRole('status');
+const bars = () => [...document.querySelectorAll<HTMLElement>('.notification-bar')];
 
 describe('NotificationBarLayer', () => {
-  test('draws each bar as one status node holding its two texts, later bars last', () => {
+  test('draws each bar as one node holding its two texts, later bars last, in a live region that was there first', () => {
     render(<NotificationBarLayer stack={stack} />);
+    // Screen readers announce text that arrives in a live region, not one that arrives with it.
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
     show('Thank you for submitting');
     show('Your booking was not sent', 'Please check your details and send it again.');
     expect(bars().map((bar) => bar.textContent)).toEqual([
       'Thank you for submittingWe will get back to you shortly.',
       'Your booking was not sentPlease check your details and send it again.',
     ]);
+    expect(screen.getByRole('status')).toBe(region);
     for (const bar of bars()) {
-      expect(bar.getAttribute('aria-live')).toBe('polite');
+      expect(bar.parentElement).toBe(region);
+      expect(bar.getAttribute('role')).toBeNull();
       expect(bar.querySelectorAll('p')).toHaveLength(2);
     }
   });

@@ -46,8 +46,10 @@ export function NotificationBarLayer({ stack }: NotificationBarLayerProps) {
   // New nodes are placed before the browser paints them, so none shows at its resting place first.
   useLayoutEffect(() => painter.refresh());
 
+  // The layer is the live region, drawn from the first frame on: screen readers announce the
+  // bars that arrive in it, where a region that arrives with its text is often passed over.
   return (
-    <div class="notification-bar-layer">
+    <div class="notification-bar-layer" role="status" aria-live="polite">
       {stack.bars.map((bar) => (
         <NotificationBarView key={bar.id} bar={bar} painter={painter} />
       ))}
@@ -70,8 +72,6 @@ function NotificationBarView({ bar, painter }: { bar: BarLifecycle; painter: Bar
   return (
     <div
       class="notification-bar"
-      role="status"
-      aria-live="polite"
       ref={(node) => painter.track(bar, node)}
       onPointerDown={(event) => {
         // A touch on the bar leaves the focus and the selection where they are, so the

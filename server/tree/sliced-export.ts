@@ -1,0 +1,116 @@
+import { exportText, type TreeNode } from './node.ts';
+import { isPrefix, type Path } from './path.ts';
+
+/** Branches with this many children are exported a slice at a time; smaller ones at once. */
+export const SLICED_FROM_CHILDREN = 2_000;
+
+/** How long one slice may keep the thread before other work gets a turn. */
+const SLICE_MS = 4;
+
+/** The size of the buffers the text is written into. */
+const PIECE_BYTES = 1024 * 1024;
+
+/** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
+const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
+
+/**
+ * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
+ * giving the event loop back between slices, so that writes and other reads go on meanwhile.
+ * What it builds is the branch as it was when the export began: the tree changes in place, so
+ * the writer calls `beforeChange` ahead of every change, and a child about to change under a
+ * running export has its text taken first. Children's cached texts are reused.
+ */
+export class SlicedExport {
+  private readonly keys: string[];
+  private readonly children: TreeNode[];
+  private readonly priority: TreeNode['priority'];
+  /** The text each child had when it was first changed after the export began. */
+  private readonly before = new Map<string, string>();
+
+  constructor(
+    readonly path: Path,
+    private readonly node: TreeNode,
+    /** Whether to leave priorities out, as a plain REST read does. */
+    private readonly plain: boolean,
+    /** At most this many children a turn (tests); by default as many as fit in a few ms. */
+    private readonly childrenPerTurn = Number.POSITIVE_INFINITY,
+  ) {
+    const children = node.children as Map<string, TreeNode>;
+    this.keys = Array.from(children.keys());
+    this.children = Array.from(children.values());
+    this.priority = node.priority;
+  }
+
+  /** Whether a node is exported a slice at a time. */
+  static suits(node: TreeNode | undefined): node is TreeNode {
+    return node?.children !== undefined && node.children.size >= SLICED_FROM_CHILDREN;
+  }
+
+  /**
+   * The tree is about to change at `path`. A change at or above the branch replaces it without
+   * touching it; one under a child changes that child in place, so its text is kept now. (Once
+   * the branch has been replaced, its children no longer change, and keeping one costs only time.)
+   */
+  beforeChange(path: Path): void {
+    if (path.length <= this.path.length || !isPrefix(this.path, path)) return;
+    const key = path[this.path.length] as string;
+    if (this.before.has(key)) return;
+    const child = this.node.child(key);
+    if (child) this.before.set(key, this.textOf(child));
+  }
+
+  /** The pieces, once every slice is built. */
+  async run(): Promise<Buffer[]> {
+    const pieces: Buffer[] = [];
+    const count = this.keys.length;
+    // Written straight into buffers outside the heap: no text of the whole is ever built.
+    let piece = Buffer.allocUnsafe(PIECE_BYTES);
+    let used = piece.write('{');
+    let at = 0;
+    while (at < count) {
+      const started = performance.now();
+      const turnEnd = Math.min(count, at + this.childrenPerTurn);
+      do {
+        const end = Math.min(turnEnd, at + 256);
+        for (; at < end; at++) {
+          const key = this.keys[at] as string;
+          const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
+          const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
+          // UTF-8 takes at most three bytes per UTF-16 unit.
+          const most = 3 * (name.length + text.length) + 4;
+          if (used + most > piece.length) {
+            pieces.push(piece.subarray(0, used));
+            piece = Buffer.allocUnsafe(Math.max(PIECE_BYTES, most));
+            used = 0;
+          }
+          if (at > 0) used += piece.write(',', used);
+          used += piece.write('"', used);
+          used += piece.write(name, used);
+          used += piece.write('":', used);
+          used += piece.write(text, used);
+        }
+      } while (at < turnEnd && performance.now() - started < SLICE_MS);
+      if (at < count) {
+        pieces.push(piece.subarray(0, used));
+        piece = piece.subarray(used);
+        used = 0;
+        await nextTurn();
+      }
+    }
+    const priority =
+      this.plain || this.priority === null ? '' : `,".priority":${JSON.stringify(this.priority)}`;
+    pieces.push(piece.subarray(0, used), Buffer.from(`${priority}}`));
+    return pieces.filter((done) => done.length > 0);
+  }
+
+  private textOf(child: TreeNode): string {
+    const text = exportText(child);
+    // Only a priority puts this key in export text: every quote inside a string is escaped.
+    return this.plain && text.includes('".priority":') ? JSON.stringify(child.toPlainJson()) : text;
+  }
+}
+
+/** Lets every other waiting callback and I/O run before going on. */
+export function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
