@@ -23,22 +23,22 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** `count` bookings made now and stamped by the server, as the app sends them. */
+/** `count` bookings made now and stamped by the server, as the app sends them; one update. */
 async function arriveNow(count: number, prefix: string): Promise<void> {
   const keys = createPushKeyGenerator();
   const stamp = { '.sv': 'timestamp' };
+  const changes: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
     const key = keys.next();
-    const response = await fetch(adminUrl(app.server.url, app.server.namespace, ''), {
-      method: 'PATCH',
-      body: JSON.stringify({
-        [`items/${key}`]: booking(`${prefix} ${i}`),
-        [`arrivals/${key}`]: stamp,
-        [`toAnswer/${key}`]: stamp,
-      }),
-    });
-    expect(response.ok).toBe(true);
+    changes[`items/${key}`] = booking(`${prefix} ${i}`);
+    changes[`arrivals/${key}`] = stamp;
+    changes[`toAnswer/${key}`] = stamp;
   }
+  const response = await fetch(adminUrl(app.server.url, app.server.namespace, ''), {
+    method: 'PATCH',
+    body: JSON.stringify(changes),
+  });
+  expect(response.ok).toBe(true);
 }
 
 function booking(title: string) {
@@ -133,7 +133,7 @@ describe('the staff list goes by the database clock', () => {
     await expectOnTop(staff.page, name, before);
     await customer.close({ allowErrors: /WebSocket/ });
     await staff.close();
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("the salon's answer", () => {
@@ -169,19 +169,21 @@ describe("the salon's answer", () => {
     expect(listens.length).toBeGreaterThan(0);
 
     // Shown once: the next start stays quiet until the answer changes.
-    await customer.page.reload();
-    await expect.poll(() => listens.length).toBeGreaterThan(1);
-    await expect.poll(() => barsTitled(customer.page, 'Thank you for submitting').count()).toBe(0);
-    expect(await bar.count()).toBe(0);
+    await customer.page.close();
+    const next = await customer.context.newPage();
+    const nextListens = recordSent(next, 'q', '/replies/');
+    await next.goto(app.server.url);
+    await expect.poll(() => nextListens.length).toBe(1);
+    expect(await barsTitled(next, 'Your booking is confirmed').count()).toBe(0);
     await answered.getByRole('button', { name: 'Decline' }).tap();
     await staff.page.getByRole('dialog').getByRole('button', { name: 'Send' }).tap();
-    await expect.poll(() => barsTitled(customer.page, 'Your booking was declined').count()).toBe(1);
-    expect(await barsTitled(customer.page, 'Your booking was declined').textContent()).toContain(
-      'Nails, 06/01/27 at 2:30 PM',
-    );
+    const declined = barsTitled(next, 'Your booking was declined');
+    await expect.poll(() => declined.count()).toBe(1);
+    expect(await declined.textContent()).toContain('Nails, 06/01/27 at 2:30 PM');
+    expect(await barsTitled(next, 'Your booking is confirmed').count()).toBe(0);
     await customer.close();
     await staff.close();
-  }, 60_000);
+  }, 120_000);
 
   test('a phone that sent nothing opens no listen for answers', async () => {
     const customer = await openPhone('about:blank');

@@ -13,6 +13,7 @@ import { type ServerSettings, type SettingsChoice, serverSettings } from './core
 import { INTERNAL_ERROR } from './core/refusal.ts';
 import { LiveReaders } from './database/live-readers.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
+import { WriteBudget } from './database/write-budget.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
@@ -21,6 +22,7 @@ import { inTurn } from './http/pipelined-requests.ts';
 import { pathOf } from './http/request-path.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { handleRest } from './rest/rest.ts';
+import { StreamBudget } from './rest/stream-budget.ts';
 import { RulesFile } from './rules/rules-file.ts';
 import { lockDataFolder } from './storage/data-folder-lock.ts';
 
@@ -58,12 +60,19 @@ export interface ServerOptions extends SettingsChoice {
   /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
   clock?: () => number;
   /** Sign-in settings that tests make cheaper or faster. */
-  signIn?: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'>;
+  signIn?: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'>;
   /**
    * Host names besides IP addresses and localhost that requests may name (ALLOWED_HOSTS); a
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
    */
   allowedHosts?: readonly string[];
+  /**
+   * Writes one address may make a minute while not signed in (ANONYMOUS_WRITES_PER_MINUTE;
+   * see database/write-budget.ts for the default).
+   */
+  anonymousWritesPerMinute?: number;
+  /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
+  maxNamespaceBytes?: number;
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
 }
@@ -83,7 +92,9 @@ interface Settings extends ServerSettings {
   databaseSecret: string | undefined;
   /** Present only when the caller gave one; each part keeps its own otherwise. */
   clock: { clock?: () => number };
-  signIn: Pick<AuthOptions, 'hashCost' | 'limits' | 'wait'> | undefined;
+  signIn: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'> | undefined;
+  writeBudget: WriteBudget;
+  maxNamespaceBytes: number | undefined;
 }
 
 function settingsOf(options: ServerOptions): Settings {
@@ -104,6 +115,8 @@ function settingsOf(options: ServerOptions): Settings {
     databaseSecret: options.databaseSecret,
     clock: options.clock === undefined ? {} : { clock: options.clock },
     signIn: options.signIn,
+    writeBudget: new WriteBudget(options.anonymousWritesPerMinute, options.clock),
+    maxNamespaceBytes: options.maxNamespaceBytes,
   };
 }
 
@@ -161,7 +174,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...settings.signIn,
     });
     cleanup.push(() => auth.flushed().catch(() => {}));
-    const namespaces = new Namespaces(settings.dataDir, settings.served, rules, log);
+    const namespaces = new Namespaces(
+      settings.dataDir,
+      settings.served,
+      rules,
+      log,
+      settings.maxNamespaceBytes,
+    );
     cleanup.push(() => namespaces.close());
     const credentials = (cred: unknown) => auth.checkCredential(cred);
     // The open sockets and event streams, which a rules reload or a removed account reaches.
@@ -179,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         pauseBytes: settings.transport.outgoingPauseBytes,
         closeBytes: settings.transport.outgoingCloseBytes,
       },
+      writeBudget: settings.writeBudget,
     });
     cleanup.push(() => realtime.close());
     auth.onRevoked((uid) => readers.revokeUser(uid));
@@ -191,6 +211,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       streamCloseBytes: settings.transport.streamCloseBytes,
       maxIndexedChildren: settings.limits.maxIndexedChildren,
       readers,
+      streamBudget: new StreamBudget(settings.transport.streamTotalBytes),
+      writeBudget: settings.writeBudget,
       ...clock,
     };
     let port = settings.port;

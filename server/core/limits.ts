@@ -40,6 +40,25 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_ON_DISCONNECT_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The same for every connection of the server together: 64 MiB, four full queues, so that many
+ * connections that each queue their most cannot fill the memory (and, on their drop, the disk).
+ * Beyond: `too_big` ("…on all connections…") for the `o` or `om` that would pass it; what a
+ * connection gives back when it drops or cancels is free again. Option:
+ * `limits.maxOnDisconnectTotalBytes`. Tested in faults/ondisconnect-queue.test.ts.
+ */
+export const MAX_ON_DISCONNECT_TOTAL_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Bytes a namespace may take on disk (its snapshot and its log, which is folded into a new
+ * snapshot once it is as big as the last one, so about twice the data at most): 1 GiB, some
+ * thousand times what a salon's bookings take. Past it, writes that add data are refused with
+ * `unavailable` (REST: 503) and the log says so once a minute; removals still go, so that room
+ * can be made. Option: `maxNamespaceBytes` of `startServer` (MAX_NAMESPACE_MB).
+ * Tested in faults/write-budget.test.ts.
+ */
+export const MAX_NAMESPACE_BYTES = 1024 * 1024 * 1024;
+
 // Connections and transport: sockets, buffers, hosts, timeouts.
 
 const MiB = 1024 * 1024;
@@ -68,11 +87,20 @@ export interface TransportLimits {
    */
   streamCloseBytes: number;
   /**
+   * Bytes all event streams together hold unsent; a write that would pass it first ends the
+   * streams furthest behind (with a log line). A stream whose response has ended is cut at once
+   * if its reader leaves more than 64 KiB of it unread, and its socket closed once it is read.
+   * Default 64 MiB. Tested in faults/ended-streams.test.ts.
+   */
+  streamTotalBytes: number;
+  /**
    * Open sockets at once: HTTP, event streams, WebSockets and sockets still sending headers.
    * Past it the longest-waiting socket that is doing nothing (no request yet, or idle between
-   * requests) is closed to make room; if every socket is in use, the new one gets 503 ("Too many
-   * connections") and is closed.
-   * Default 1024. Tested in faults/slow-headers.test.ts.
+   * requests) is closed to make room; failing that, one that its client merely holds open (a
+   * WebSocket, an event stream, an upload whose body is still arriving), the oldest of the
+   * address that holds the most. Only if every socket is answering a request does the new one
+   * get 503 ("Too many connections") and is closed.
+   * Default 1024. Tested in faults/slow-headers.test.ts and faults/connection-lockout.test.ts.
    */
   maxConnections: number;
   /**
@@ -84,8 +112,9 @@ export interface TransportLimits {
   connectionReserve: number;
   /**
    * Open sockets from one remote address; past it that address's longest-waiting idle socket is
-   * closed, or the new one gets 503 if all are in use. Default 256. (Everything behind one
-   * proxy or NAT counts as one address.) Tested in faults/slow-headers.test.ts.
+   * closed (or else its oldest held one), or the new one gets 503 if all are answering requests.
+   * Default 256. (Everything behind one proxy or NAT counts as one address.) Tested in
+   * faults/slow-headers.test.ts.
    */
   maxConnectionsPerAddress: number;
   /**
@@ -139,13 +168,26 @@ export interface ConnectionLimits {
   maxIndexedChildren: number;
   /** Bytes of onDisconnect writes one connection may have queued (see above). */
   maxOnDisconnectBytes: number;
+  /** Bytes of onDisconnect writes all connections together may have queued (see above). */
+  maxOnDisconnectTotalBytes: number;
+  /**
+   * How long a message may take to arrive once its first part has; then the connection ends.
+   * Default 60 s. Tested in faults/unfinished-messages.test.ts.
+   */
+  messageTimeoutMs: number;
+  /**
+   * Largest WebSocket frame, in bytes, refused as soon as its header says so, before any of it
+   * is buffered: 64 KiB. The client sends frames of at most 16,384 characters (at most 48 KiB of
+   * UTF-8) and splits longer messages. Tested in faults/unfinished-messages.test.ts.
+   */
+  maxFrameBytes: number;
+  /**
+   * Characters that unfinished messages of all connections together may hold: 64 Mi. Past it,
+   * a connection whose message would not fit is closed with 1013 and sends again once back.
+   * Tested in faults/unfinished-messages.test.ts.
+   */
+  maxAssemblingChars: number;
 }
-
-/**
- * Bytes of one WebSocket frame that `ws` takes before it drops the socket: 64 MiB, well above
- * the largest message so that an oversized one gets its refusal rather than a dropped socket.
- */
-export const MAX_FRAME_BYTES = 64 * MiB;
 
 /** Every setting of a server that has a default, all filled in and checked. */
 export interface ServerSettings {
@@ -169,11 +211,16 @@ export const DEFAULTS: Readonly<ServerSettings> = {
     maxMessageChars: 16 * MiB + 64 * 1024,
     maxIndexedChildren: MAX_INDEXED_CHILDREN,
     maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
+    maxOnDisconnectTotalBytes: MAX_ON_DISCONNECT_TOTAL_BYTES,
+    messageTimeoutMs: 60_000,
+    maxFrameBytes: 64 * 1024,
+    maxAssemblingChars: 64 * MiB,
   },
   transport: {
     outgoingPauseBytes: 1 * MiB,
     outgoingCloseBytes: 16 * MiB,
     streamCloseBytes: 16 * MiB,
+    streamTotalBytes: 64 * MiB,
     maxConnections: 1024,
     connectionReserve: 128,
     maxConnectionsPerAddress: 256,
@@ -224,4 +271,5 @@ export function serverSettings(choice: SettingsChoice = {}): ServerSettings {
 
 // Kept beside the code they guard: the sign-in limits in auth/ (token size and nesting in
 // id-token.ts, sessions per account in account-store.ts, password lengths in account-fields.ts,
-// failed attempts in attempt-limiter.ts).
+// failed attempts in attempt-limiter.ts, password checks at once in password-hash.ts), and the
+// writes of clients that are not signed in in database/write-budget.ts.

@@ -14,6 +14,7 @@ import {
   type Json,
 } from '../database/database.ts';
 import type { LiveReader } from '../database/live-readers.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
@@ -34,6 +35,7 @@ import {
 } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 import { OnDisconnectQueue } from './pending-writes.ts';
+import type { SharedBudget } from './shared-budget.ts';
 
 export interface ConnectionOptions {
   database: Database;
@@ -43,6 +45,14 @@ export interface ConnectionOptions {
   host: string;
   remote: string;
   limits: ConnectionLimits;
+  /** What unfinished messages of all connections may hold together. */
+  assembly: SharedBudget;
+  /** What the onDisconnect queues of all connections may hold together. */
+  onDisconnectTotal: SharedBudget;
+  /** Writes the client's address may make while it is not signed in. */
+  writeBudget: WriteBudget;
+  /** The client's address, as the write budget counts it. */
+  address: string;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
   transport: EventEmitter;
@@ -71,16 +81,19 @@ export class RealtimeConnection implements LiveReader {
   private readonly outgoing: OutgoingBudget;
   private readonly stopObserving: () => void;
   private readonly credential: CredentialHold<Credential>;
+  /** Ends the connection if the message now arriving in parts is not whole in time. */
+  private unfinished: NodeJS.Timeout | undefined;
   private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
-    this.assembler = new FrameAssembler(options.limits.maxMessageChars);
+    this.assembler = new FrameAssembler(options.limits.maxMessageChars, options.assembly);
     this.onDisconnect = new OnDisconnectQueue(
       options.database,
       options.limits.maxOnDisconnectBytes,
+      options.onDisconnectTotal,
       (line) => this.log(line),
     );
     this.credential = new CredentialHold(options.clock, () =>
@@ -179,7 +192,13 @@ export class RealtimeConnection implements LiveReader {
     }
     const frame = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
     const assembled = this.assembler.push(frame);
+    this.watchUnfinished();
     if (assembled.kind === 'none') return;
+    if (assembled.kind === 'busy') {
+      // Closed rather than refused: the client sends its writes again once it is back.
+      this.closeWithError('The server is busy receiving other large messages; try again.', 1013);
+      return;
+    }
     if (assembled.kind === 'too_big') {
       const r = requestNumberIn(assembled.head);
       if (r === undefined) this.closeWithError('Message too large.', 1009);
@@ -193,6 +212,23 @@ export class RealtimeConnection implements LiveReader {
       this.onRequest(message.r, message.action, message.body, assembled.text);
   }
 
+  /** A client that starts a message and never finishes it must not hold its parts for ever. */
+  private watchUnfinished(): void {
+    if (!this.assembler.collecting) {
+      clearTimeout(this.unfinished);
+      this.unfinished = undefined;
+      return;
+    }
+    if (this.unfinished) return;
+    const ms = this.options.limits.messageTimeoutMs;
+    this.unfinished = setTimeout(() => {
+      this.unfinished = undefined;
+      if (this.assembler.collecting)
+        this.closeWithError(`A message did not arrive whole within ${ms / 1000} s.`, 1008);
+    }, ms);
+    this.unfinished.unref();
+  }
+
   private onRequest(r: number, a: string, b: RequestBody, text: string): void {
     try {
       if (
@@ -202,6 +238,8 @@ export class RealtimeConnection implements LiveReader {
       ) {
         throw new DatabaseError('too_big', TOO_BIG);
       }
+      if (isWrite(a) && this.auth === null)
+        this.options.writeBudget.spend(this.options.address, writesIn(a, b));
       this.handle(r, a, b);
     } catch (error) {
       this.refuse(r, a, typeof b.p === 'string' ? splitPath(b.p) : [], error);
@@ -440,6 +478,8 @@ export class RealtimeConnection implements LiveReader {
     if (this.state === 'ended') return;
     this.state = 'ended';
     this.credential.end();
+    clearTimeout(this.unfinished);
+    this.assembler.abandon();
     this.outgoing.end();
     this.stopObserving();
     this.listens.stopAll();
@@ -451,6 +491,14 @@ export class RealtimeConnection implements LiveReader {
 
 function isWrite(action: string): boolean {
   return action === 'p' || action === 'm' || action === 'o' || action === 'om';
+}
+
+/** How many writes a request counts for: a set one, an update one per key. */
+function writesIn(action: string, b: RequestBody): number {
+  const isUpdate = action === 'm' || action === 'om';
+  const data = b.d;
+  const isObject = typeof data === 'object' && data !== null && !Array.isArray(data);
+  return isUpdate && isObject ? Math.max(1, Object.keys(data).length) : 1;
 }
 
 function tagOf(value: unknown): number | undefined {

@@ -5,6 +5,7 @@ import type { Database } from '../database/database.ts';
 import { putValue, updateTargets } from '../database/prepare-write.ts';
 import type { Json } from '../tree/node.ts';
 import { joinPath, type Path } from '../tree/path.ts';
+import type { SharedBudget } from './shared-budget.ts';
 
 /**
  * The onDisconnect writes a connection has queued, kept as disjoint "set this location" entries
@@ -130,6 +131,8 @@ export class OnDisconnectQueue {
     private readonly database: Database,
     /** Bytes the queue may hold (see limits.ts). */
     private readonly limit: number,
+    /** What the queues of every connection may hold together. */
+    private readonly total: SharedBudget,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -143,12 +146,33 @@ export class OnDisconnectQueue {
         ? [[path, putValue(path, data)]]
         : updateTargets(path, data).map((target) => [target.keyPath, target.value] as const);
     this.database.checkQueuedWrites(sets, auth);
-    this.pending.rememberAll(sets, this.limit);
+    this.remember(sets);
+  }
+
+  /** Queues sets within this connection's limit and the total of every connection's. */
+  private remember(sets: readonly (readonly [Path, Json])[]): void {
+    const queued = this.pending.bytes;
+    const growth = sets.reduce((sum, [path, value]) => sum + this.pending.growth(path, value), 0);
+    const taken = Math.max(growth, 0);
+    if (!this.total.take(taken)) {
+      throw new DatabaseError(
+        'too_big',
+        `The onDisconnect writes queued on all connections would pass the server's limit of ${this.total.limit} bytes.`,
+      );
+    }
+    try {
+      this.pending.rememberAll(sets, this.limit);
+    } finally {
+      // What the queue really grew by; sets that overlap one another count once.
+      this.total.give(taken - (this.pending.bytes - queued));
+    }
   }
 
   /** Cancels what is queued at `path` and below (`oc`). */
   cancel(path: Path): void {
+    const queued = this.pending.bytes;
     this.pending.forget(path);
+    this.total.give(queued - this.pending.bytes);
   }
 
   /**
@@ -157,6 +181,12 @@ export class OnDisconnectQueue {
    * rules refuse them together; then each goes on its own, in the order they were queued.
    */
   run(auth: AuthInfo | null): void {
+    this.submit(auth);
+    // The connection has ended: what its queue held is free for the others.
+    this.total.give(this.pending.bytes);
+  }
+
+  private submit(auth: AuthInfo | null): void {
     const entries = this.pending.entries();
     if (entries.length === 0) return;
     const database = this.database;

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { clientAddress } from '../core/client-address.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
-import { type ConnectionLimits, MAX_FRAME_BYTES } from '../core/limits.ts';
+import type { ConnectionLimits } from '../core/limits.ts';
 import type { LiveReaders } from '../database/live-readers.ts';
 import type { Namespaces } from '../database/namespaces.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
+import { SharedBudget } from './shared-budget.ts';
 
 export interface RealtimeOptions {
   namespaces: Namespaces;
@@ -28,6 +31,20 @@ export interface RealtimeOptions {
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
   outgoing: OutgoingLimits;
+  /** Writes an address may make while not signed in. */
+  writeBudget: WriteBudget;
+}
+
+/**
+ * ws closes a socket whose message is over `maxPayload` with 1009 by itself; the client is told
+ * why first, as it is for every other refusal.
+ */
+class ProtocolSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    if (code === 1009 && reason === undefined && this.readyState === this.OPEN)
+      this.send(controlFrame('e', 'Message too large.'));
+    super.close(code, reason);
+  }
 }
 
 /**
@@ -35,16 +52,22 @@ export interface RealtimeOptions {
  * session id, and ends a client's previous session when it comes back with `ls=`.
  */
 export class RealtimeServer {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_FRAME_BYTES,
-  });
+  private readonly sockets: WebSocketServer;
+  private readonly assembly: SharedBudget;
+  private readonly onDisconnectTotal: SharedBudget;
   private readonly sessions = new Map<string, RealtimeConnection>();
   private readonly heartbeat: NodeJS.Timeout;
   private state: 'running' | 'closing' = 'running';
 
   constructor(private readonly options: RealtimeOptions) {
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: options.limits.maxFrameBytes,
+      WebSocket: ProtocolSocket,
+    });
+    this.assembly = new SharedBudget(options.limits.maxAssemblingChars);
+    this.onDisconnectTotal = new SharedBudget(options.limits.maxOnDisconnectTotalBytes);
     this.heartbeat = setInterval(() => {
       for (const connection of this.sessions.values()) connection.heartbeat();
     }, options.heartbeatMs);
@@ -143,6 +166,10 @@ export class RealtimeServer {
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
       limits: this.options.limits,
+      assembly: this.assembly,
+      onDisconnectTotal: this.onDisconnectTotal,
+      writeBudget: this.options.writeBudget,
+      address: clientAddress(req.socket.remoteAddress),
       outgoing: this.options.outgoing,
       transport: req.socket,
       log: this.options.log,

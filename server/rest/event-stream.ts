@@ -1,13 +1,20 @@
 import type { ServerResponse } from 'node:http';
 import { megabytes, totalLength } from '../core/sizes.ts';
 import { Backlog } from '../http/reader-backlog.ts';
+import type { BudgetedStream, StreamBudget } from './stream-budget.ts';
 import { eventText, KEEP_ALIVE_EVENT, type Piece } from './stream-events.ts';
+
+/** What an ended stream's socket may still hold for a slow reader before it is cut at once. */
+const LINGER_BYTES = 64 * 1024;
 
 /**
  * The response of one event stream: its head, the events written to it while its reader keeps
  * up, a `keep-alive` now and then so clients and proxies know the line is alive, and its end.
  */
-export class EventStream {
+export class EventStream implements BudgetedStream {
+  /** Bytes written and not yet sent, as last counted for the budget of all streams. */
+  unsent = 0;
+  private budget: StreamBudget | undefined;
   private readonly backlog: Backlog;
   /** The response has ended, or been given up on. */
   private ended = false;
@@ -27,9 +34,39 @@ export class EventStream {
 
   /** Writes the events' pieces as they are: the first put, whatever its size. */
   write(pieces: readonly Piece[]): void {
+    // Many readers that stop reading must not add up past what the server holds for them all.
+    if (this.budget && !this.budget.makeRoom(totalLength(pieces), this)) return;
     this.res.cork();
     for (const piece of pieces) this.res.write(piece);
     this.res.uncork();
+    this.account();
+  }
+
+  /** Counts what the stream holds unsent towards the total of all streams, until it stops. */
+  joinBudget(budget: StreamBudget): void {
+    this.budget = budget;
+    const remove = budget.add(this);
+    this.whenStopped(() => {
+      budget.counted(-this.unsent);
+      this.budget = undefined;
+      remove();
+    });
+  }
+
+  private account(): void {
+    if (!this.budget) return;
+    const unsent = this.res.destroyed ? 0 : this.res.writableLength;
+    this.budget.counted(unsent - this.unsent);
+    this.unsent = unsent;
+  }
+
+  /** Ends the stream at once, dropping what it has not sent. */
+  cut(why: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.log(`rest stream of ${this.name} ended: ${why}`);
+    this.res.destroy();
+    this.stop();
   }
 
   /** Sends an event, unless its reader has fallen too far behind; then the stream is cut. */
@@ -54,7 +91,10 @@ export class EventStream {
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    this.res.on('drain', () => this.backlog.caughtUp());
+    this.res.on('drain', () => {
+      this.backlog.caughtUp();
+      this.account();
+    });
     this.keepAlive = setInterval(() => this.send(KEEP_ALIVE_EVENT), keepAliveMs);
     this.keepAlive.unref();
   }
@@ -87,7 +127,12 @@ export class EventStream {
     afterQueued(() => {
       if (this.ended || this.res.destroyed) return;
       this.ended = true;
-      this.res.end(eventText(event, data));
+      // Nothing follows on this socket: it goes once the last event is out, and at once if its
+      // reader is not reading, so that what is queued for it is not kept until the idle timeout.
+      const socket = this.res.socket;
+      // `end`, not `destroy`: the socket may still hold the response's tail for the kernel.
+      this.res.end(eventText(event, data), () => socket?.end());
+      if (this.res.writableLength > LINGER_BYTES) this.res.destroy();
     });
   }
 }

@@ -5,6 +5,7 @@ import type { Database } from '../database/database.ts';
 import type { LiveReaders } from '../database/live-readers.ts';
 import { EventStream } from './event-stream.ts';
 import { type FeedOptions, LocationFeed } from './location-feed.ts';
+import type { StreamBudget } from './stream-budget.ts';
 
 export interface StreamOptions extends FeedOptions {
   keepAliveMs: number;
@@ -18,6 +19,8 @@ export interface StreamOptions extends FeedOptions {
   clock?: () => number;
   /** Where the stream is listed while it is open. */
   readers?: LiveReaders;
+  /** What all event streams may hold unsent together. */
+  budget?: StreamBudget;
 }
 
 export function wantsEventStream(req: IncomingMessage): boolean {
@@ -50,6 +53,7 @@ export function streamLocation(
   );
   stream.whenStopped(() => feed.stop());
   stream.open(options.keepAliveMs);
+  if (options.budget) stream.joinBudget(options.budget);
   const finish = (event: string, data: string, why: string) =>
     stream.finish(event, data, why, (step) => database.afterPending(step));
   const auth = options.auth ?? null;
