@@ -2,7 +2,9 @@
 // of the bookings to answer (the first view; 100 of them, among the newest 1,000) and to their
 // count, from a tap on "All" to its first card and to the count of every booking, the frame
 // times while that list is scrolled, and how soon a booking written by a customer shows at the
-// top. Figures only; nothing is asserted.
+// top. Then the search across every booking (from typing to its first results and to its
+// end, read from cold on a phone) and "Export CSV" at a desk (from the press to the file, with
+// the longest the page went without a frame meanwhile; "All", so every booking). Figures only; nothing is asserted.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,6 +26,11 @@ const ARRIVALS = 5;
 /** Bookings still to answer, spread among the newest NEWEST; every other one is answered. */
 const UNANSWERED = 100;
 const NEWEST = 1_000;
+/**
+ * One customer in the first page the search reads (the newest 1,000) but not among the cards
+ * the page has read before: "Customer 99050" of 100,000.
+ */
+const queryFor = (size: number) => `Customer ${size - 950}`;
 
 async function main() {
   await buildAppIfStale(APP_DIR);
@@ -36,8 +43,16 @@ async function main() {
   console.log(
     'bookings   first card   count   first card   count   scroll frame median   p95    max   frames over 20 ms   arrival median (of 5)',
   );
+  const desk: string[] = [];
   try {
-    for (const size of SIZES) await measure(browser, dataDir, size);
+    for (const size of SIZES) desk.push(await measure(browser, dataDir, size));
+    console.log(
+      '\nSearch ("Customer <size − 950>", every booking, none read before it) and export (Chromium, times in ms)',
+    );
+    console.log(
+      'bookings   search first results   search complete   found   export (1440×900) to file   longest frame gap   rows',
+    );
+    for (const line of desk) console.log(line);
   } finally {
     await browser.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -80,7 +95,9 @@ async function measure(browser: Browser, dataDir: string, size: number) {
       document.querySelector('.booking-box')?.scrollTo({ top: 0 });
     });
     for (let i = 0; i < ARRIVALS; i++) arrivals.push(await arrival(page, server, keys, i));
+    const search = await measureSearch(page, queryFor(size));
     await context.close();
+    const exported = await measureExport(browser, server);
     const sorted = [...frames].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     console.log(
@@ -97,9 +114,95 @@ async function measure(browser: Browser, dataDir: string, size: number) {
         (median(arrivals) ?? 0).toFixed(0).padStart(23),
       ].join(' '),
     );
+    return [
+      String(size).padStart(8),
+      search.first.toFixed(0).padStart(22),
+      search.complete.toFixed(0).padStart(17),
+      search.found.padStart(7),
+      exported.ms.toFixed(0).padStart(27),
+      exported.longestGap.toFixed(0).padStart(19),
+      String(exported.rows).padStart(6),
+    ].join(' ');
   } finally {
     await server.close();
   }
+}
+
+/** Types the search; the time to its first result drawn, and to the line that says it is done. */
+async function measureSearch(page: Page, query: string) {
+  const times = page.evaluate(() => {
+    return new Promise<{ first: number; complete: number; found: string }>((resolve) => {
+      let typed = 0;
+      let first = 0;
+      const field = document.getElementById('staff-search') as HTMLInputElement;
+      field.addEventListener('input', (event) => {
+        typed ||= event.timeStamp;
+      });
+      const seen = new MutationObserver(() => {
+        if (!typed) return;
+        const line = document.querySelector('.booking-count')?.textContent ?? '';
+        const found = /^([\d,]+) found/.exec(line)?.[1] ?? '0';
+        if (!first && found !== '0' && document.querySelector('.booking-card')) {
+          requestAnimationFrame((frame) => {
+            first ||= frame - typed;
+          });
+        }
+        if (!/ among [\d,]+ bookings?$/.test(line)) return;
+        seen.disconnect();
+        requestAnimationFrame((frame) =>
+          resolve({ first: first || frame - typed, complete: frame - typed, found }),
+        );
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  await page.getByLabel('Search').fill(query);
+  return times;
+}
+
+/**
+ * Signs in at a desk and presses "Export CSV" at once (the bookings not read yet): the time to
+ * the file, the longest gap between frames meanwhile, and the rows the file holds.
+ */
+async function measureExport(browser: Browser, server: RunningServer) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/staff/`);
+  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // Every booking: the page opens on those to answer, and exports what it shows.
+  await page.getByRole('button', { name: /^All/ }).click();
+  await page.getByRole('button', { name: 'Export CSV' }).waitFor();
+  // As text: a named function here would reach the page with the helpers tsx adds to it.
+  await page.evaluate(`(() => {
+    window.gaps = [];
+    window.watching = true;
+    let last = performance.now();
+    const tick = (now) => {
+      window.gaps.push(now - last);
+      last = now;
+      if (window.watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  const pressed = Date.now();
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  const ms = Date.now() - pressed;
+  const gaps = await page.evaluate(() => {
+    const watch = window as unknown as { gaps: number[]; watching: boolean };
+    watch.watching = false;
+    return watch.gaps;
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'orvessa-bench-export-'));
+  const path = join(dir, 'bookings.csv');
+  await file.saveAs(path);
+  const rows = (await readFile(path, 'utf8')).split('\r\n').length - 2;
+  await rm(dir, { recursive: true, force: true });
+  await context.close();
+  return { ms, longestGap: Math.max(0, ...gaps), rows };
 }
 
 /**

@@ -15,6 +15,9 @@ export type ArchiveStatus = 'idle' | 'reading' | 'complete' | 'failed';
 /** Pages read one after the other: a small one first, so that a search answers at once. */
 export const ARCHIVE_PAGES = [1_000, 5_000, 10_000] as const;
 
+/** Bookings taken in between two turns of the page. */
+const ADD_SLICE = 1_000;
+
 export interface ArchiveSource {
   /** A page of bookings by key. */
   readPage(page: KeyPage): Promise<SnapshotLike[]>;
@@ -113,7 +116,12 @@ export class BookingArchive {
         if (this.stopped) return;
         this.pageIndex++;
         const children = page.filter((child) => child.key !== null && child.key !== this.oldest);
-        for (const child of children) this.add(child);
+        // A slice at a time, with the page's turn between: ten thousand at once would stall it.
+        for (let start = 0; start < children.length; start += ADD_SLICE) {
+          if (start > 0) await nextTask();
+          if (this.stopped) return;
+          for (const child of children.slice(start, start + ADD_SLICE)) this.add(child);
+        }
         // Pages come by key, which is nearly arrival order: the sort has little to move.
         this.list.sort(newestFirst);
         const first = children[0]?.key;
@@ -183,4 +191,8 @@ function arrivalTimes(value: unknown): Map<string, number> {
   if (typeof value !== 'object' || value === null) return times;
   for (const [key, at] of Object.entries(value)) if (typeof at === 'number') times.set(key, at);
   return times;
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
