@@ -10,8 +10,9 @@ import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedu
 import { AnswerQueue } from './answer-queue.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';
+import { REPAIR_DELAY_MS, repairIndex } from './index-repair.ts';
 import { ReplyBook } from './reply-book.ts';
-import { SeenTracker, type Timers } from './seen-tracker.ts';
+import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
 /**
@@ -114,6 +115,10 @@ export class StaffPageState {
   private readonly pageSize: number | undefined;
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
+  private readonly timers: Timers;
+  /** The index of bookings to answer is checked once a sign-in. */
+  private repair: 'waiting' | 'started' = 'waiting';
+  private repairTimer: unknown;
   /** Sign-out was asked for here, so the end of the session needs no explaining. */
   private signingOut = false;
 
@@ -124,6 +129,7 @@ export class StaffPageState {
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.pageSize = deps.pageSize;
     this.seen = new SeenTracker(deps.timers, () => this.setState(() => {}));
+    this.timers = deps.timers ?? browserTimers;
   }
 
   /** Starts following the session; runs once. */
@@ -355,6 +361,7 @@ export class StaffPageState {
         this.setState(() => {
           for (const key of arrived) this.seen.arrived(key);
           if (this.toAnswer?.loaded) this.feed?.start();
+          this.scheduleRepair();
         }),
       refused: () => this.setState(() => this.stopFeed('refused')),
     };
@@ -415,7 +422,30 @@ export class StaffPageState {
     this.stopLists();
   }
 
+  /** Once both lists have come: bookings that no index holds are put in it, in a while. */
+  private scheduleRepair(): void {
+    if (this.repair !== 'waiting' || !this.toAnswer?.loaded || this.feed?.keys === undefined)
+      return;
+    this.repair = 'started';
+    this.repairTimer = this.timers.setTimeout(() => {
+      const queue = this.toAnswer;
+      const feed = this.feed;
+      if (!queue || !feed) return;
+      void repairIndex({
+        bookingKeys: () => feed.keys,
+        indexKeys: () => queue.keys,
+        keysOf: async (path) => this.reader.childKeys(this.at(path), await this.auth.idToken()),
+        write: (changes) => this.writer.update(refs.root(), changes),
+      }).catch(() => {
+        // Offline or refused: the next sign-in looks again.
+      });
+    }, REPAIR_DELAY_MS);
+  }
+
   private stopLists(): void {
+    if (this.repairTimer !== undefined) this.timers.clearTimeout(this.repairTimer);
+    this.repairTimer = undefined;
+    this.repair = 'waiting';
     this.feed?.stop();
     this.feed = undefined;
     this.toAnswer?.stop();
