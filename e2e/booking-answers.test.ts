@@ -1,26 +1,22 @@
 // Bookings by the database's clock on the staff page, whatever the phone's clock says, and the
 // salon's answer back on the customer's phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { adminUrl } from './db-client.ts';
-import { type AppServer, openPhone, type PhoneSession, startAppServer } from './harness.ts';
+import { openPhone, type PhoneSession, useAppServer } from './harness.ts';
 import { connecting, outboxRecords, recordSent, workerReady } from './outbox-support.ts';
 import { addAccount, cardNames, STAFF_SIGN_IN, showAll, signIn } from './staff-support.ts';
 
 const DAY = 24 * 3_600_000;
-let app: AppServer;
 let made = 0;
 
+const app = useAppServer({ signIn: STAFF_SIGN_IN });
+
 beforeAll(async () => {
-  app = await startAppServer({ signIn: STAFF_SIGN_IN });
   await addAccount(app.server, 'anna@salon.test');
   await arriveNow(60, 'Earlier');
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 /** `count` bookings made now and stamped by the server, as the app sends them; one update. */

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import { workerReady } from './outbox-support.ts';
 
 const NEW_PHONE_NUMBER = '+1 415 555 0199';
-let app: AppServer;
 let newBuild: string;
 
+const app = useAppServer();
+
 beforeAll(async () => {
-  app = await startAppServer();
   // The next version of the app: the same, but for the number on the info page.
   newBuild = await mkdtemp(join(tmpdir(), 'orvessa-next-build-'));
   const previous = process.env.VITE_SALON_PHONE_NUMBER;
@@ -26,7 +26,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
   await rm(newBuild, { recursive: true, force: true });
 });
 

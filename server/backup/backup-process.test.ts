@@ -48,7 +48,7 @@ const secretOf = async (dataDir: string) =>
 function client(server: ServerProcess): Database {
   const app = initializeApp(
     { databaseURL: `${server.url}?ns=${NS}`, projectId: NS },
-    `c${Math.random()}`,
+    `c${apps.length}`,
   );
   apps.push(app);
   return getDatabase(app);

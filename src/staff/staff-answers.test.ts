@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator, pushKeyTime } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { ANNA, booking, FakeAuth, FakeTimers } from '../testing/staff-fixtures.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
+import { ANNA, booking, FakeAuth } from '../testing/staff-fixtures.ts';
 import type { BookingView } from './booking-view.ts';
 import { REPAIR_DELAY_MS } from './index-repair.ts';
 import { DIALOG_ERRORS, type StaffFilter, StaffPageState } from './staff-page-state.ts';
@@ -16,13 +17,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let database: FakeRangeReader;
 let auth: FakeAuth;
-let timers: FakeTimers;
+let timers: ManualClock;
 let restoreLogger: ReturnType<typeof setErrorLogger>;
 
 beforeEach(() => {
   database = new FakeRangeReader();
   auth = new FakeAuth();
-  timers = new FakeTimers();
+  timers = new ManualClock();
   restoreLogger = setErrorLogger(() => {});
 });
 
