@@ -41,6 +41,11 @@ export class SeenTracker {
     return this.fresh.size;
   }
 
+  /** The bookings still new. */
+  newKeys(): IterableIterator<string> {
+    return this.fresh.keys();
+  }
+
   arrived(key: string): void {
     this.settle();
     this.fresh.set(key, 0);
