@@ -1,4 +1,3 @@
-import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { stackOf } from '../core/error-text.ts';
@@ -27,7 +26,7 @@ import {
   replyTextAround,
   revokedFrame,
 } from './messages.ts';
-import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
+import { OutgoingBudget, type OutgoingLimits, type Transport } from './outgoing-budget.ts';
 import { PendingWrites } from './pending-writes.ts';
 
 export interface ConnectionLimits {
@@ -51,7 +50,7 @@ export interface ConnectionOptions {
   limits: ConnectionLimits;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
-  transport: EventEmitter;
+  transport: Transport;
   log: (line: string) => void;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
@@ -77,7 +76,10 @@ export class RealtimeConnection {
   private readonly onDisconnect = new PendingWrites();
   private readonly assembler: FrameAssembler;
   private readonly outgoing: OutgoingBudget;
-  private readonly stopObserving: () => void;
+  /** This connection's one observer of writes, registered at the path of each listen. */
+  private readonly observer = (write: AppliedWrite) => this.onWrite(write);
+  /** Each listen's registration of that observer, by the listen's id. */
+  private readonly observing = new Map<string, () => void>();
   private credential: Credential | null = null;
   private expiry: NodeJS.Timeout | undefined;
   private alive = true;
@@ -93,7 +95,6 @@ export class RealtimeConnection {
       );
       this.terminate('not reading');
     });
-    this.stopObserving = options.database.observe((write) => this.onWrite(write));
     socket.on('message', (data, isBinary) =>
       this.outgoing.admit(() => {
         try {
@@ -267,8 +268,7 @@ export class RealtimeConnection {
       case 'n': {
         const tag = tagOf(b.t);
         const id = Listen.idOf(parseRequestPath(b.p), tag);
-        this.listens.get(id)?.stop();
-        this.listens.delete(id);
+        this.stopListen(id);
         this.replyInOrder(r, 'ok', '');
         return;
       }
@@ -338,8 +338,7 @@ export class RealtimeConnection {
     const auth = this.auth;
     for (const [id, listen] of [...this.listens]) {
       if (database.mayRead(listen.path, auth, listen.query)) continue;
-      listen.stop();
-      this.listens.delete(id);
+      this.stopListen(id);
       this.log(`listen revoked ${listen.describe()}`);
       const frame = revokedFrame(listen.path, listen.wireQuery);
       database.afterPending(() => this.send(frame));
@@ -374,8 +373,9 @@ export class RealtimeConnection {
         this.send(replyFrame(r, 'ok', reply));
       },
     );
-    this.listens.get(listen.id)?.stop();
+    this.stopListen(listen.id);
     this.listens.set(listen.id, listen);
+    this.observing.set(listen.id, database.observeAt(listen.path, this.observer));
   }
 
   private get(r: number, b: Body): void {
@@ -454,6 +454,14 @@ export class RealtimeConnection {
     this.replyInOrder(r, 'ok', '');
   }
 
+  /** Ends a listen, if there is one by this id, and its registration for writes. */
+  private stopListen(id: string): void {
+    this.listens.get(id)?.stop();
+    this.listens.delete(id);
+    this.observing.get(id)?.();
+    this.observing.delete(id);
+  }
+
   private onWrite(write: AppliedWrite): (() => void) | undefined {
     if (this.state !== 'open') return undefined;
     const pushes: string[] = [];
@@ -497,9 +505,7 @@ export class RealtimeConnection {
     this.state = 'ended';
     clearTimeout(this.expiry);
     this.outgoing.end();
-    this.stopObserving();
-    for (const listen of this.listens.values()) listen.stop();
-    this.listens.clear();
+    for (const id of [...this.listens.keys()]) this.stopListen(id);
     this.runOnDisconnect();
     this.log(`disconnected (${reason})`);
     this.options.onEnd();
