@@ -9,6 +9,7 @@ import { buildAppIfStale } from '../build/build-stamp.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
 import { OPEN_RULES } from '../server/testing/rules.ts';
+import { UNMETERED_WRITES } from '../server/testing/sdk.ts';
 import { seedBookings } from '../server/testing/seed-bookings.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -63,6 +64,7 @@ async function main() {
       namespace,
       // The list is what is measured: rules that let the app read `items`, as a salon may deploy.
       rules: OPEN_RULES,
+      anonymousWritesPerMinute: UNMETERED_WRITES,
       log: () => {},
     });
     await seedBookings({ url: server.url, namespace }, size, (i) => [

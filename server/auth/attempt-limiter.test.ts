@@ -71,3 +71,15 @@ test('past the key limit the least recently failed keys are forgotten', () => {
   l.admit('c@x', 'ip3');
   expect(l.admit('a@x', 'ip1').kind).toBe('admitted');
 });
+
+test('a known device is counted on its own: strangers never lock it, its own guesses do', () => {
+  const { limiter: l } = limiter();
+  for (let i = 0; i < 4; i++) l.admit('a@x', `ip${i}`);
+  expect(l.admit('a@x', 'ip9').kind).toBe('refused');
+  expect(l.admit('a@x', 'ip9', 'device-1').kind).toBe('admitted');
+  l.succeeded('a@x', 'ip9', 'device-1');
+  const own = Array.from({ length: 5 }, () => l.admit('b@x', 'ip1', 'device-2').kind);
+  expect(own).toEqual(['admitted', 'admitted', 'admitted', 'admitted', 'refused']);
+  // Its guesses are not the stranger's: the e-mail itself is not locked by them.
+  expect(l.admit('b@x', 'ip2').kind).toBe('admitted');
+});

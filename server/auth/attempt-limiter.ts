@@ -31,7 +31,10 @@ export type Admission = { kind: 'refused' } | { kind: 'admitted'; delayMs: numbe
 /**
  * Counts failed sign-ins per e-mail and per client address, the e-mail counted the same whether
  * or not it has an account. Attempts past `slowAfter` failures wait before they are answered;
- * past `refuseAfter` they are refused until enough failures have left the window.
+ * past `refuseAfter` they are refused until enough failures have left the window. An attempt
+ * from a device that has signed in to the account before (it shows the device token it was
+ * given) is counted on that device alone, with the e-mail's rule: others' failures never lock
+ * it out, and it cannot guess more than anyone else.
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -45,9 +48,9 @@ export class AttemptLimiter {
    * Decides an attempt, and counts an admitted one as failed until `succeeded` says otherwise:
    * attempts sent all at once are counted before any of them is answered.
    */
-  admit(email: string, address: string): Admission {
+  admit(email: string, address: string, device?: string): Admission {
     let delayMs = 0;
-    const keys = this.keys(email, address);
+    const keys = this.keys(email, address, device);
     for (const [key, rule] of keys) {
       const count = this.recent(key).length;
       if (count >= rule.refuseAfter) return { kind: 'refused' };
@@ -66,13 +69,18 @@ export class AttemptLimiter {
     return { kind: 'admitted', delayMs };
   }
 
-  /** A right password: its e-mail's failures are cleared and the address's attempt uncounted. */
-  succeeded(email: string, address: string): void {
+  /**
+   * A right password: its e-mail's (and device's) failures are cleared and the address's attempt
+   * uncounted.
+   */
+  succeeded(email: string, address: string, device?: string): void {
     this.failures.delete(`email ${email}`);
-    this.recent(`address ${address}`).pop();
+    if (device === undefined) this.recent(`address ${address}`).pop();
+    else this.failures.delete(`device ${device}`);
   }
 
-  private keys(email: string, address: string): [string, LimitRule][] {
+  private keys(email: string, address: string, device?: string): [string, LimitRule][] {
+    if (device !== undefined) return [[`device ${device}`, this.options.email]];
     return [
       [`email ${email}`, this.options.email],
       [`address ${address}`, this.options.address],

@@ -12,9 +12,10 @@ import { AttemptLimiter, type LimiterOptions } from './attempt-limiter.ts';
 import { AuthError, tooManyAttempts } from './auth-error.ts';
 import { invalidToken, type VerifiedCredential } from './credential.ts';
 import { type DatabaseSecret, loadDatabaseSecret } from './database-secret.ts';
+import { DeviceTokens } from './device-token.ts';
 import { ID_TOKEN_LIFETIME_S, IdTokens, TokenError } from './id-token.ts';
 import { ownerOnlyFolder } from './owner-only-files.ts';
-import { type HashCost, PasswordHasher } from './password-hash.ts';
+import { type HashCost, HashingBusy, type HashingLimits, PasswordHasher } from './password-hash.ts';
 import { newRefreshToken, refreshTokenDigest, refreshTokenUid } from './refresh-token.ts';
 import { loadSigningKey } from './signing-key.ts';
 
@@ -27,6 +28,8 @@ export interface AuthOptions {
   /** Epoch milliseconds; tests move it to expire tokens and age out failures. */
   clock?: () => number;
   hashCost?: HashCost;
+  /** How many password hashes run at once and how many may wait (see password-hash.ts). */
+  hashing?: HashingLimits;
   limits?: LimiterOptions;
   /** How a slowed-down sign-in waits. */
   wait?: (ms: number) => Promise<void>;
@@ -46,6 +49,7 @@ export class AuthService {
     private readonly secret: DatabaseSecret,
     private readonly hasher: PasswordHasher,
     private readonly limiter: AttemptLimiter,
+    private readonly devices: DeviceTokens,
     private readonly clock: () => number,
     private readonly wait: (ms: number) => Promise<void>,
   ) {}
@@ -53,12 +57,14 @@ export class AuthService {
   static async open(options: AuthOptions): Promise<AuthService> {
     const dir = await ownerOnlyFolder(options.dataDir);
     const clock = options.clock ?? Date.now;
+    const signingKey = await loadSigningKey(dir);
     return new AuthService(
       await AccountStore.open(dir),
-      new IdTokens(await loadSigningKey(dir), options.projectId),
+      new IdTokens(signingKey, options.projectId),
       await loadDatabaseSecret(dir, options.databaseSecret),
-      new PasswordHasher(options.hashCost),
+      new PasswordHasher(options.hashCost, options.hashing),
       new AttemptLimiter(clock, options.limits),
+      new DeviceTokens(signingKey, clock),
       clock,
       options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     );
@@ -74,23 +80,35 @@ export class AuthService {
     return this.secret.matches(candidate);
   }
 
-  async signIn(email: unknown, password: unknown, address: string) {
+  /**
+   * Checks an e-mail and password. `deviceToken` is what the device was given at an earlier
+   * sign-in (`deviceToken()`), if anything: for its account it is counted apart from strangers.
+   */
+  async signIn(email: unknown, password: unknown, address: string, deviceToken?: string) {
     const normalized = checkEmail(email);
     if (typeof password !== 'string' || password === '') throw new AuthError('MISSING_PASSWORD');
-    const admission = this.limiter.admit(normalized, address);
+    const known = this.accounts.byEmail(normalized);
+    const device = this.devices.check(deviceToken, known?.uid);
+    const admission = this.limiter.admit(normalized, address, device);
     if (admission.kind === 'refused') throw tooManyAttempts();
     if (admission.delayMs > 0) await this.wait(admission.delayMs);
     const account = this.accounts.byEmail(normalized);
     // The same work whether or not the e-mail has an account.
-    const right =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (account
-        ? await this.hasher.verify(password, account.passwordHash)
-        : await this.hasher.verifyNothing(password));
+    let right: boolean;
+    try {
+      right =
+        password.length <= MAX_PASSWORD_LENGTH &&
+        (account
+          ? await this.hasher.verify(password, account.passwordHash, device !== undefined)
+          : await this.hasher.verifyNothing(password));
+    } catch (error) {
+      if (error instanceof HashingBusy) throw tooManyAttempts();
+      throw error;
+    }
     // The account may have been removed while its password was being checked.
     if (!right || !account || this.accounts.byUid(account.uid) !== account)
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
-    this.limiter.succeeded(normalized, address);
+    this.limiter.succeeded(normalized, address, device);
     const now = this.clock();
     const authTime = Math.floor(now / 1000);
     const refreshToken = newRefreshToken(account.uid);
@@ -109,6 +127,11 @@ export class AuthService {
       refreshToken,
       expiresIn: String(ID_TOKEN_LIFETIME_S),
     };
+  }
+
+  /** The Set-Cookie header that gives a device that has just signed in as `uid` its token. */
+  deviceCookie(uid: string, secure: boolean): string {
+    return this.devices.cookie(this.devices.issue(uid), secure);
   }
 
   lookup(idToken: unknown) {

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pathOf } from '../http/request-path.ts';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { pathOf, replyWith } from './json-reply.ts';
+import { deviceTokenOf } from './device-token.ts';
+import { replyWith } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
@@ -27,7 +29,7 @@ export async function handleIdentity(
         res.setHeader('Allow', 'POST');
         throw new AuthError('METHOD_NOT_ALLOWED', 405);
       }
-      return answer(path, req, auth, address, log);
+      return answer(path, req, res, auth, address, log);
     },
     log,
     endpointName(path),
@@ -38,6 +40,7 @@ export async function handleIdentity(
 async function answer(
   path: string,
   req: IncomingMessage,
+  res: ServerResponse,
   auth: AuthService,
   address: string,
   log: (line: string) => void,
@@ -45,8 +48,12 @@ async function answer(
   switch (path) {
     case `${IDENTITY}v1/accounts:signInWithPassword`: {
       const body = await readFields(req, 'json');
-      const reply = await auth.signIn(body.email, body.password, address);
+      const device = deviceTokenOf(req.headers.cookie);
+      const reply = await auth.signIn(body.email, body.password, address, device);
       log(`auth signed in ${reply.localId} from ${address}`);
+      // The client's fetch keeps and sends cookies of its own origin, as the staff page is.
+      const secure = 'encrypted' in req.socket && req.socket.encrypted === true;
+      res.setHeader('Set-Cookie', auth.deviceCookie(reply.localId, secure));
       return reply;
     }
     case `${IDENTITY}v1/accounts:lookup`:

@@ -27,3 +27,22 @@ test.each([
 ])('%s never matches', async (_name, stored) => {
   expect(await hasher.verify('anything', stored)).toBe(false);
 });
+
+test('checks run one at a time; past the queue they are refused, urgent ones wait first', async () => {
+  const gated = new PasswordHasher(CHEAP_HASHING, { concurrency: 1, maxQueued: 2 });
+  const stored = await gated.hash('right');
+  const order: string[] = [];
+  const check = (name: string, urgent = false) =>
+    gated.verify('right', stored, urgent).then(
+      () => order.push(name),
+      (error: Error) => order.push(`${name}: ${error.name}`),
+    );
+  await Promise.all([
+    check('running'),
+    check('queued 1'),
+    check('queued 2'),
+    check('one too many'),
+    check('urgent', true),
+  ]);
+  expect(order).toEqual(['one too many: HashingBusy', 'running', 'urgent', 'queued 1', 'queued 2']);
+});

@@ -2,7 +2,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { buildAppIfStale } from '../../build/build-stamp.ts';
-import { type RunningServer, startServer } from '../app-server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
 import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
 import { messageOf } from '../core/error-text.ts';
@@ -20,7 +20,9 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * ALLOWED_HOSTS (host names besides IP addresses and localhost that the server answers to),
  * RULES (the security rules file; the repo's database.rules.json by default), NAMESPACES
  * (namespaces served besides demo-orvessa, comma-separated), BACKUP_DIR (where the server copies
- * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7).
+ * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7),
+ * ANONYMOUS_WRITES_PER_MINUTE (writes one address may make a minute without signing in),
+ * MAX_NAMESPACE_MB (disk a namespace may take).
  */
 const APP_DIR = 'dist';
 
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
   const allowedHosts = readAllowedHosts(process.env.ALLOWED_HOSTS ?? '');
   const namespaces = readNamespaces(process.env.NAMESPACES ?? '');
   const rules = process.env.RULES ? resolve(process.env.RULES) : undefined;
+  const anonymousWritesPerMinute = readPositive('ANONYMOUS_WRITES_PER_MINUTE');
+  const maxNamespaceMb = readPositive('MAX_NAMESPACE_MB');
   const backups = readBackupPlan(dataDir);
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
@@ -45,6 +49,12 @@ async function main(): Promise<void> {
     allowedHosts,
     namespaces,
     rules,
+    limits: {
+      ...(anonymousWritesPerMinute === undefined ? {} : { anonymousWritesPerMinute }),
+      ...(maxNamespaceMb === undefined
+        ? {}
+        : { maxNamespaceBytes: Math.round(maxNamespaceMb * 1024 * 1024) }),
+    },
     backups,
   });
   printAddresses(server, dbOnly, dataDir);
@@ -56,6 +66,16 @@ function parsePort(text: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new StartError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
   return port;
+}
+
+/** A number setting above 0, or undefined when it is not set. */
+function readPositive(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new StartError(`${name} must be a number above 0, not ${JSON.stringify(text)}.`);
+  return value;
 }
 
 function readAllowedHosts(text: string): string[] {
@@ -137,6 +157,7 @@ async function listen(options: {
   allowedHosts: string[];
   namespaces: string[];
   rules: string | undefined;
+  limits: Pick<ServerOptions, 'anonymousWritesPerMinute' | 'maxNamespaceBytes'>;
   backups: BackupPlan | undefined;
 }): Promise<RunningServer> {
   try {
@@ -150,6 +171,7 @@ async function listen(options: {
       ...(options.rules === undefined ? {} : { rules: options.rules }),
       ...(options.backups === undefined ? {} : { backups: options.backups }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
+      ...options.limits,
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {

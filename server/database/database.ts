@@ -1,6 +1,8 @@
 import { DatabaseError } from '../core/database-error.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
+import { MAX_NAMESPACE_BYTES } from '../core/limits.ts';
+import { megabytes } from '../core/sizes.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
 import type { NamespaceStore, WriteRecord } from '../storage/namespace-store.ts';
@@ -49,14 +51,20 @@ export class Database {
   private readonly observers = new ObserverIndex<WriteObserver>();
   private readonly writes: WriteQueue;
   private closing: Promise<void> | undefined;
+  /** When the namespace was last logged as full, so that the log says so once a minute. */
+  private fullLoggedAt = Number.NEGATIVE_INFINITY;
+  /** When a full namespace last asked its store to measure it again (compact). */
+  private fullCompactedAt = Number.NEGATIVE_INFINITY;
   /** Exports of large locations under way, told of each change before it is made. */
   private readonly exports = new Set<SlicedExport>();
 
   private constructor(
-    store: DurableStore,
+    private readonly store: DurableStore,
     private readonly log: (line: string) => void,
     private readonly clock: () => number,
     private readonly rules: RulesInForce,
+    private readonly namespace: string,
+    private readonly maxBytes: number,
   ) {
     this.root = nodeFromJson(store.initial);
     this.writes = new WriteQueue(store, log, {
@@ -68,12 +76,28 @@ export class Database {
     });
   }
 
-  /** A namespace's database, deciding every request by `rules` (admin credentials bypass them). */
+  /**
+   * A namespace's database, deciding every request by `rules` (admin credentials bypass them).
+   * Once its store holds `maxBytes` (MAX_NAMESPACE_BYTES), writes that add data are refused.
+   */
   static open(
     store: DurableStore,
-    options: { rules: RulesInForce; log?: (line: string) => void; clock?: () => number },
+    options: {
+      rules: RulesInForce;
+      log?: (line: string) => void;
+      clock?: () => number;
+      namespace?: string;
+      maxBytes?: number;
+    },
   ): Database {
-    return new Database(store, options.log ?? (() => {}), options.clock ?? Date.now, options.rules);
+    return new Database(
+      store,
+      options.log ?? (() => {}),
+      options.clock ?? Date.now,
+      options.rules,
+      options.namespace ?? '?',
+      options.maxBytes ?? MAX_NAMESPACE_BYTES,
+    );
   }
 
   /**
@@ -194,6 +218,7 @@ export class Database {
   submitPut(path: Path, value: unknown, options: WriteOptions, settle: Settle): void {
     try {
       this.checkWritable();
+      this.checkRoom(value === null);
       const canonical = putValue(path, value);
       const now = this.clock();
       // Server values are resolved first: the rules see the value that will be stored.
@@ -223,6 +248,7 @@ export class Database {
     try {
       this.checkWritable();
       const targets = updateTargets(path, changes);
+      this.checkRoom(targets.every((target) => target.value === null));
       checkNoOverlap(targets.map((t) => t.keyPath));
       if (targets.length === 0) {
         this.afterPending(() => settle());
@@ -283,6 +309,33 @@ export class Database {
 
   private checkWritable(): void {
     if (this.closing) throw new DatabaseError('unavailable', 'The database is shutting down.');
+  }
+
+  /**
+   * Refuses a write that adds data once the namespace is full; removals always go, so that room
+   * can be made. Its disk must not fill up, leaving every namespace and the system without room.
+   */
+  private checkRoom(removesOnly: boolean): void {
+    const stored = this.store.storedBytes;
+    if (stored === undefined || stored < this.maxBytes) return;
+    const now = this.clock();
+    // The log may hold overwrites and removals: folded into a snapshot (after this write, if it
+    // is a removal), the data may fit.
+    if (removesOnly || now - this.fullCompactedAt >= 5_000) {
+      this.fullCompactedAt = now;
+      this.afterPending(() => this.store.requestCompaction?.());
+    }
+    if (removesOnly) return;
+    if (now - this.fullLoggedAt >= 60_000) {
+      this.fullLoggedAt = now;
+      this.log(
+        `database ${this.namespace} is full: it takes ${megabytes(stored)} MB on disk, its limit is ${megabytes(this.maxBytes)} MB (MAX_NAMESPACE_MB). Writes that add data are refused; removals still go.`,
+      );
+    }
+    throw new DatabaseError(
+      'unavailable',
+      'The database is full; it takes no more data until some is removed.',
+    );
   }
 
   /** Refuses writes that the rules do not allow for this credential, before any is applied. */

@@ -49,6 +49,8 @@ export class Namespaces {
     served: Iterable<string>,
     private readonly rules: RulesInForce,
     private readonly log: (line: string) => void = () => {},
+    /** Bytes a namespace may keep on disk before writes that add data are refused. */
+    private readonly maxBytes?: number,
   ) {
     this.served = new Set(served);
     for (const name of this.served) assertValidNamespace(name);
@@ -101,7 +103,12 @@ export class Namespaces {
       log: this.log,
       snapshot: () => (database as Database).snapshot(),
     });
-    database = Database.open(store, { log: this.log, rules: this.rules });
+    database = Database.open(store, {
+      log: this.log,
+      rules: this.rules,
+      namespace,
+      ...(this.maxBytes === undefined ? {} : { maxBytes: this.maxBytes }),
+    });
     this.stores.set(namespace, store);
     this.log(`database ${namespace} opened`);
     return database;

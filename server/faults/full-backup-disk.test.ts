@@ -6,6 +6,7 @@ import { startServer } from '../app-server.ts';
 import { listCopies } from '../backup/backup-folder.ts';
 import { readCopy } from '../backup/restore-source.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
+import { UNMETERED_WRITES } from '../testing/sdk.ts';
 import { seedBookings } from '../testing/seed-bookings.ts';
 import { mountTmpfs } from '../testing/tmpfs.ts';
 
@@ -29,6 +30,7 @@ test.skipIf(!disk.ok)(
       host: '127.0.0.1',
       dataDir,
       rules: OPEN_RULES,
+      anonymousWritesPerMinute: UNMETERED_WRITES,
       backups: { folder, everyMs: 50, keep: 7 },
       log: (line) => logged.push(line),
     });

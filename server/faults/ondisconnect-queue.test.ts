@@ -8,15 +8,21 @@ import { WireClient } from '../testing/wire-client.ts';
 const LIMIT = 1_000;
 let small: TestServer;
 let standard: TestServer;
+let shared: TestServer;
+const TOTAL = 2_500;
 const clients: WireClient[] = [];
 
 beforeAll(async () => {
-  [small, standard] = await Promise.all([
+  [small, standard, shared] = await Promise.all([
     startTestServer({
       limits: { maxOnDisconnectBytes: LIMIT },
       namespaces: ['at', 'over', 'replace'],
     }),
     startTestServer({ namespaces: ['big'] }),
+    startTestServer({
+      limits: { maxOnDisconnectBytes: LIMIT, maxOnDisconnectTotalBytes: TOTAL },
+      namespaces: ['one', 'two'],
+    }),
   ]);
 });
 
@@ -25,7 +31,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await Promise.all([small.stop(), standard.stop()]);
+  await Promise.all([small.stop(), standard.stop(), shared.stop()]);
 });
 
 async function connect(server: TestServer, ns: string): Promise<WireClient> {
@@ -84,5 +90,31 @@ describe('the onDisconnect queue of a connection', () => {
     expect(await read(standard, 'big', '/gone/second')).toBeNull();
     const other = await connect(standard, 'big');
     expect(await status(other, 'p', { p: '/after', d: 1 })).toBe('ok');
+  });
+});
+
+describe('the onDisconnect queues of all connections together', () => {
+  test('keep to their total across connections and namespaces; what a queue gives up is free again', async () => {
+    const [first, second, third] = [
+      await connect(shared, 'one'),
+      await connect(shared, 'two'),
+      await connect(shared, 'one'),
+    ];
+    expect(await status(first, 'o', { p: '/gone/a', d: filling(LIMIT) })).toBe('ok');
+    expect(await status(second, 'o', { p: '/gone/a', d: filling(LIMIT) })).toBe('ok');
+    // Within its own limit, but past the total of 2,500 bytes.
+    const refused = await third.reply(third.request('o', { p: '/gone/a', d: filling(LIMIT) }));
+    expect(refused).toMatchObject({
+      status: 'too_big',
+      data: expect.stringContaining('all connections'),
+    });
+    expect(await status(third, 'o', { p: '/gone/a', d: filling(400) })).toBe('ok');
+    // A cancelled queue gives its bytes back, and so does one whose connection dropped.
+    expect(await status(first, 'oc', { p: '/gone' })).toBe('ok');
+    expect(await status(third, 'o', { p: '/gone/b', d: filling(LIMIT - 400) })).toBe('ok');
+    expect(await status(first, 'o', { p: '/gone/a', d: filling(LIMIT) })).toBe('too_big');
+    second.close();
+    await expect.poll(() => read(shared, 'two', '/gone/a')).toEqual(filling(LIMIT));
+    await expect.poll(() => status(first, 'o', { p: '/gone/a', d: filling(LIMIT) })).toBe('ok');
   });
 });

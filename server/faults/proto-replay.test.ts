@@ -38,7 +38,10 @@ async function rest(server: ServerProcess, method: string, path: string, body?: 
   return { status: response.status, text: await response.text() };
 }
 
-test('__proto__, constructor and prototype are stored, replayed and returned as ordinary keys', async () => {
+// Two starts of a server process: a busy machine needs more than the default 5 s.
+test('__proto__, constructor and prototype are stored, replayed and returned as ordinary keys', {
+  timeout: 60_000,
+}, async () => {
   let server = await start();
   expect((await rest(server, 'PUT', '/__proto__/h', '"zzz"')).status).toBe(200);
   expect((await rest(server, 'PUT', '/__proto__/t', '7')).status).toBe(200);

@@ -74,6 +74,26 @@ async function idleKeepAlive(port: number): Promise<Probe> {
   return made;
 }
 
+/** A socket whose answer is still being written: it asked for a large value and stopped reading. */
+async function unreadAnswer(port: number, localAddress = '127.0.0.1'): Promise<Probe> {
+  const made = await probe(port, localAddress);
+  made.socket.write('GET /large.json?ns=slots HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await new Promise<void>((resolve) => made.socket.once('data', () => resolve()));
+  made.socket.pause();
+  return made;
+}
+
+/** 15 MB at /large, more than loopback buffers take, so an unread answer stays unfinished. */
+async function writeLarge(port: number): Promise<void> {
+  for (const key of ['a', 'b', 'c']) {
+    const response = await fetch(`http://127.0.0.1:${port}/large/${key}.json?ns=slots`, {
+      method: 'PUT',
+      body: JSON.stringify('x'.repeat(5_000_000)),
+    });
+    expect(response.status).toBe(200);
+  }
+}
+
 const openCount = (probes: Probe[]) => probes.filter((made) => !made.closed()).length;
 
 /** The server answers REST and opens a WebSocket that reads. */
@@ -145,15 +165,27 @@ describe('all connections', () => {
     expect(kept.closed()).toBe(false);
   });
 
+  test('WebSockets that fill every slot make room: the oldest of the address with the most', async () => {
+    const loner = await webSocket(server.port(), '127.0.0.9');
+    const crowd: WebSocket[] = [];
+    for (let i = 0; i < 9; i++) crowd.push(await webSocket(server.port(), '127.0.0.8'));
+    await wellBehavedClientsGetIn(server.port());
+    await expect.poll(() => (crowd[0] as WebSocket).readyState).toBe(WebSocket.CLOSED);
+    expect(loner.readyState).toBe(WebSocket.OPEN);
+  });
+
   test('when every one is in use, the next is refused with 503', async () => {
-    for (let i = 0; i < 9; i++) await webSocket(server.port());
+    await writeLarge(server.port());
+    const answering: Probe[] = [];
+    for (let i = 0; i < 9; i++) answering.push(await unreadAnswer(server.port()));
     // Just under: the tenth still gets in.
-    await webSocket(server.port());
+    answering.push(await unreadAnswer(server.port()));
     const refused = await probe(server.port());
     await expect.poll(() => refused.closed()).toBe(true);
     expect(refused.received()).toMatch(/^HTTP\/1.1 503 Service Unavailable/);
     expect(server.log.some((line) => line.includes('connections are in use'))).toBe(true);
-  });
+    expect(openCount(answering)).toBe(10);
+  }, 30_000);
 });
 
 describe('connections per address', () => {
@@ -173,11 +205,20 @@ describe('connections per address', () => {
   });
 
   test('an address whose sockets are all in use is refused the next', async () => {
-    for (let i = 0; i < 5; i++) await webSocket(server.port(), '127.0.0.4');
+    await writeLarge(server.port());
+    for (let i = 0; i < 5; i++) await unreadAnswer(server.port(), '127.0.0.4');
     const refused = await probe(server.port(), '127.0.0.4');
     await expect.poll(() => refused.closed()).toBe(true);
     expect(refused.received()).toMatch(/^HTTP\/1.1 503/);
     await webSocket(server.port(), '127.0.0.5');
+  }, 30_000);
+
+  test('an address whose sockets are all WebSockets gives up its oldest for the next', async () => {
+    const same: WebSocket[] = [];
+    for (let i = 0; i < 5; i++) same.push(await webSocket(server.port(), '127.0.0.6'));
+    same.push(await webSocket(server.port(), '127.0.0.6'));
+    await expect.poll(() => (same[0] as WebSocket).readyState).toBe(WebSocket.CLOSED);
+    expect(same.slice(1).every((socket) => socket.readyState === WebSocket.OPEN)).toBe(true);
   });
 });
 

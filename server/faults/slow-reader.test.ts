@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../app-server.ts';
 import { OPEN_RULES } from '../testing/rules.ts';
+import { UNMETERED_WRITES } from '../testing/sdk.ts';
 import { seedBookings } from '../testing/seed-bookings.ts';
 import { type ServerProcess, startServerProcess } from '../testing/server-process.ts';
 import { WireClient } from '../testing/wire-client.ts';
@@ -50,6 +51,7 @@ describe('in one process, with small budgets', () => {
       dataDir: dir,
       log: (line) => log.push(line),
       transport: { outgoingPauseBytes: 256 * 1024, outgoingCloseBytes: 4 * MB },
+      anonymousWritesPerMinute: UNMETERED_WRITES,
       rules: OPEN_RULES,
       namespaces: [NS],
     });

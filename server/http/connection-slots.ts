@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientAddress } from '../core/client-address.ts';
 import type { TransportLimits } from '../core/limits.ts';
 
 export type SlotLimits = Pick<
@@ -38,15 +39,18 @@ export function createHttpServer(
 /**
  * - `fresh`: connected, no request yet (a slow-header socket looks like this for its whole life);
  * - `idle`: a keep-alive socket between requests;
- * - `busy`: a request in progress, an event stream or a WebSocket.
+ * - `busy`: a request in progress;
+ * - `held`: a WebSocket or an event stream, open for as long as its client likes.
  */
-type SlotState = 'fresh' | 'idle' | 'busy';
+type SlotState = 'fresh' | 'idle' | 'busy' | 'held';
 
 interface Slot {
   readonly socket: Socket;
   readonly address: string;
   state: SlotState;
   requests: number;
+  /** The request in progress, whose body may still be arriving. */
+  request: IncomingMessage | undefined;
 }
 
 const TOO_MANY =
@@ -55,9 +59,13 @@ const TOO_MANY =
 /**
  * Counts the server's sockets, all of them and per remote address, and keeps both under their
  * caps. When a new socket would pass a cap, the socket that has waited longest without doing
- * anything (fresh ones first, then idle keep-alives) makes room for it; only when every socket
- * is in use is the newcomer refused. Fresh sockets never take the last `connectionReserve`
- * slots, so sockets that trickle their headers can only push each other out.
+ * anything (fresh ones first, then idle keep-alives) makes room for it. Failing those, a socket
+ * that any client can hold open for as long as it likes makes room: a WebSocket, an event stream
+ * or a request whose body is still arriving, taken from the address that holds the most of
+ * them, its oldest first. So sockets that are merely held open can never lock out a newcomer,
+ * and a client on an address of its own is the last to lose one. Only when every socket is
+ * answering a request is the newcomer refused. Fresh sockets never take the last
+ * `connectionReserve` slots, so sockets that trickle their headers can only push each other out.
  */
 export class ConnectionSlots {
   private readonly slots = new Map<Socket, Slot>();
@@ -67,6 +75,8 @@ export class ConnectionSlots {
   private readonly byAddress = new Map<string, Set<Slot>>();
   private refusedSinceLog = 0;
   private lastLogAt = 0;
+  private evictedSinceLog = 0;
+  private lastEvictionLogAt = 0;
 
   constructor(
     private readonly limits: SlotLimits,
@@ -79,7 +89,7 @@ export class ConnectionSlots {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res));
     server.on('upgrade', (req: IncomingMessage) => {
       const slot = this.slots.get(req.socket);
-      if (slot) this.enter(slot, 'busy');
+      if (slot) this.enter(slot, 'held');
     });
   }
 
@@ -89,10 +99,10 @@ export class ConnectionSlots {
   }
 
   private admit(socket: Socket): void {
-    const address = addressOf(socket);
+    const address = clientAddress(socket.remoteAddress);
     const neighbours = this.byAddress.get(address);
     if (neighbours && neighbours.size >= this.limits.maxConnectionsPerAddress) {
-      const victim = oldestWaiting(neighbours);
+      const victim = oldestWaiting(neighbours) ?? oldestHeld(neighbours);
       if (!victim) {
         this.refuse(socket, `${address} has ${neighbours.size} connections in use`);
         return;
@@ -103,14 +113,14 @@ export class ConnectionSlots {
       this.evict(first(this.fresh) as Slot);
     }
     if (this.slots.size >= this.limits.maxConnections) {
-      const victim = first(this.fresh) ?? first(this.idle);
+      const victim = first(this.fresh) ?? first(this.idle) ?? this.heldByLargestHolder();
       if (!victim) {
         this.refuse(socket, `all ${this.slots.size} connections are in use`);
         return;
       }
       this.evict(victim);
     }
-    const slot: Slot = { socket, address, state: 'fresh', requests: 0 };
+    const slot: Slot = { socket, address, state: 'fresh', requests: 0, request: undefined };
     this.slots.set(socket, slot);
     this.fresh.add(slot);
     let same = this.byAddress.get(address);
@@ -126,10 +136,12 @@ export class ConnectionSlots {
     const slot = this.slots.get(req.socket);
     if (!slot) return;
     slot.requests += 1;
-    this.enter(slot, 'busy');
+    slot.request = req;
+    this.enter(slot, (req.headers.accept ?? '').includes('text/event-stream') ? 'held' : 'busy');
     res.once('close', () => {
       slot.requests -= 1;
-      if (slot.requests === 0 && slot.state === 'busy' && this.slots.has(slot.socket))
+      if (slot.request === req) slot.request = undefined;
+      if (slot.requests === 0 && slot.state !== 'fresh' && this.slots.has(slot.socket))
         this.enter(slot, 'idle');
     });
   }
@@ -142,9 +154,42 @@ export class ConnectionSlots {
     else if (state === 'idle') this.idle.add(slot);
   }
 
+  /** The oldest held socket of the address that holds the most; undefined when none is held. */
+  private heldByLargestHolder(): Slot | undefined {
+    let victim: Slot | undefined;
+    let most = 0;
+    for (const slots of this.byAddress.values()) {
+      if (slots.size <= most) continue;
+      let count = 0;
+      let oldest: Slot | undefined;
+      for (const slot of slots) {
+        if (!isHeld(slot)) continue;
+        count += 1;
+        oldest ??= slot;
+      }
+      if (count > most) {
+        most = count;
+        victim = oldest;
+      }
+    }
+    return victim;
+  }
+
   private evict(slot: Slot): void {
+    if (slot.state === 'held' || slot.state === 'busy') this.noteEviction(slot);
     this.forget(slot);
     slot.socket.destroy();
+  }
+
+  private noteEviction(slot: Slot): void {
+    this.evictedSinceLog += 1;
+    const now = Date.now();
+    if (now - this.lastEvictionLogAt < 1_000) return;
+    this.log(
+      `http closed ${this.evictedSinceLog} held connection(s) in the last second to make room, the latest from ${slot.address} (maxConnections ${this.limits.maxConnections}, per address ${this.limits.maxConnectionsPerAddress})`,
+    );
+    this.lastEvictionLogAt = now;
+    this.evictedSinceLog = 0;
   }
 
   private forget(slot: Slot): void {
@@ -174,6 +219,14 @@ export class ConnectionSlots {
   }
 }
 
+/**
+ * Open for as long as its client likes: a WebSocket, an event stream, or a request whose body
+ * has not all arrived (the server has nothing to answer yet).
+ */
+function isHeld(slot: Slot): boolean {
+  return slot.state === 'held' || (slot.state === 'busy' && slot.request?.complete === false);
+}
+
 /** The longest-waiting socket of a set that is doing nothing: fresh first, then idle. */
 function oldestWaiting(slots: Set<Slot>): Slot | undefined {
   let idle: Slot | undefined;
@@ -184,13 +237,12 @@ function oldestWaiting(slots: Set<Slot>): Slot | undefined {
   return idle;
 }
 
-function first<T>(set: Set<T>): T | undefined {
-  for (const item of set) return item;
+function oldestHeld(slots: Set<Slot>): Slot | undefined {
+  for (const slot of slots) if (isHeld(slot)) return slot;
   return undefined;
 }
 
-function addressOf(socket: Socket): string {
-  const address = socket.remoteAddress ?? '?';
-  // An IPv4 client of a dual-stack listener arrives as ::ffff:a.b.c.d.
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+function first<T>(set: Set<T>): T | undefined {
+  for (const item of set) return item;
+  return undefined;
 }

@@ -1,3 +1,5 @@
+import { SharedBudget } from './shared-budget.ts';
+
 /** Longest frame either side sends; longer messages go as a count frame and then parts. */
 export const FRAME_SIZE = 16384;
 
@@ -13,6 +15,8 @@ export type AssembledFrame =
   | { kind: 'message'; text: string }
   /** A message over the size limit; only its first part is kept, to find out what it was. */
   | { kind: 'too_big'; head: string }
+  /** The parts of unfinished messages, all connections together, would pass their budget. */
+  | { kind: 'busy' }
   | { kind: 'none' };
 
 /**
@@ -32,8 +36,18 @@ export class FrameAssembler {
       } = {
     kind: 'idle',
   };
+  /** Characters of the current message's parts taken from the budget. */
+  private taken = 0;
 
-  constructor(private readonly maxMessageChars: number) {}
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly budget: SharedBudget = new SharedBudget(Number.POSITIVE_INFINITY),
+  ) {}
+
+  /** Whether a message has begun and not all of its parts have arrived. */
+  get collecting(): boolean {
+    return this.state.kind === 'collecting';
+  }
 
   push(frame: string): AssembledFrame {
     if (this.state.kind === 'idle') {
@@ -62,14 +76,32 @@ export class FrameAssembler {
     if (state.size > this.maxMessageChars) {
       state.over = true;
       state.parts = [];
+      this.release();
     } else if (!state.over) {
+      if (!this.budget.take(frame.length)) {
+        this.abandon();
+        return { kind: 'busy' };
+      }
+      this.taken += frame.length;
       state.parts.push(frame);
     }
     state.remaining -= 1;
     if (state.remaining > 0) return { kind: 'none' };
     this.state = { kind: 'idle' };
+    this.release();
     return state.over
       ? { kind: 'too_big', head: state.head }
       : { kind: 'message', text: state.parts.join('') };
+  }
+
+  /** Drops a message that is still arriving, and gives back what it held. */
+  abandon(): void {
+    this.state = { kind: 'idle' };
+    this.release();
+  }
+
+  private release(): void {
+    this.budget.give(this.taken);
+    this.taken = 0;
   }
 }

@@ -52,6 +52,8 @@ export class FileStore implements NamespaceStore {
   private failing = false;
   /** After a compaction that could not be written, wait for this much more log first. */
   private nextCompactionAt: number;
+  /** A compaction was asked for (`requestCompaction`) and has not happened yet. */
+  private compactionRequested = false;
   /** Set while a compaction switches files; a capture waits for it to end. */
   private compacting: Promise<void> | undefined;
 
@@ -139,6 +141,22 @@ export class FileStore implements NamespaceStore {
     return new Promise((resolve, reject) => {
       this.waiting.push({ body, resolve, reject });
       this.startFlushing();
+    });
+  }
+
+  get storedBytes(): number {
+    return this.snapshotBytes + this.logBytes;
+  }
+
+  requestCompaction(): void {
+    const snapshot = this.options.snapshot;
+    if (this.compactionRequested || this.logBytes === 0 || !snapshot) return;
+    this.compactionRequested = true;
+    // With writes under way it comes after their batch; otherwise it runs now, in the same loop.
+    if (this.flushing || this.state !== 'open') return;
+    this.flushing = this.compactSafely(snapshot).finally(() => {
+      this.flushing = undefined;
+      if (this.waiting.length > 0 && this.state !== 'failed') this.startFlushing();
     });
   }
 
@@ -243,6 +261,7 @@ export class FileStore implements NamespaceStore {
   }
 
   private shouldCompact(): boolean {
+    if (this.compactionRequested && this.logBytes > 0) return true;
     return this.logBytes >= this.nextCompactionAt && this.logBytes >= this.snapshotBytes;
   }
 
@@ -272,6 +291,8 @@ export class FileStore implements NamespaceStore {
   }
 
   private async compactNow(value: Json): Promise<void> {
+    // A request from now on wants the writes made after `value` folded in too.
+    this.compactionRequested = false;
     const included = this.waiting.length;
     const failuresBefore = this.failures;
     const seq = this.nextSeq - 1 + included;

@@ -25,6 +25,13 @@ export interface NamespaceStore {
   resume(): void;
   /** Flushes and closes; safe to call twice. */
   close(): Promise<void>;
+  /** Bytes the namespace takes on disk now (its snapshot and log), where the store knows. */
+  readonly storedBytes?: number;
+  /**
+   * Folds the log into a new snapshot soon (after the writes under way), so that `storedBytes`
+   * is the data's own size: a full namespace learns what removals gave back.
+   */
+  requestCompaction?(): void;
 }
 
 /** A store on disk, whose acknowledged writes can be captured for a backup. */

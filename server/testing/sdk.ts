@@ -8,6 +8,12 @@ import { OPEN_RULES, writeRulesFile } from './rules.ts';
 
 let appCount = 0;
 
+/**
+ * Anonymous writes per address that no test or benchmark meets: their clients all write from
+ * 127.0.0.1, thousands a second. Tests of the budget itself give their own.
+ */
+export const UNMETERED_WRITES = Number.MAX_SAFE_INTEGER;
+
 /** The database secret of test servers: admin on REST (`auth=`) and on the wire (`auth`). */
 export const TEST_SECRET = 'test-database-secret-do-not-use';
 
@@ -27,7 +33,16 @@ export interface TestServer {
 }
 
 export interface TestServerOptions
-  extends Pick<ServerOptions, 'heartbeatMs' | 'limits' | 'clock' | 'signIn'> {
+  extends Pick<
+    ServerOptions,
+    | 'heartbeatMs'
+    | 'limits'
+    | 'clock'
+    | 'signIn'
+    | 'transport'
+    | 'anonymousWritesPerMinute'
+    | 'maxNamespaceBytes'
+  > {
   /**
    * The rules: a file, or the content of `rules` in a file written for the test. By default
    * everyone may read and write everything, which protocol tests need; tests of access pass
@@ -51,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     log: (line) => log.push(line),
     databaseSecret: TEST_SECRET,
+    anonymousWritesPerMinute: UNMETERED_WRITES,
     rules: typeof rules === 'string' ? rules : await writeRulesFile(rulesDir, rules),
     namespaces,
     ...rest,

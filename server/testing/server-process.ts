@@ -60,6 +60,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       ...process.env,
       RULES: options.rules ?? OPEN_RULES,
       NAMESPACES: namespace,
+      // Test clients all write from 127.0.0.1, thousands a second.
+      ANONYMOUS_WRITES_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',

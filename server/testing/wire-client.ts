@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { splitMessage } from '../realtime/frames.ts';
 
 /** A raw protocol client: sends literal frames and reads the server's frames one by one. */
 export class WireClient {
@@ -47,8 +48,9 @@ export class WireClient {
     this.socket.send(frame, { binary: Buffer.isBuffer(frame) });
   }
 
+  /** Sends a message as the SDK does: split into frames of 16,384 characters when longer. */
   send(message: unknown): void {
-    this.sendRaw(JSON.stringify(message));
+    for (const frame of splitMessage(JSON.stringify(message))) this.sendRaw(frame);
   }
 
   /** Sends a data request and returns its request number. */

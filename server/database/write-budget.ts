@@ -1,0 +1,61 @@
+import { DatabaseError } from '../core/database-error.ts';
+
+/**
+ * Writes a client that is not signed in may make from one address: 300 a minute, as a bucket
+ * that holds a minute's worth and fills again at that pace. A salon's customers on one Wi-Fi share
+ * an address and book one at a time; no crowd of them comes near it. Staff and admin are not
+ * counted. Beyond: `unavailable` (REST: 503) until the bucket has filled again.
+ * Option: `anonymousWritesPerMinute` of `startServer` (ANONYMOUS_WRITES_PER_MINUTE).
+ * Tested in faults/write-budget.test.ts.
+ */
+export const ANONYMOUS_WRITES_PER_MINUTE = 300;
+
+/** Addresses remembered at most; past it the longest-quiet are forgotten (their buckets were full). */
+const MAX_ADDRESSES = 10_000;
+
+interface Bucket {
+  writes: number;
+  at: number;
+}
+
+/** Per-address budgets of writes by clients that are not signed in. */
+export class WriteBudget {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly perMinute: number = ANONYMOUS_WRITES_PER_MINUTE,
+    private readonly clock: () => number = Date.now,
+  ) {
+    if (!(perMinute > 0))
+      throw new RangeError(`writes per minute must be above 0, not ${perMinute}`);
+  }
+
+  /**
+   * Counts `writes` (a set is one, an update one per key) from `address`; throws `unavailable`,
+   * counting nothing, when they do not fit what is left.
+   */
+  spend(address: string, writes: number): void {
+    if (writes <= 0) return;
+    const now = this.clock();
+    const bucket = this.buckets.get(address);
+    const left =
+      bucket === undefined
+        ? this.perMinute
+        : Math.min(this.perMinute, bucket.writes + ((now - bucket.at) * this.perMinute) / 60_000);
+    if (writes > left) {
+      throw new DatabaseError(
+        'unavailable',
+        `Too many writes from this network (more than ${this.perMinute} a minute without signing in); try again shortly.`,
+      );
+    }
+    // Re-inserted, so the map stays ordered from the longest quiet.
+    this.buckets.delete(address);
+    this.buckets.set(address, { writes: left - writes, at: now });
+    if (this.buckets.size > MAX_ADDRESSES) {
+      for (const oldest of this.buckets.keys()) {
+        this.buckets.delete(oldest);
+        break;
+      }
+    }
+  }
+}
