@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
 import { inTurn } from './http/pipelined-requests.ts';
+import { checkTlsPair, type TlsPair } from './http/tls-files.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { OpenStreams } from './rest/open-streams.ts';
@@ -71,6 +72,12 @@ export interface ServerOptions {
   anonymousWritesPerMinute?: number;
   /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
   maxNamespaceBytes?: number;
+  /**
+   * A certificate and its key (HTTPS_CERT, HTTPS_KEY): the app, REST and the WebSockets are then
+   * served over HTTPS on `port`, and this machine's own tools reach the server over plain HTTP
+   * on a port of 127.0.0.1 that only the data folder's lock names.
+   */
+  tls?: TlsPair;
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
 }
@@ -78,7 +85,7 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly port: number;
   readonly host: string;
-  /** http://host:port */
+  /** http://host:port, or https:// */
   readonly url: string;
   readonly namespace: string;
   /** Every namespace served, `namespace` first. */
@@ -100,6 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   // Settings are checked before the data folder is touched.
   const transport = transportLimits(options.transport);
+  if (options.tls) checkTlsPair(options.tls);
+  const scheme = options.tls ? 'https' : 'http';
   const writeBudget = new WriteBudget(options.anonymousWritesPerMinute, options.clock);
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
@@ -178,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         projectId: namespace,
         apiKey: 'local',
         authDomain: host,
-        databaseURL: `http://${host}?ns=${namespace}`,
+        databaseURL: `${scheme}://${host}?ns=${namespace}`,
         // Sign-in is served here too: the page points the auth client at its own origin.
         authEmulator: true,
       });
@@ -209,18 +218,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"Not found"}');
   };
-  const server = createHttpServer(
-    transport,
-    log,
-    inTurn((req, res) => {
-      handle(req, res).catch((error) => {
-        log(`http ${req.method} failed: ${messageOf(error)}`);
-        if (!res.headersSent)
-          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
-      });
-    }),
-  );
+  const handler = inTurn((req, res) => {
+    handle(req, res).catch((error) => {
+      log(`http ${req.method} failed: ${messageOf(error)}`);
+      if (!res.headersSent)
+        res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
+    });
+  });
+  const server = createHttpServer(transport, log, handler, options.tls);
+  // Over HTTPS, `npm run staff` and the backup commands of this machine reach the server here.
+  const tools = options.tls ? createHttpServer(transport, log, handler) : undefined;
   server.on('upgrade', (req, socket, head) => {
     if (refusedUpgrade(hosts, req, socket, log)) return;
     if (!realtime.handleUpgrade(req, socket, head)) {
@@ -234,21 +242,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
   try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
+    await listen(server, options.port, options.host);
+    if (tools) await listen(tools, 0, '127.0.0.1');
   } catch (error) {
+    server.close();
     realtime.close();
     rules.close();
     await lock.release();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
-  await lock.note({ port, host: options.host });
+  await lock.note({
+    port,
+    host: options.host,
+    ...(tools ? { secure: true, toolsPort: (tools.address() as AddressInfo).port } : {}),
+  });
   const plan = options.backups;
   const backups =
     plan &&
@@ -263,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     host: options.host,
-    url: serverUrl(options.host, port),
+    url: serverUrl(options.host, port, scheme),
     namespace,
     namespaces: served,
     auth,
@@ -272,10 +280,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         await backups?.close();
-        const stopped = new Promise<void>((done) => server.close(() => done()));
+        const stopped = Promise.all(
+          [server, tools].map(
+            (each) => each && new Promise<void>((done) => each.close(() => done())),
+          ),
+        );
         rules.close();
         realtime.close();
         server.closeAllConnections();
+        tools?.closeAllConnections();
         await stopped;
         await namespaces.close();
         await auth.flushed().catch(() => {});
@@ -291,7 +304,17 @@ const RAW_HEADERS = Object.entries(EVERY_ANSWER)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
 
-/** http://host:port, an IPv6 address in brackets. */
-export function serverUrl(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+/** http://host:port (or https://), an IPv6 address in brackets. */
+export function serverUrl(host: string, port: number, scheme = 'http'): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
 }

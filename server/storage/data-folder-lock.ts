@@ -12,6 +12,9 @@ export interface LockHolder {
   started?: number;
   port?: number;
   host?: string;
+  /** The server speaks HTTPS on `port`; this machine's tools use plain HTTP on `toolsPort`. */
+  secure?: boolean;
+  toolsPort?: number;
 }
 
 export class DataFolderInUse extends Error {
@@ -29,7 +32,7 @@ export class DataFolderInUse extends Error {
 
 export interface DataFolderLock {
   /** Notes where the holder listens, for tools that need to reach it. */
-  note(address: { port: number; host: string }): Promise<void>;
+  note(address: { port: number; host: string; secure?: boolean; toolsPort?: number }): Promise<void>;
   /** Gives the folder up; safe to call twice. */
   release(): Promise<void>;
 }
