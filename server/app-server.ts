@@ -13,7 +13,7 @@ import { type TransportLimits, transportLimits } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { WriteBudget } from './database/write-budget.ts';
-import { EVERY_ANSWER } from './hosting/security-headers.ts';
+import { EVERY_ANSWER, RAW_HEADERS } from './core/every-answer.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
@@ -299,10 +299,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** The headers of every answer, for the few written straight to a socket. */
-const RAW_HEADERS = Object.entries(EVERY_ANSWER)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
 
 /** http://host:port (or https://), an IPv6 address in brackets. */
 export function serverUrl(host: string, port: number, scheme = 'http'): string {

@@ -9,6 +9,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { clientAddress } from '../core/client-address.ts';
+import { RAW_HEADERS } from '../core/every-answer.ts';
 import type { TransportLimits } from '../core/limits.ts';
 import type { TlsPair } from './tls-files.ts';
 
@@ -64,8 +65,7 @@ interface Slot {
   request: IncomingMessage | undefined;
 }
 
-const TOO_MANY =
-  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\nRetry-After: 5\r\n\r\n{"error":"Too many connections; try again shortly."}\n';
+const TOO_MANY = `HTTP/1.1 503 Service Unavailable\r\n${RAW_HEADERS}Content-Type: application/json\r\nConnection: close\r\nRetry-After: 5\r\n\r\n{"error":"Too many connections; try again shortly."}\n`;
 
 /**
  * Counts the server's sockets, all of them and per remote address, and keeps both under their
