@@ -1,7 +1,7 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { buildAppIfStale } from '../../build/build-stamp.ts';
+import { buildInOwnProcess } from '../../build/build-process.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
 import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
@@ -163,7 +163,9 @@ async function ensureFolder(path: string): Promise<void> {
 
 async function buildAppIfNeeded(): Promise<void> {
   try {
-    await buildAppIfStale(resolve(APP_DIR));
+    // The server never loads the build tools (even the check of the stamp reads the settings
+    // through them): the check and any build run in a process of their own.
+    await buildInOwnProcess(resolve(APP_DIR));
   } catch (error) {
     throw new StartError(`The app did not build: ${messageOf(error)}`);
   }
