@@ -9,11 +9,11 @@ import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts
 import { handleBackup } from './backup/backup-endpoint.ts';
 import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
+import { EVERY_ANSWER, RAW_HEADERS } from './core/every-answer.ts';
 import { type TransportLimits, transportLimits } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { WriteBudget } from './database/write-budget.ts';
-import { EVERY_ANSWER, RAW_HEADERS } from './core/every-answer.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
@@ -298,7 +298,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 }
-
 
 /** http://host:port (or https://), an IPv6 address in brackets. */
 export function serverUrl(host: string, port: number, scheme = 'http'): string {
