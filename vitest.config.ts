@@ -1,4 +1,25 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/**
+ * Test files that spawn processes or wait on the wall clock (timeouts, trickling clients,
+ * restarts, timed backups): a folder (ending in `/`) or a file. They run in the `processes` project, so that
+ * the `unit` and `dom` projects take seconds (`npm run test:fast`). `scripts/test-projects.test.ts`
+ * checks that every test file that starts a process is listed here.
+ */
+export const PROCESS_TESTS = [
+  'server/faults/',
+  'server/backup/automatic-backups.test.ts',
+  'server/backup/backup-process.test.ts',
+  'server/cli/staff/staff-command.test.ts',
+  'server/crash-recovery.test.ts',
+  'server/database/namespaces.test.ts',
+  'server/rules-start.test.ts',
+  'server/storage/data-folder-lock.test.ts',
+];
+
+const processGlobs = PROCESS_TESTS.map((entry) =>
+  entry.endsWith('/') ? `${entry}**/*.test.ts` : entry,
+);
 
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -16,6 +37,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'build/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, ...processGlobs],
         },
       },
       {
@@ -24,6 +46,17 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'processes',
+          environment: 'node',
+          include: processGlobs,
+          // Starting a process takes seconds on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,6 +1,8 @@
-// Prints how the staff page copes with many bookings: the time from "Sign in" to the first
-// bookings on screen and to their count, the frame times while the list is scrolled, and how
-// soon a booking written by a customer shows at the top. Figures only; nothing is asserted.
+// Prints how the staff page copes with many bookings: the time from "Sign in" to the first card
+// of the bookings to answer (the first view; 100 of them, among the newest 1,000) and to their
+// count, from a tap on "All" to its first card and to the count of every booking, the frame
+// times while that list is scrolled, and how soon a booking written by a customer shows at the
+// top. Figures only; nothing is asserted.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +21,9 @@ const PASSWORD = 'bench-password';
 const SCROLL_FRAMES = 300;
 const SCROLL_STEP = 40;
 const ARRIVALS = 5;
+/** Bookings still to answer, spread among the newest NEWEST; every other one is answered. */
+const UNANSWERED = 100;
+const NEWEST = 1_000;
 
 async function main() {
   await buildAppIfStale(APP_DIR);
@@ -27,8 +32,9 @@ async function main() {
   const browser = await chromium.launch({ executablePath });
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-bench-staff-'));
   console.log('Staff page (Chromium, 412×915, our server on this machine; times in ms)');
+  console.log('           "To answer"               "All" (from its tap)');
   console.log(
-    'bookings   to first card   to count   scroll frame median   p95    max   frames over 20 ms   arrival median (of 5)',
+    'bookings   first card   count   first card   count   scroll frame median   p95    max   frames over 20 ms   arrival median (of 5)',
   );
   try {
     for (const size of SIZES) await measure(browser, dataDir, size);
@@ -62,9 +68,12 @@ async function measure(browser: Browser, dataDir: string, size: number) {
     await page.goto(`${server.url}/staff/`);
     await page.getByLabel('Email', { exact: true }).fill(EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    const times = page.evaluate(watchSignIn);
+    const times = page.evaluate(watchList, '^[\\d,]+ to answer$');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    const { firstCard, count } = await times;
+    const toAnswer = await times;
+    const allTimes = page.evaluate(watchList, '^[\\d,]+ bookings?$');
+    await page.getByRole('button', { name: /^All/ }).click();
+    const all = await allTimes;
     const frames = await page.evaluate(scrollFrames, { frames: SCROLL_FRAMES, step: SCROLL_STEP });
     const arrivals: number[] = [];
     await page.evaluate(() => {
@@ -77,8 +86,10 @@ async function measure(browser: Browser, dataDir: string, size: number) {
     console.log(
       [
         String(size).padStart(8),
-        firstCard.toFixed(0).padStart(15),
-        count.toFixed(0).padStart(10),
+        toAnswer.firstCard.toFixed(0).padStart(12),
+        toAnswer.count.toFixed(0).padStart(7),
+        all.firstCard.toFixed(0).padStart(12),
+        all.count.toFixed(0).padStart(7),
         (at(0.5) ?? 0).toFixed(1).padStart(21),
         (at(0.95) ?? 0).toFixed(1).padStart(5),
         (sorted.at(-1) ?? 0).toFixed(1).padStart(6),
@@ -91,21 +102,49 @@ async function measure(browser: Browser, dataDir: string, size: number) {
   }
 }
 
-/** `size` bookings a minute apart under push keys, and a staff account; all as admin. */
+/**
+ * `size` bookings a minute apart under push keys, each with its arrival a moment later; 100 of
+ * the newest 1,000 still to answer and every other one answered; and a staff account. All as
+ * admin.
+ */
 async function seed(server: RunningServer, secret: string, size: number) {
   let time = Date.UTC(2026, 0, 1);
   const keys = createPushKeyGenerator(() => (time += 60_000));
-  await seedBookings({ url: server.url, namespace: server.namespace, secret }, size, (i) => [
-    keys.next(),
-    {
-      title: `Customer ${i}`,
-      email: `customer${i}@example.com`,
-      phone: '444-567-1234',
-      date: '01/01/27',
-      time: '4:00 PM',
-      service: 'Blow Dry',
-    },
-  ]);
+  const made: string[] = [];
+  const target = { url: server.url, namespace: server.namespace, secret };
+  await seedBookings(target, size, (i) => {
+    const key = keys.next();
+    made.push(key);
+    return [
+      key,
+      {
+        title: `Customer ${i}`,
+        email: `customer${i}@example.com`,
+        phone: '444-567-1234',
+        date: '01/01/27',
+        time: '4:00 PM',
+        service: 'Blow Dry',
+      },
+    ];
+  });
+  const arrival = (i: number) => Date.UTC(2026, 0, 1) + (i + 1) * 60_000 + 1_500;
+  await seedBookings({ ...target, path: 'arrivals' }, size, (i) => [made[i] as string, arrival(i)]);
+  const newest = Math.min(NEWEST, size);
+  const step = Math.floor(newest / UNANSWERED);
+  const open = new Set(Array.from({ length: UNANSWERED }, (_, j) => size - 1 - j * step));
+  const answered = made.flatMap((_key, i) => (open.has(i) ? [] : [i]));
+  await seedBookings({ ...target, path: 'replies' }, answered.length, (n) => {
+    const i = answered[n] as number;
+    return [
+      made[i] as string,
+      { state: i % 7 === 0 ? 'declined' : 'confirmed', at: arrival(i) + 600_000 },
+    ];
+  });
+  const waiting = [...open];
+  await seedBookings({ ...target, path: 'toAnswer' }, waiting.length, (n) => {
+    const i = waiting[n] as number;
+    return [made[i] as string, arrival(i)];
+  });
   const { uid } = await server.auth.addAccount(EMAIL, PASSWORD);
   await admin(server, secret, 'PUT', `staff/${uid}`, true);
   return keys;
@@ -126,28 +165,43 @@ async function admin(
     throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
 }
 
-/** From the press of "Sign in" to the first card drawn, and to the count, in the page's clock. */
-function watchSignIn(): Promise<{ firstCard: number; count: number }> {
+/**
+ * From the next press (of "Sign in", of a filter) to the first card drawn, and to the count
+ * line matching `countText`, in the page's clock.
+ */
+function watchList(countText: string): Promise<{ firstCard: number; count: number }> {
   return new Promise((resolve) => {
     let pressed = 0;
     let firstCard = 0;
+    const pattern = new RegExp(countText);
     addEventListener('pointerdown', (event) => {
-      pressed = event.timeStamp;
+      pressed ||= event.timeStamp;
     });
     addEventListener('click', (event) => {
       pressed ||= event.timeStamp;
     });
+    let done = false;
     const seen = new MutationObserver(() => {
+      if (!pressed || done) return;
       if (!firstCard && document.querySelector('.booking-card')) {
         requestAnimationFrame((frame) => {
           firstCard ||= frame - pressed;
+          // The count may have been drawn with the first card, with nothing changing after.
+          const drawn = document.querySelector('.booking-count')?.textContent ?? '';
+          if (done || !pattern.test(drawn)) return;
+          done = true;
+          seen.disconnect();
+          resolve({ firstCard, count: frame - pressed });
         });
       }
       const count = document.querySelector('.booking-count')?.textContent ?? '';
-      if (firstCard && /^[\d,]+ bookings?$/.test(count)) {
+      if (!firstCard || !pattern.test(count)) return;
+      requestAnimationFrame((frame) => {
+        if (done) return;
+        done = true;
         seen.disconnect();
-        requestAnimationFrame((frame) => resolve({ firstCard, count: frame - pressed }));
-      }
+        resolve({ firstCard, count: frame - pressed });
+      });
     });
     seen.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
@@ -204,6 +258,13 @@ async function arrival(
     }),
   });
   if (!response.ok) throw new Error(`The booking was refused: ${response.status}`);
+  // And its arrival right behind it, as the app sends it.
+  const stamp = { '.sv': 'timestamp' };
+  const stamped = await fetch(`${server.url}/.json?ns=${server.namespace}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ [`arrivals/${key}`]: stamp, [`toAnswer/${key}`]: stamp }),
+  });
+  if (!stamped.ok) throw new Error(`The arrival was refused: ${stamped.status}`);
   const shown = await page.evaluate(() => (window as unknown as { shown: Promise<number> }).shown);
   return shown - sent;
 }

@@ -14,7 +14,7 @@ test('what a build is made from changes with a VITE_ setting and with the mode, 
   process.env[NAME] = 'first@example.com';
   const first = await inputsHash();
   expect(await inputsHash()).toBe(first);
-  process.env.NOT_A_BUILD_SETTING = String(Math.random());
+  process.env.NOT_A_BUILD_SETTING = 'set after the first build';
   expect(await inputsHash()).toBe(first);
   process.env[NAME] = 'second@example.com';
   expect(await inputsHash()).not.toBe(first);

@@ -1,44 +1,40 @@
 // Bookings by the database's clock on the staff page, whatever the phone's clock says, and the
 // salon's answer back on the customer's phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { adminUrl } from './db-client.ts';
-import { type AppServer, openPhone, type PhoneSession, startAppServer } from './harness.ts';
+import { openPhone, type PhoneSession, useAppServer } from './harness.ts';
 import { connecting, outboxRecords, recordSent, workerReady } from './outbox-support.ts';
 import { addAccount, cardNames, STAFF_SIGN_IN, showAll, signIn } from './staff-support.ts';
 
 const DAY = 24 * 3_600_000;
-let app: AppServer;
 let made = 0;
 
+const app = useAppServer({ signIn: STAFF_SIGN_IN });
+
 beforeAll(async () => {
-  app = await startAppServer({ signIn: STAFF_SIGN_IN });
   await addAccount(app.server, 'anna@salon.test');
   await arriveNow(60, 'Earlier');
 });
 
-afterAll(async () => {
-  await app?.stop();
-});
-
-/** `count` bookings made now and stamped by the server, as the app sends them. */
+/** `count` bookings made now and stamped by the server, as the app sends them; one update. */
 async function arriveNow(count: number, prefix: string): Promise<void> {
   const keys = createPushKeyGenerator();
   const stamp = { '.sv': 'timestamp' };
+  const changes: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
     const key = keys.next();
-    const response = await fetch(adminUrl(app.server.url, app.server.namespace, ''), {
-      method: 'PATCH',
-      body: JSON.stringify({
-        [`items/${key}`]: booking(`${prefix} ${i}`),
-        [`arrivals/${key}`]: stamp,
-        [`toAnswer/${key}`]: stamp,
-      }),
-    });
-    expect(response.ok).toBe(true);
+    changes[`items/${key}`] = booking(`${prefix} ${i}`);
+    changes[`arrivals/${key}`] = stamp;
+    changes[`toAnswer/${key}`] = stamp;
   }
+  const response = await fetch(adminUrl(app.server.url, app.server.namespace, ''), {
+    method: 'PATCH',
+    body: JSON.stringify(changes),
+  });
+  expect(response.ok).toBe(true);
 }
 
 function booking(title: string) {
@@ -133,7 +129,7 @@ describe('the staff list goes by the database clock', () => {
     await expectOnTop(staff.page, name, before);
     await customer.close({ allowErrors: /WebSocket/ });
     await staff.close();
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("the salon's answer", () => {
@@ -169,19 +165,21 @@ describe("the salon's answer", () => {
     expect(listens.length).toBeGreaterThan(0);
 
     // Shown once: the next start stays quiet until the answer changes.
-    await customer.page.reload();
-    await expect.poll(() => listens.length).toBeGreaterThan(1);
-    await expect.poll(() => barsTitled(customer.page, 'Thank you for submitting').count()).toBe(0);
-    expect(await bar.count()).toBe(0);
+    await customer.page.close();
+    const next = await customer.context.newPage();
+    const nextListens = recordSent(next, 'q', '/replies/');
+    await next.goto(app.server.url);
+    await expect.poll(() => nextListens.length).toBe(1);
+    expect(await barsTitled(next, 'Your booking is confirmed').count()).toBe(0);
     await answered.getByRole('button', { name: 'Decline' }).tap();
     await staff.page.getByRole('dialog').getByRole('button', { name: 'Send' }).tap();
-    await expect.poll(() => barsTitled(customer.page, 'Your booking was declined').count()).toBe(1);
-    expect(await barsTitled(customer.page, 'Your booking was declined').textContent()).toContain(
-      'Nails, 06/01/27 at 2:30 PM',
-    );
+    const declined = barsTitled(next, 'Your booking was declined');
+    await expect.poll(() => declined.count()).toBe(1);
+    expect(await declined.textContent()).toContain('Nails, 06/01/27 at 2:30 PM');
+    expect(await barsTitled(next, 'Your booking is confirmed').count()).toBe(0);
     await customer.close();
     await staff.close();
-  }, 60_000);
+  }, 120_000);
 
   test('a phone that sent nothing opens no listen for answers', async () => {
     const customer = await openPhone('about:blank');

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { deleteItems, readItems } from './db-client.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import { connecting, workerReady } from './outbox-support.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
+const app = useAppServer();
 
 beforeEach(async () => {
   await deleteItems(app.server.url, app.server.namespace);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 // Where the phone keeps nothing (a private window, storage full or blocked), bookings go out as

@@ -1,23 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { CLOSED_RULES } from '../server/testing/rules.ts';
 import { barsTitled, fieldTexts, fillBooking, sendBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import { outboxRecords } from './outbox-support.ts';
 
 const TEXTS = ['Eve', 'eve@example.com', '555', '02/02/21', '5:30 PM', 'Rebonding'];
 
-let app: AppServer;
-
-beforeAll(async () => {
-  // A database whose rules refuse new bookings.
-  app = await startAppServer({ rules: CLOSED_RULES });
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+// A database whose rules refuse new bookings.
+const app = useAppServer({ rules: CLOSED_RULES });
 
 test('a refused booking is told, and its texts come back into the empty form', async () => {
   const phone = await openPhone(app.server.url);

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { BOOKING_TEXT_LIMITS } from '../shared/booking-limits.ts';
 import {
   allBars,
@@ -13,7 +13,7 @@ import {
   typeBooking,
 } from './booking-form.ts';
 import { adminUrl, readItems } from './db-client.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 
 const BOOKING = [
   'Ann Lee',
@@ -25,15 +25,11 @@ const BOOKING = [
 ];
 
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
-let app: AppServer;
+
+const app = useAppServer();
 
 beforeAll(async () => {
-  app = await startAppServer();
   await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 const messages = (page: Page) => page.locator('.text-field-error').allTextContents();

@@ -4,10 +4,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import {
-  type AppServer,
   appStarted,
   buttonsAtCorners,
   LANDSCAPE,
@@ -15,21 +14,17 @@ import {
   PHONE,
   type PhoneSession,
   sharedBrowser,
-  startAppServer,
+  useAppServer,
 } from './harness.ts';
 
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
 const DESK = { width: 1440, height: 900 };
 const COLUMN = 480;
-let app: AppServer;
+
+const app = useAppServer();
 
 beforeAll(async () => {
-  app = await startAppServer();
   await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 /** A desktop window: no touch, a mouse, the given size. */

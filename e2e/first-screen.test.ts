@@ -1,20 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { barsTitled, fieldTexts, LABELS, sendBooking, typeBooking } from './booking-form.ts';
 import { readItems } from './db-client.ts';
-import { type AppServer, appStarted, openPhone, PHONE, startAppServer } from './harness.ts';
+import { appStarted, openPhone, PHONE, useAppServer } from './harness.ts';
 
 const BOOKING = ['Ann Lee', 'ann@example.com', '444-567-1234', '01/01/20', '4:00 PM', 'Nail'];
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 /** The page with every script held back until `release`: the page as it is before start-up. */
 async function openBeforeStart() {
@@ -32,6 +24,30 @@ async function openBeforeStart() {
     },
   });
   return { phone, page: phone.page, release: () => release() };
+}
+
+/**
+ * Counts from now on the Enter keys, the taps and the navigations of the page. Every way out
+ * of the page (a form sent, a reload) begins with a navigate event, in the task of the key or
+ * tap that caused it: once the keys and taps are counted, their navigations are too.
+ */
+async function countOutcomes(page: Page) {
+  await page.evaluate(() => {
+    const seen = { enters: 0, taps: 0, navigations: [] as string[] };
+    (window as { seen?: typeof seen }).seen = seen;
+    addEventListener('keydown', (event) => void (event.key === 'Enter' && seen.enters++), true);
+    addEventListener('click', () => void seen.taps++, true);
+    const { navigation } = window as unknown as { navigation: EventTarget };
+    navigation.addEventListener('navigate', (event) => {
+      seen.navigations.push((event as Event & { destination: { url: string } }).destination.url);
+    });
+  });
+  return () =>
+    page.evaluate(() => {
+      const { seen } = window as { seen?: { enters: number; taps: number; navigations: string[] } };
+      if (!seen) throw new Error('The page was replaced');
+      return [seen.enters, seen.taps, seen.navigations] as const;
+    });
 }
 
 /** Where the bar's marker disc and the "Book Now" slot stand, and which titles show. */
@@ -80,6 +96,12 @@ describe('the page before its script runs', () => {
 
   test('the app takes the page over without drawing a pixel differently', async () => {
     const before = await openPhone(app.server.url, PHONE, { javaScript: false });
+    // The phone's viewport can take a frame or two to apply to a page that arrived as it opened.
+    await before.page.waitForFunction(
+      (width) => document.documentElement.clientWidth === width,
+      PHONE.width,
+      { polling: 50 },
+    );
     const drawn = await before.page.screenshot();
     const layout = await barLayout(before.page);
     await before.close();
@@ -136,10 +158,14 @@ describe('the page before its script runs', () => {
         ),
       )
       .toHaveLength(1);
-    // Taken over: a later press is the app's own, and the early one is not run again.
+    // Taken over: a later press is the app's own (the form is empty now, so it only complains),
+    // and the early one is not run again.
     await sendBooking(page);
     expect(await page.locator('.text-field-error').count()).toBe(6);
-    expect(await barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+    const early = Object.values(await readItems(app.server.url, app.server.namespace)).filter(
+      (booking) => (booking as { title: string }).title === 'Early Bird',
+    );
+    expect(early).toHaveLength(1);
     await phone.close();
   });
 
@@ -162,11 +188,13 @@ describe('the page before its script runs', () => {
       (window as { beforeStart?: boolean }).beforeStart = true;
     });
     await typeBooking(page, BOOKING);
+    const seen = await countOutcomes(page);
     await page.getByLabel('Name', { exact: true }).press('Enter');
     await page.getByLabel('Select a service', { exact: true }).press('Enter');
     await sendBooking(page);
-    // Long enough for a submitted form to have gone out and come back.
-    await page.waitForTimeout(500);
+    // Both keys and the tap have been handled, so a submission they caused has begun.
+    await expect.poll(async () => (await seen()).slice(0, 2)).toEqual([2, 1]);
+    expect((await seen())[2]).toEqual([]);
     expect(documents).toEqual([]);
     expect(page.url()).toBe(`${app.server.url}/`);
     expect(await page.evaluate(() => (window as { beforeStart?: boolean }).beforeStart)).toBe(true);

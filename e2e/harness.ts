@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/app-server.ts';
 import { TEST_SECRET } from '../server/testing/sdk.ts';
 
@@ -33,9 +33,13 @@ export interface AppServer {
  * Our server on a free port with a fresh data folder, serving the built app under the shipped
  * rules (or the rules file given); the test secret is its admin credential.
  */
-export async function startAppServer(
-  options: { dataDir?: string; rules?: string; signIn?: ServerOptions['signIn'] } = {},
-): Promise<AppServer> {
+export interface AppServerOptions {
+  dataDir?: string;
+  rules?: string;
+  signIn?: ServerOptions['signIn'];
+}
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const { dataDir, rules, signIn } = options;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   const start = (port: number, appDir: string = inject('appDir')) =>
@@ -68,6 +72,36 @@ export async function startAppServer(
     },
   };
   return app;
+}
+
+/**
+ * The test file's app server: started before its tests (in the order of the file's hooks, so a
+ * `beforeAll` after this call finds it running) and stopped after them. The handle reaches the
+ * server of the moment, also after a test has restarted it.
+ */
+export function useAppServer(options: AppServerOptions = {}): AppServer {
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    app = await startAppServer(options);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+  const running = (): AppServer => {
+    if (!app)
+      throw new Error('The app server runs from beforeAll to afterAll: use it in tests or hooks');
+    return app;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    stopServer: () => running().stopServer(),
+    stop: () => running().stop(),
+  };
 }
 
 export interface PhoneSession {

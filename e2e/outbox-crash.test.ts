@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { barsTitled } from './booking-form.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import {
   connecting,
   expectStored,
@@ -11,15 +11,7 @@ import {
   workerReady,
 } from './outbox-support.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 test('the write stored but its answer never seen: the next start rewrites it, stored once', async () => {
   const phone = await openPhone(app.server.url);

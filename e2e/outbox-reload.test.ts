@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { barsTitled } from './booking-form.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import {
   connecting,
   expectStored,
@@ -12,15 +12,7 @@ import {
   workerReady,
 } from './outbox-support.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 test('sent with the server down, then a reload: it arrives once, under its original key', async () => {
   const phone = await openPhone(app.server.url);

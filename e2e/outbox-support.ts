@@ -44,10 +44,14 @@ export async function sendTexts(page: Page): Promise<void> {
 }
 
 /** The outbox's records as stored, read in a page or in the worker. */
-export function outboxRecords(
-  where: Pick<Worker, 'evaluate'>,
-): Promise<
-  { key: string; booking: Record<string, string>; refused?: boolean; delivered?: boolean }[]
+export function outboxRecords(where: Pick<Worker, 'evaluate'>): Promise<
+  {
+    key: string;
+    booking: Record<string, string>;
+    holder: string;
+    refused?: boolean;
+    delivered?: boolean;
+  }[]
 > {
   return where.evaluate(
     () =>

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, test } from 'vitest';
+import { holderLockName } from '../src/bookings/outbox/outbox-holder.ts';
 import { barsTitled } from './booking-form.ts';
 import { deleteItems } from './db-client.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import {
   connecting,
   expectStored,
@@ -13,18 +15,10 @@ import {
   workerReady,
 } from './outbox-support.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
+const app = useAppServer();
 
 beforeEach(async () => {
   await deleteItems(app.server.url, app.server.namespace);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 /** Tab A sends with the server down; tab B starts meanwhile. */
@@ -43,7 +37,21 @@ async function twoTabs() {
   const secondPuts = recordPuts(second);
   await second.goto(app.server.url);
   await second.getByLabel('Name', { exact: true }).waitFor();
+  // The second tab has looked at the outbox, left the booking to its holder and now waits for
+  // that tab to go: it writes the booking only once the first tab is gone.
+  const holder = (await outboxRecords(first))[0]?.holder ?? '';
+  await expect.poll(() => waitsFor(second, holder)).toBe(true);
+  expect((await outboxRecords(second))[0]?.holder).toBe(holder);
   return { phone, first, second, server, key, firstPuts, secondPuts };
+}
+
+/** Whether a tab waits for the holder's Web Lock: it watches for that holder to go. */
+function waitsFor(page: Page, holder: string): Promise<boolean> {
+  return page.evaluate(
+    async (name) =>
+      ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name === name),
+    holderLockName(holder),
+  );
 }
 
 test('the tab that sent it delivers it; the other tab never writes it', async () => {
@@ -51,8 +59,6 @@ test('the tab that sent it delivers it; the other tab never writes it', async ()
   await server.restart();
   await expectStored(app, { [key]: STORED });
   await expect.poll(async () => (await outboxRecords(second)).length).toBe(0);
-  // Give the other tab time to make any mistake it would make.
-  await second.waitForTimeout(1_000);
   expect(firstPuts).toEqual([`/items/${key}`]);
   expect(secondPuts).toEqual([]);
   expect(await barsTitled(second, 'Your booking has been sent').count()).toBe(0);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { barsTitled } from './booking-form.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import {
   appWorker,
   connecting,
@@ -12,15 +12,7 @@ import {
   workerReady,
 } from './outbox-support.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 // Headless Chromium fires Background Sync when the context's emulated network comes back
 // (`setOffline(false)`), with or without a page open, so the test needs no back door.

@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  type AppServer,
   buttonsAtCorners,
   LANDSCAPE,
   openPhone,
   PHONE,
   SMALL_PHONE,
-  startAppServer,
+  useAppServer,
 } from './harness.ts';
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 const TITLES = [
   'For her - Haircut',

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
-import { type AppServer, openPhone, startAppServer } from './harness.ts';
+import { openPhone, useAppServer } from './harness.ts';
 import {
   addAccount,
   adminWrite,
@@ -13,7 +13,6 @@ import {
 
 const BOOKINGS = 500;
 
-let app: AppServer;
 let time = Date.UTC(2026, 0, 1);
 const keys = createPushKeyGenerator(() => (time += 60_000));
 
@@ -28,16 +27,13 @@ function booking(title: string) {
   };
 }
 
+const app = useAppServer({ signIn: STAFF_SIGN_IN });
+
 beforeAll(async () => {
-  app = await startAppServer({ signIn: STAFF_SIGN_IN });
   await addAccount(app.server, 'anna@salon.test');
   const all: Record<string, unknown> = {};
   for (let i = 0; i < BOOKINGS; i++) all[keys.next()] = booking(`Customer ${i}`);
   await adminWrite(app.server, 'items', all);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 const scrollBox = (page: Page, top: number) =>

@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import { fillBooking, sendBooking } from './booking-form.ts';
-import { type AppServer, openPhone, PHONE, SMALL_PHONE, startAppServer } from './harness.ts';
+import { openPhone, PHONE, SMALL_PHONE, useAppServer } from './harness.ts';
 import {
   addAccount,
   adminWrite,
@@ -25,7 +25,6 @@ import {
 const REFUSED_SIGN_IN = /Failed to load resource: the server responded with a status of 400/;
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
 
-let app: AppServer;
 let staffPage: string;
 const keysOf = new Map<string, string>();
 
@@ -42,8 +41,9 @@ const seededKeys = createPushKeyGenerator(
   })(),
 );
 
+const app = useAppServer({ signIn: STAFF_SIGN_IN });
+
 beforeAll(async () => {
-  app = await startAppServer({ signIn: STAFF_SIGN_IN });
   staffPage = `${app.server.url}/staff/`;
   await addAccount(app.server, 'anna@salon.test');
   await addAccount(app.server, 'guest@salon.test', false);
@@ -62,11 +62,42 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await app?.stop();
-});
-
 const bookingList = (page: Page) => page.getByRole('region', { name: 'Bookings' });
+
+/**
+ * The sessions the auth client keeps on this page's origin: the users in its IndexedDB store and
+ * in web storage, by key. Opens nothing that is not there yet.
+ */
+function storedSessions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const USER = 'firebase:authUser:';
+    const keys = [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((key) =>
+      key.startsWith(USER),
+    );
+    const NAME = 'firebaseLocalStorageDb';
+    const STORE = 'firebaseLocalStorage';
+    if (!(await indexedDB.databases()).some((database) => database.name === NAME)) return keys;
+    const stored = await new Promise<string[]>((resolve, reject) => {
+      const opened = indexedDB.open(NAME);
+      opened.onerror = () => reject(opened.error);
+      opened.onsuccess = () => {
+        const database = opened.result;
+        if (!database.objectStoreNames.contains(STORE)) {
+          database.close();
+          resolve([]);
+          return;
+        }
+        const all = database.transaction(STORE).objectStore(STORE).getAllKeys();
+        all.onerror = () => reject(all.error);
+        all.onsuccess = () => {
+          database.close();
+          resolve(all.result.map(String));
+        };
+      };
+    });
+    return [...keys, ...stored.filter((key) => key.startsWith(USER))];
+  });
+}
 
 async function signedInPhone(viewport = PHONE) {
   const phone = await openPhone(staffPage, viewport);
@@ -298,6 +329,7 @@ describe('signed in', () => {
   test('a reload keeps the session; signing out ends it, and a reload shows the form', async () => {
     const phone = await signedInPhone();
     const { page } = phone;
+    expect(await storedSessions(page)).toHaveLength(1);
     await page.reload();
     await bookingList(page).waitFor();
     await showAll(page);
@@ -305,14 +337,15 @@ describe('signed in', () => {
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await signInButton(page).waitFor();
     expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+    await expect.poll(() => storedSessions(page)).toEqual([]);
     await page.reload();
     await page.waitForFunction(() =>
       performance
         .getEntriesByType('resource')
         .some((r) => r.name.includes('/staff/assets/index.esm')),
     );
-    // Give the restored (empty) session time to show anything it would.
-    await page.waitForTimeout(500);
+    // A session comes back only from the browser's storage: with none there, nothing can show.
+    expect(await storedSessions(page)).toEqual([]);
     expect(await signInButton(page).count()).toBe(1);
     expect(await bookingList(page).count()).toBe(0);
     await phone.close();

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  type AppServer,
   appStarted,
   buttonsAtCorners,
   LANDSCAPE,
@@ -10,22 +9,14 @@ import {
   PHONE,
   type PhoneSession,
   SMALL_PHONE,
-  startAppServer,
+  useAppServer,
 } from './harness.ts';
 
 const TABS = ['Home', 'Book Now', 'Info'] as const;
 const PAGES = ['catalogue', 'booking', 'info'] as const;
 const GLYPHS = ['home', 'contact_mail', 'info'] as const;
 
-let app: AppServer;
-
-beforeAll(async () => {
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = useAppServer();
 
 interface BarReading {
   /** The marker disc's centre and where the bar's geometry puts the slots' centres. */

@@ -33,7 +33,7 @@ async function start(port?: number): Promise<ServerProcess> {
 function client(url: string, name: string): Database {
   const app = initializeApp(
     { databaseURL: `${url}?ns=${NS}`, projectId: 'demo-crash' },
-    `${name}-${Math.random()}`,
+    `${name}-${apps.length}`,
   );
   apps.push(app);
   return getDatabase(app);

@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   app = initializeApp(
     { databaseURL: `${server.url}?ns=${NS}`, projectId: 'demo-crossing' },
-    `crossing-${Math.random()}`,
+    'crossing',
   );
 });
 

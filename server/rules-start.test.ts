@@ -7,6 +7,7 @@ import { startServerProcess } from './testing/server-process.ts';
 
 // A server with rules it cannot load does not start: it says which file, where, and why.
 let dir: string;
+let dataDirs = 0;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvessa-rules-start-'));
@@ -31,7 +32,7 @@ test.each([
 ])('%s stops the start, naming the file and the place', async (_what, text, place) => {
   const file = join(dir, 'bad.rules.json');
   await writeFile(file, text);
-  const dataDir = join(dir, `data-${Math.random().toString(36).slice(2)}`);
+  const dataDir = join(dir, `data-${++dataDirs}`);
   const failure = await start(file, dataDir).catch((error: unknown) => error);
   expect(failure).toMatchObject({ name: 'RulesError', file });
   expect(String((failure as Error).message)).toMatch(place);

@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SHIPPED_RULES } from './app-server.ts';
 import { CHEAP_HASHING, forgedToken, type StaffClient, staffClient } from './testing/auth.ts';
 import { openEventStream } from './testing/event-stream.ts';
+import { quietRefusalWarnings } from './testing/refusal-warnings.ts';
 import { BOOKING } from './testing/rule-requests.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from './testing/sdk.ts';
 import { WireClient } from './testing/wire-client.ts';
@@ -29,6 +30,7 @@ let customer: Database;
 let accounts = 0;
 const staffClients: StaffClient[] = [];
 const wires: WireClient[] = [];
+quietRefusalWarnings();
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SHIPPED_RULES, signIn: { hashCost: CHEAP_HASHING } });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from '../server/testing/random.ts';
 import { createPushKeyGenerator, pushKeyTime } from './push-key.ts';
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -53,7 +54,7 @@ describe('push keys', () => {
   });
 
   test('keys of one millisecond stay in order and distinct', () => {
-    const keys = generator([42], Math.random);
+    const keys = generator([42], seededRandom(42).next);
     const made = Array.from({ length: 200 }, () => keys.next());
     expect(new Set(made).size).toBe(200);
     expect([...made].sort()).toEqual(made);
@@ -63,7 +64,7 @@ describe('push keys', () => {
 describe('the time of a push key', () => {
   test('gives back the millisecond each generated key was made in', () => {
     for (const millis of [0, 1, 1_766_188_800_123, 64 ** 8 - 1]) {
-      const key = generator([millis], Math.random).next();
+      const key = generator([millis], seededRandom(millis).next).next();
       expect(pushKeyTime(key)).toBe(millis);
     }
   });

@@ -10,12 +10,14 @@ import type { RunningServer } from '../app-server.ts';
 import type { Json } from '../core/json.ts';
 import { openNamespaceStore } from '../storage/namespace-store.ts';
 import { startLoggedServer } from '../testing/logged-server.ts';
+import { quietRefusalWarnings } from '../testing/refusal-warnings.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
 // A real full disk: a small tmpfs, filled up with a file and freed by deleting it. Mounting needs
 // root and a system that allows it; elsewhere these tests are skipped and say why.
 const mountPoint = mkdtempSync(join(tmpdir(), 'orvessa-full-disk-'));
 const mounted = tryMount();
+quietRefusalWarnings();
 if (!mounted.ok) {
   rmdirSync(mountPoint);
   console.warn(`full-disk tests skipped: cannot mount a tmpfs (${mounted.reason})`);

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { quietRefusalWarnings } from '../testing/refusal-warnings.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from '../testing/sdk.ts';
 import { WireClient } from '../testing/wire-client.ts';
 
@@ -9,6 +10,7 @@ const MAX_WRITE = 64 * 1024;
 let server: TestServer;
 let port: number;
 const clients: WireClient[] = [];
+quietRefusalWarnings();
 
 beforeAll(async () => {
   server = await startTestServer({

@@ -73,9 +73,9 @@ describe('transactions', () => {
     ['integer-like keys', { 1: 'a', 10: 'b', 2: 'c', '-1': 'd' }],
   ])(
     'the client and server hash %s alike, so a transaction commits at the first try',
-    async (_name, value) => {
+    async (name, value) => {
       const writer = server.client();
-      const path = `tx/hash/${Math.random().toString(36).slice(2)}`;
+      const path = `tx/hash/${name.replaceAll(' ', '-')}`;
       await set(ref(writer, path), value);
       const db = server.client();
       const stop = onValue(ref(db, path), () => {});

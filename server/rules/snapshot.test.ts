@@ -1,18 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from '../testing/random.ts';
 import { type Json, nodeFromJson, setAt, setPriorityAt, type TreeNode } from '../tree/node.ts';
 import { BRANCH_VALUE, Overlay, RuleSnapshot, type RuleWrite } from './snapshot.ts';
-
-/** A small seeded generator, so that a failing case can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = ['a', 'b', 'c', '__proto__'];
 
@@ -58,7 +47,7 @@ function view(snapshot: RuleSnapshot, depth = 4): unknown {
 describe('a snapshot through pending writes', () => {
   test('sees exactly the tree that applying the writes gives, and leaves the tree alone', () => {
     for (let seed = 1; seed <= 300; seed++) {
-      const next = random(seed);
+      const { next } = seededRandom(seed);
       const before = nodeFromJson(randomValue(next, 3));
       const writes: RuleWrite[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () =>
         next() < 0.25

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { seededRandom } from '../testing/random.ts';
 import { hashNode } from './hash.ts';
 import {
   exportText,
@@ -10,17 +11,8 @@ import {
 } from './node.ts';
 import type { Path } from './path.ts';
 
-/** A small deterministic random source, so that a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-
 test('cached hashes and texts follow every change made in place', () => {
-  const next = random(7);
+  const { next } = seededRandom(7);
   const keys = ['a', 'b', 'c', '1', '10'];
   const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)] as T;
   let root: TreeNode | undefined = nodeFromJson({ a: { b: 1 }, c: 'x' });

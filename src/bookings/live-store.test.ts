@@ -160,10 +160,17 @@ describe('the mirror follows items', () => {
 describe('the store before its client is loaded', () => {
   test('subscriptions wait and writes queue, then go out in the order they were made', async () => {
     const namespace = freshNamespace();
-    const store = new FirebaseStore(
-      async () => ({ databaseURL: `${server.url}?ns=${namespace}`, projectId: namespace }),
-      `early-${namespace}`,
-    );
+    // Nothing can reach the database before the store has its config: the test hands it over.
+    let asked = 0;
+    let giveConfig = () => {};
+    const config = new Promise<void>((resolve) => {
+      giveConfig = resolve;
+    });
+    const store = new FirebaseStore(async () => {
+      asked++;
+      await config;
+      return { databaseURL: `${server.url}?ns=${namespace}`, projectId: namespace };
+    }, `early-${namespace}`);
     const items = store.child(store.root(), 'items');
     const seen: string[] = [];
     store.onChildAdded(items, (snapshot) => seen.push(`added ${snapshot.key}`));
@@ -175,9 +182,13 @@ describe('the store before its client is loaded', () => {
       store.write(b, booking('Bo')),
       store.write(a, booking('Ann2')),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toBe(0);
+    const connected = store.connect();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    expect(await readItems(server.url, namespace)).toEqual({});
     expect(seen).toEqual([]);
-    await store.connect();
+    giveConfig();
+    await connected;
     await Promise.all(writes);
     await vi.waitFor(() =>
       expect(seen).toEqual([`added ${a.key}`, `added ${b.key}`, `changed ${a.key}`]),

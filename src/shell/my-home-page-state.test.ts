@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BOOKING_TEXT_LIMITS } from '../../shared/booking-limits.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import { Outbox } from '../bookings/outbox/outbox.ts';
-import { OutboxCourier } from '../bookings/outbox/outbox-courier.ts';
+import { OutboxCourier, type Sending } from '../bookings/outbox/outbox-courier.ts';
 import { OutboxHolder } from '../bookings/outbox/outbox-holder.ts';
 import { type BookingStore, refs, type SnapshotHandler, type StoreRef } from '../bookings/store.ts';
 import type { NotificationBarOptions } from '../components/notification-bar/notification-bar.tsx';
@@ -362,6 +362,56 @@ describe('a refused booking', () => {
   });
 });
 
+describe('whether a new version may take the page now', () => {
+  let restoreLogger: (() => void) | undefined;
+  beforeEach(() => {
+    const previous = setErrorLogger(() => {});
+    restoreLogger = () => setErrorLogger(previous);
+  });
+  afterEach(() => restoreLogger?.());
+
+  test.each<[string, (made: ReturnType<typeof withRefusingForm>) => Promise<void>, boolean]>([
+    ['an empty form, nothing on its way', async () => {}, true],
+    [
+      'no form on screen',
+      async ({ state }) => {
+        state.formKey.current = null;
+      },
+      true,
+    ],
+    [
+      'text in the form',
+      async ({ state }) => {
+        Object.assign(state.formKey.current as object, { texts: ['', 'a', '', '', '', ''] });
+      },
+      false,
+    ],
+    [
+      'a booking on its way',
+      async ({ state, answerWith }) => {
+        answerWith(new Promise(() => {}));
+        state.handleSubmit();
+      },
+      false,
+    ],
+    [
+      'refused texts waiting for the form',
+      async ({ state, answerWith, form, shown }) => {
+        form.empty = false;
+        answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
+        state.handleSubmit();
+        await vi.waitFor(() => expect(shown).toHaveLength(2));
+      },
+      false,
+    ],
+  ])('%s', async (_what, arrange, idle) => {
+    const made = withRefusingForm(SAVED);
+    Object.assign(made.form, { texts: ['', '', '', '', '', ''] });
+    await arrange(made);
+    expect(made.state.idle).toBe(idle);
+  });
+});
+
 describe('telling the customer where an offline booking is', () => {
   let databases = 0;
   let restoreLogger: (() => void) | undefined;
@@ -392,9 +442,11 @@ describe('telling the customer where an offline booking is', () => {
       outbox: async () => (outboxUsable ? outbox : undefined),
       holder: new OutboxHolder('page', new FakeLocks() as unknown as LockManager),
     });
+    const resumed = vi.spyOn(courier, 'resume');
+    const sent = vi.spyOn(courier, 'send');
     const shown: string[] = [];
     const messages: string[] = [];
-    let confirmationGone = () => {};
+    let confirmation: { shown: Promise<void>; gone(): void } | undefined;
     const state = new MyHomePageState({
       store,
       courier,
@@ -404,9 +456,12 @@ describe('telling the customer where an offline booking is', () => {
           shown.push(options.title);
           messages.push(options.message);
           if (options.title !== 'Thank you for submitting') return Promise.resolve();
-          return new Promise<void>((resolve) => {
-            confirmationGone = resolve;
+          let gone = () => {};
+          const promise = new Promise<void>((resolve) => {
+            gone = resolve;
           });
+          confirmation = { shown: promise, gone };
+          return promise;
         },
       },
       requestFrame: () => {},
@@ -418,16 +473,28 @@ describe('telling the customer where an offline booking is', () => {
       reset: () => {},
       restoreIfEmpty: () => true,
     } as never;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    return {
-      state,
-      shown,
-      messages,
-      answers,
-      outbox,
-      confirmationGone: () => confirmationGone(),
-      settle,
+    /** The outbox is loaded and what earlier runs left is taken care of. */
+    const started = () => resumed.mock.results[0]?.value as Promise<void>;
+    /** The booking's record is on the phone (where there is an outbox) and its write has gone. */
+    const submitted = async () => {
+      state.handleSubmit();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
     };
+    const sending = () => sent.mock.results[0]?.value as Sending;
+    /** Each event, then what the state does about it. */
+    const happen = async (event: 'ack' | 'refuse' | 'gone') => {
+      if (event === 'gone') {
+        confirmation?.gone();
+        // The state's own reaction was chained on the same promise before this wait.
+        await confirmation?.shown;
+        return;
+      }
+      if (event === 'ack') answers[0]?.ack();
+      else answers[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
+      const answered = event === 'ack' ? 'acknowledged' : 'refused';
+      await vi.waitFor(() => expect(sending().state).toBe(answered));
+    };
+    return { state, shown, messages, outbox, started, submitted, happen };
   }
 
   const CONFIRMED = 'Thank you for submitting';
@@ -455,26 +522,21 @@ describe('telling the customer where an offline booking is', () => {
       `This browser cannot keep your booking on the phone. ${SERVER_WORDS}`,
     ],
   ])('%s: the bar says only what is true', async (_what, usable, online, message) => {
-    const { state, messages, confirmationGone, settle } = offlineReady(usable, online);
-    await settle();
-    state.handleSubmit();
-    await settle();
-    confirmationGone();
-    await settle();
+    const { messages, started, submitted, happen } = offlineReady(usable, online);
+    await started();
+    await submitted();
+    await happen('gone');
     expect(messages.slice(1)).toEqual([message]);
   });
 
   test('kept on the phone but unanswered, the page still asks before it is closed', async () => {
-    const { state, shown, answers, confirmationGone, settle } = offlineReady(true);
-    await settle();
-    state.handleSubmit();
-    await settle();
-    confirmationGone();
-    await settle();
+    const { state, shown, started, submitted, happen } = offlineReady(true);
+    await started();
+    await submitted();
+    await happen('gone');
     expect(shown).toEqual([CONFIRMED, SAVED_BAR]);
     expect(state.bookingsOnTheirWay).toBe(1);
-    answers[0]?.ack();
-    await settle();
+    await happen('ack');
     expect(state.bookingsOnTheirWay).toBe(0);
   });
 
@@ -496,20 +558,15 @@ describe('telling the customer where an offline booking is', () => {
       [CONFIRMED, KEEP_OPEN, SENT_BAR],
     ],
   ])('%s', async (_name, usable, events, bars) => {
-    const { state, shown, answers, confirmationGone, settle } = offlineReady(usable);
-    await settle();
-    state.handleSubmit();
-    await settle();
-    for (const event of events) {
-      if (event === 'gone') confirmationGone();
-      else if (event === 'ack') answers[0]?.ack();
-      else answers[0]?.refuse(new Error('PERMISSION_DENIED: Permission denied'));
-      await settle();
-    }
+    const { shown, started, submitted, happen } = offlineReady(usable);
+    await started();
+    await submitted();
+    for (const event of events) await happen(event);
     expect(shown).toEqual(bars);
   });
 
   const LEFT_KEY = '-OAbcdefghijklmnopqr';
+  const PATIENCE_MS = 30;
 
   /** A fresh start over an outbox that holds one booking an earlier run left. */
   async function startOverLeftBooking(write: BookingStore['write'], online = true) {
@@ -533,7 +590,7 @@ describe('telling the customer where an offline booking is', () => {
         online: () => online,
       }),
       online: () => online,
-      resendPatienceMs: 30,
+      resendPatienceMs: PATIENCE_MS,
       notifications: { show: async (options) => void shown.push(options) },
       requestFrame: () => {},
     });
@@ -562,7 +619,8 @@ describe('telling the customer where an offline booking is', () => {
       online,
     );
     await vi.waitFor(() => expect(titles()).toEqual(bars));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The state's patience runs on a timer set before this one, for as long: it has run out.
+    await new Promise((resolve) => setTimeout(resolve, PATIENCE_MS));
     expect(titles()).toEqual(bars);
     if (words) expect(shown[0]?.message).toBe(words);
     for (const ack of answers) ack();

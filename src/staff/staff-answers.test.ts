@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { ANNA, booking, FakeAuth, FakeTimers } from '../testing/staff-fixtures.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
+import { ANNA, booking, FakeAuth } from '../testing/staff-fixtures.ts';
 import type { BookingView } from './booking-view.ts';
 import { DIALOG_ERRORS, type StaffFilter, StaffPageState } from './staff-page-state.ts';
 
@@ -53,7 +54,7 @@ async function signedIn(filter: StaffFilter, pageSize = 50): Promise<StaffPageSt
     reader: database,
     writer: database,
     requestFrame: (callback) => callback(),
-    timers: new FakeTimers(),
+    timers: new ManualClock(),
     pageSize,
   });
   state.initState();

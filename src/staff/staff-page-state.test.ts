@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPushKeyGenerator } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
-import { ANNA, booking, FakeAuth, FakeTimers, PASSWORD } from '../testing/staff-fixtures.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
+import { ANNA, booking, FakeAuth, PASSWORD } from '../testing/staff-fixtures.ts';
 import { SEEN_AFTER_MS } from './seen-tracker.ts';
 import type { SignInFailure } from './staff-auth.ts';
 import {
@@ -17,7 +18,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let database: FakeRangeReader;
 let auth: FakeAuth;
-let timers: FakeTimers;
+let timers: ManualClock;
 let reported: unknown[];
 let restoreLogger: ReturnType<typeof setErrorLogger>;
 
@@ -69,7 +70,7 @@ const titles = (state: StaffPageState) =>
 beforeEach(() => {
   database = new FakeRangeReader();
   auth = new FakeAuth();
-  timers = new FakeTimers();
+  timers = new ManualClock();
   reported = [];
   restoreLogger = setErrorLogger((_, error) => reported.push(error));
 });

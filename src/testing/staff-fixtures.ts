@@ -1,4 +1,3 @@
-import type { Timers } from '../staff/seen-tracker.ts';
 import {
   SignInError,
   type SignInFailure,
@@ -44,34 +43,6 @@ export class FakeAuth implements StaffAuth {
 
   async idToken(): Promise<string> {
     return 'token';
-  }
-}
-
-export class FakeTimers implements Timers {
-  private time = 0;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-
-  now = () => this.time;
-  setTimeout = (callback: () => void, ms: number) => {
-    this.next++;
-    this.due.set(this.next, { at: this.time + ms, callback });
-    return this.next;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.due.delete(handle as number);
-  };
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const [id, first] = [...this.due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (id === undefined || !first || first.at > end) break;
-      this.due.delete(id);
-      this.time = first.at;
-      first.callback();
-    }
-    this.time = end;
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { ManualClock } from '../../testing/manual-clock.ts';
 import { easeIn, easeOut } from '../animation.ts';
 import type { IconGlyph } from '../icons.tsx';
 import {
@@ -7,42 +8,10 @@ import {
   markerOffsetInSlots,
 } from './bottom-navigation-bar-look.ts';
 import {
-  type BarClock,
   BottomNavigationBarModel,
   type TabData,
   TabPositionError,
 } from './bottom-navigation-bar-model.ts';
-
-/** A clock moved by hand: timers fire in time order as it advances. */
-class ManualClock implements BarClock {
-  private time = 0;
-  private timers: { at: number; seq: number; run: () => void }[] = [];
-  private seq = 0;
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(run: () => void, delay: number): void {
-    this.timers.push({ at: this.time + delay, seq: this.seq++, run });
-  }
-
-  get pendingTimers(): number {
-    return this.timers.length;
-  }
-
-  advanceTo(time: number): void {
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at || a.seq - b.seq);
-      const next = this.timers[0];
-      if (!next || next.at > time) break;
-      this.timers.shift();
-      this.time = next.at;
-      next.run();
-    }
-    this.time = time;
-  }
-}
 
 const glyph = (name: string): IconGlyph => ({ name, codePoint: 0, path: '' });
 const makeTabs = (): TabData[] => [
