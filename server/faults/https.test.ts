@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { findRunningServer } from '../cli/staff/server-target.ts';
 import { readTlsPair, type TlsPair } from '../http/tls-files.ts';
+import { readLockHolder } from '../storage/data-folder-lock.ts';
 import { CHEAP_HASHING } from '../testing/auth.ts';
 import { startTestServer, TEST_SECRET, type TestServer } from '../testing/sdk.ts';
 
@@ -99,10 +99,12 @@ describe('with HTTPS_CERT and HTTPS_KEY', () => {
   });
 
   test("this machine's tools reach it through the plain port the data folder's lock names", async () => {
-    const target = await findRunningServer(server.dataDir, TEST_SECRET);
-    expect(target?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(target?.url).not.toBe(`http://127.0.0.1:${server.server.port}`);
-    const read = await fetch(`${target?.url}/over/tls.json?ns=test&auth=${TEST_SECRET}`);
+    const holder = await readLockHolder(server.dataDir);
+    expect(holder).toMatchObject({ port: server.server.port, secure: true });
+    expect(holder?.toolsPort).not.toBe(server.server.port);
+    const read = await fetch(
+      `http://127.0.0.1:${holder?.toolsPort}/over/tls.json?ns=test&auth=${TEST_SECRET}`,
+    );
     expect(await read.json()).toBe('yes');
   });
 });
