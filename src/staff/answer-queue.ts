@@ -1,3 +1,4 @@
+import { pushKeyTime } from '../../shared/push-key.ts';
 import type { Item, SnapshotLike } from '../bookings/item.ts';
 import type { ChildrenHandler, RefusedHandler } from '../bookings/ranges/key-ranges.ts';
 import { newestFirst } from './booking-feed.ts';
@@ -26,6 +27,7 @@ interface Read {
  */
 export class AnswerQueue extends OrderedView implements BookingView {
   private index: { key: string; at: number }[] | undefined;
+  private indexKeys = new Set<string>();
   private readonly reads = new Map<string, Read>();
   private readonly records = new BookingRecords();
   /** Keys new to the index whose bookings are not drawn yet. */
@@ -57,9 +59,19 @@ export class AnswerQueue extends OrderedView implements BookingView {
     this.reads.clear();
   }
 
+  /** The keys in the index, once read. */
+  get keys(): ReadonlySet<string> | undefined {
+    return this.index && new Set(this.index.map((entry) => entry.key));
+  }
+
   /** How many bookings wait for an answer. */
   get count(): number | undefined {
     return this.index?.length;
+  }
+
+  /** Whether a booking waits for an answer (as far as the index has come). */
+  includes(key: string): boolean {
+    return this.indexKeys.has(key);
   }
 
   get loaded(): boolean {
@@ -92,6 +104,7 @@ export class AnswerQueue extends OrderedView implements BookingView {
     }
     index.reverse();
     this.index = index;
+    this.indexKeys = new Set(index.map((entry) => entry.key));
     this.update(before ? index.map((entry) => entry.key).filter((key) => !before.has(key)) : []);
   };
 
@@ -108,7 +121,8 @@ export class AnswerQueue extends OrderedView implements BookingView {
     const entries: FeedEntry[] = [];
     for (const { key, at } of wanted) {
       const item = this.reads.get(key)?.item;
-      if (item) entries.push({ key, item, arrivedAt: at, serverTime: true });
+      // Put in by staff for a booking with no arrival: at its push key's time.
+      if (item) entries.push({ key, item, arrivedAt: at, serverTime: at !== pushKeyTime(key) });
     }
     entries.sort(newestFirst);
     const before = this.replaceOrder(entries);
