@@ -140,16 +140,16 @@ describe('a booking that arrives', () => {
   test('a sound, the count in the title, and no notification while the page is in front', async () => {
     seed(3);
     const state = await signedIn();
-    expect([chimes, state.documentTitle]).toEqual([0, 'Orvessa staff']);
+    expect([chimes, state.desk?.title]).toEqual([0, 'Orvessa staff']);
     add('Newcomer');
     add('Second');
     expect(chimes).toBe(2);
-    expect(state.documentTitle).toBe('(2) Orvessa staff');
+    expect(state.desk?.title).toBe('(2) Orvessa staff');
     expect(notifier.shown).toEqual([]);
     // Seen, the count goes from the title.
     state.seen.setOnScreen([state.feed?.at(0)?.key ?? '', state.feed?.at(1)?.key ?? '']);
     timers.advance(SEEN_AFTER_MS);
-    expect(state.documentTitle).toBe('Orvessa staff');
+    expect(state.desk?.title).toBe('Orvessa staff');
   });
 
   test('with the page behind, a notification names the customer and the service', async () => {
@@ -215,7 +215,7 @@ describe('bookings that came while no page was open', () => {
     const away = [add('Away1'), add('Away2')];
     const next = await signedIn();
     expect(away.map((key) => next.seen.isNew(key))).toEqual([true, true]);
-    expect(next.documentTitle).toBe('(2) Orvessa staff');
+    expect(next.desk?.title).toBe('(2) Orvessa staff');
     expect(chimes).toBe(0);
     // Another member on this device has marks of their own.
     next.dispose();

@@ -1,6 +1,7 @@
 import type { SnapshotLike } from '../bookings/item.ts';
 import type { KeyPage } from '../bookings/ranges/key-ranges.ts';
 import { type Reply, replyFromValue } from '../bookings/reply.ts';
+import { refs } from '../bookings/store.ts';
 import type { AnswerQueue } from './answer-queue.ts';
 import { AwayMarks } from './away-marks.ts';
 import { type AlertDeps, BookingAlerts } from './booking-alerts.ts';
@@ -9,8 +10,8 @@ import type { BookingFeed } from './booking-feed.ts';
 import type { BookingView, FeedEntry } from './booking-view.ts';
 import { ConnectionWatch } from './connection-watch.ts';
 import type { CsvProgress } from './csv-export.ts';
-import type { SeenTracker, Timers } from './seen-tracker.ts';
-import type { StaffFilter } from './staff-page-state.ts';
+import { browserTimers, type SeenTracker, type Timers } from './seen-tracker.ts';
+import { STAFF_TITLE, type StaffFilter, type StaffPageDeps } from './staff-page-state.ts';
 import { type BookingRows, StaffSearch } from './staff-search.ts';
 
 export interface FrontDeskDeps {
@@ -22,7 +23,7 @@ export interface FrontDeskDeps {
   /** Follows the database connection (`.info/connected`); returns the way to stop. */
   watchConnection?: (report: (connected: unknown) => void) => () => void;
   /** Hands the finished file to the browser. */
-  download?: (parts: readonly string[], fileName: string) => void | Promise<void>;
+  download: (parts: readonly string[], fileName: string) => void | Promise<void>;
 }
 
 /** The lists of one sign-in, and the reads the desk makes beside them. */
@@ -40,6 +41,43 @@ export interface DeskLists {
 }
 
 const numberFormat = new Intl.NumberFormat('en-US');
+
+/** What the desk needs of the page's state. */
+export interface DeskHost {
+  readonly seen: SeenTracker;
+  readonly view: BookingView | undefined;
+  readonly filter: StaffFilter;
+  setState(change: () => void): void;
+}
+
+const SILENT: AlertDeps = { chime: () => {}, pageInFront: () => true };
+
+/** The desk of one sign-in, on the page's reads and settings. */
+export async function openDesk(
+  deps: StaffPageDeps,
+  host: DeskHost,
+  lists: Pick<DeskLists, 'feed' | 'toAnswer' | 'uid'>,
+): Promise<FrontDesk> {
+  const alerts = typeof deps.alerts === 'function' ? await deps.alerts() : (deps.alerts ?? SILENT);
+  const at = (name: string) => refs.child(refs.root(), name);
+  return new FrontDesk(
+    {
+      alerts,
+      seen: host.seen,
+      changed: () => host.setState(() => {}),
+      timers: deps.timers ?? browserTimers,
+      ...(deps.watchConnection ? { watchConnection: deps.watchConnection } : {}),
+      download: deps.download ?? downloadCsv,
+    },
+    {
+      ...lists,
+      view: () => host.view,
+      filter: () => host.filter,
+      readPage: async (page) => deps.reader.readPage(at('items'), page, await deps.auth.idToken()),
+      readValue: async (name) => deps.reader.readValue(at(name), await deps.auth.idToken()),
+    },
+  );
+}
 
 export const CSV_HEADER = [
   'Name',
@@ -75,6 +113,12 @@ export function csvCells(entry: FeedEntry, reply: Reply | null | undefined): str
     reply ? new Date(reply.at).toISOString() : '',
     reply?.message ?? '',
   ];
+}
+
+/**
+/** The browser's download, with the file's writer loaded on the first export. */
+async function downloadCsv(parts: readonly string[], fileName: string): Promise<void> {
+  (await import('./csv-export.ts')).downloadCsv(parts, fileName);
 }
 
 /**
@@ -126,6 +170,12 @@ export class FrontDesk {
       void lists.feed.refreshCount();
     });
     this.stopConnection = deps.watchConnection?.((connected) => this.connection.report(connected));
+  }
+
+  /** The tab's title: the count of unseen bookings first, as "(3) Orvessa staff". */
+  get title(): string {
+    const unseen = this.deps.seen.newCount;
+    return unseen > 0 ? `(${unseen}) ${STAFF_TITLE}` : STAFF_TITLE;
   }
 
   /** What the list shows: the search's results (within the filter), else the filter's list. */
@@ -199,7 +249,7 @@ export class FrontDesk {
           },
         },
       );
-      await this.deps.download?.(
+      await this.deps.download(
         parts,
         `orvessa-bookings-${new Date().toISOString().slice(0, 10)}.csv`,
       );

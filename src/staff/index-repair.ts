@@ -1,7 +1,5 @@
 import { pushKeyTime } from '../../shared/push-key.ts';
 
-/** How long after the lists have come the repair looks: a booking's arrival follows it closely. */
-export const REPAIR_DELAY_MS = 10_000;
 /** Index entries written in one update. */
 const CHUNK = 500;
 

@@ -1,10 +1,10 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { StaffDialogView } from './answer-dialog.tsx';
 import { BookingList } from './booking-list.tsx';
 import { NOT_CONNECTED } from './connection-watch.ts';
 import { DeskToolbar } from './desk-toolbar.tsx';
 import { addPrintTable } from './print-list.ts';
-import type { StaffFilter, StaffPageState } from './staff-page-state.ts';
+import { STAFF_TITLE, type StaffFilter, type StaffPageState } from './staff-page-state.ts';
 import { useDeskLayout } from './use-wide.ts';
 
 export const FILTER_LABELS: Record<StaffFilter, string> = {
@@ -24,6 +24,16 @@ export function SignedInView({ state }: { state: StaffPageState }) {
     if (wide) desk?.archive.start();
   }, [wide, desk]);
   usePrintTable(state);
+  // The tab's title counts the unseen bookings; signed out, it is the page's name again.
+  useLayoutEffect(() => {
+    document.title = desk?.title ?? STAFF_TITLE;
+  });
+  useLayoutEffect(
+    () => () => {
+      document.title = STAFF_TITLE;
+    },
+    [],
+  );
   if (!view || !desk) return null;
   return (
     <>

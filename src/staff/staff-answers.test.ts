@@ -7,8 +7,12 @@ import { FakeRangeReader } from '../testing/fake-range-reader.ts';
 import { ManualClock } from '../testing/manual-clock.ts';
 import { ANNA, booking, FakeAuth } from '../testing/staff-fixtures.ts';
 import type { BookingView } from './booking-view.ts';
-import { REPAIR_DELAY_MS } from './index-repair.ts';
-import { DIALOG_ERRORS, type StaffFilter, StaffPageState } from './staff-page-state.ts';
+import {
+  DIALOG_ERRORS,
+  REPAIR_DELAY_MS,
+  type StaffFilter,
+  StaffPageState,
+} from './staff-page-state.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

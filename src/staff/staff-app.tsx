@@ -22,7 +22,6 @@ const deps: StaffPageDeps = {
   reader,
   writer: store,
   alerts: async () => (await import('./browser-alerts.ts')).browserAlertDeps(),
-  download: async (parts, name) => (await import('./csv-export.ts')).downloadCsv(parts, name),
   watchConnection: (report) => reader.watchValue(connected, report, () => {}),
 };
 

@@ -14,7 +14,6 @@ import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';
 import type { FrontDesk, FrontDeskDeps } from './front-desk.ts';
-import { REPAIR_DELAY_MS, repairIndex } from './index-repair.ts';
 import { ReplyBook } from './reply-book.ts';
 import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
@@ -42,6 +41,9 @@ export const SIGN_IN_MESSAGES: Record<
 
 /** The count is read again on coming back to the page, at most this often. */
 const COUNT_REFRESH_MS = 60_000;
+
+/** How long after the lists have come the repair looks: a booking's arrival follows it closely. */
+export const REPAIR_DELAY_MS = 10_000;
 
 export const STAFF_TITLE = `${APP_TITLE} staff`;
 
@@ -97,8 +99,6 @@ export interface StaffPageDeps {
   watchConnection?: FrontDeskDeps['watchConnection'];
 }
 
-const SILENT: AlertDeps = { chime: () => {}, pageInFront: () => true };
-
 /**
  * The staff page's state: sign-in, the account's place on the staff list, the bookings with
  * their count and which of them are new. Plain class: the components draw from it and call its
@@ -125,7 +125,7 @@ export class StaffPageState {
   /** Search, export, alerts and away marks, while the bookings are shown. */
   desk: FrontDesk | undefined;
   /** Settles once the desk of this sign-in has been made. */
-  deskReady: Promise<void> = Promise.resolve();
+  deskReady: Promise<void> | undefined;
   readonly seen: SeenTracker;
 
   private readonly auth: StaffAuth;
@@ -133,8 +133,7 @@ export class StaffPageState {
   private readonly writer: Pick<BookingStore, 'update'>;
   private readonly schedule: RebuildSchedule;
   private readonly pageSize: number | undefined;
-  private readonly deskDeps: Omit<FrontDeskDeps, 'alerts'>;
-  private readonly alerts: NonNullable<StaffPageDeps['alerts']>;
+  private readonly deps: StaffPageDeps;
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
   private readonly timers: Timers;
@@ -154,15 +153,7 @@ export class StaffPageState {
       this.setState(() => this.desk?.updateAwayMark()),
     );
     this.timers = deps.timers ?? browserTimers;
-    const changed = () => this.setState(() => {});
-    this.alerts = deps.alerts ?? SILENT;
-    this.deskDeps = {
-      seen: this.seen,
-      changed,
-      timers: this.timers,
-      ...(deps.watchConnection ? { watchConnection: deps.watchConnection } : {}),
-      ...(deps.download ? { download: deps.download } : {}),
-    };
+    this.deps = deps;
   }
 
   /** Starts following the session; runs once. */
@@ -193,12 +184,6 @@ export class StaffPageState {
 
   get signedIn(): boolean {
     return this.user !== null && !this.showsSignInForm;
-  }
-
-  /** The tab's title: the count of unseen bookings first, as "(3) Orvessa staff". */
-  get documentTitle(): string {
-    const unseen = this.signedIn ? this.seen.newCount : 0;
-    return unseen > 0 ? `(${unseen}) ${STAFF_TITLE}` : STAFF_TITLE;
   }
 
   readonly setEmail = (text: string): void => {
@@ -424,39 +409,21 @@ export class StaffPageState {
     );
     this.toAnswer.start();
     if (this.filter === 'all') this.feed.start();
-    this.makeDesk();
+    this.makeDesk(this.feed, this.toAnswer);
   }
 
   /** The desk's code is not needed for signing in: it comes in a chunk of its own. */
-  private makeDesk(): void {
-    const { feed, toAnswer } = this;
-    if (!feed || !toAnswer) return;
-    const { uid } = this.user as StaffUser;
-    const alerts = this.alerts;
-    this.deskReady = Promise.all([
-      import('./front-desk.ts'),
-      typeof alerts === 'function' ? alerts() : alerts,
-    ]).then(([{ FrontDesk }, alertDeps]) => {
-      if (this.feed !== feed) return;
-      this.setState(() => {
-        const desk = new FrontDesk(
-          { ...this.deskDeps, alerts: alertDeps },
-          {
-            feed,
-            toAnswer,
-            uid,
-            view: () => this.view,
-            filter: () => this.filter,
-            readPage: async (page) =>
-              this.reader.readPage(this.at('items'), page, await this.auth.idToken()),
-            readValue: async (name) =>
-              this.reader.readValue(this.at(name), await this.auth.idToken()),
-          },
-        );
-        this.desk = desk;
-        desk.listChanged([]);
-      });
-    }, reportUncaughtError);
+  private makeDesk(feed: BookingFeed, toAnswer: AnswerQueue): void {
+    const uid = (this.user as StaffUser).uid;
+    this.deskReady = import('./front-desk.ts')
+      .then(({ openDesk }) => openDesk(this.deps, this, { feed, toAnswer, uid }))
+      .then((desk) => {
+        if (this.feed !== feed) return desk.stop();
+        this.setState(() => {
+          this.desk = desk;
+          desk.listChanged([]);
+        });
+      }, reportUncaughtError);
   }
 
   private feedSource(): FeedSource {
@@ -504,14 +471,19 @@ export class StaffPageState {
       const queue = this.toAnswer;
       const feed = this.feed;
       if (!queue || !feed) return;
-      void repairIndex({
-        bookingKeys: () => feed.keys,
-        indexKeys: () => queue.keys,
-        keysOf: async (path) => this.reader.childKeys(this.at(path), await this.auth.idToken()),
-        write: (changes) => this.writer.update(refs.root(), changes),
-      }).catch(() => {
-        // Offline or refused: the next sign-in looks again.
-      });
+      // Its code is wanted once a sign-in, seconds after it: it comes in a chunk of its own.
+      void import('./index-repair.ts')
+        .then(({ repairIndex }) =>
+          repairIndex({
+            bookingKeys: () => feed.keys,
+            indexKeys: () => queue.keys,
+            keysOf: async (path) => this.reader.childKeys(this.at(path), await this.auth.idToken()),
+            write: (changes) => this.writer.update(refs.root(), changes),
+          }),
+        )
+        .catch(() => {
+          // Offline or refused: the next sign-in looks again.
+        });
     }, REPAIR_DELAY_MS);
   }
 

@@ -13,9 +13,6 @@ export interface StaffPageProps {
 export function StaffPage({ state }: StaffPageProps) {
   const redraw = useRedraw();
   useLayoutEffect(() => state.onRebuild(redraw), [state]);
-  useLayoutEffect(() => {
-    document.title = state.documentTitle;
-  });
   return (
     <div class="page-frame">
       <header class="app-bar staff-app-bar">
