@@ -2,15 +2,19 @@
 // and the copy's size, the whole `npm run db:backup` (process start included) with the server
 // running and stopped, an export and a restore of it, and the longest pause writers see while a
 // copy is taken, beside the longest they see without one. Writers are official clients that each
-// send one booking after another, as customers do. Loopback only; nothing is asserted.
+// send one booking after another, as customers do. Then, with the server in this process, the
+// longest the event loop stalls during a copy: no writer waits longer on the backup than that.
+// Loopback only; nothing is asserted.
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, ref, set } from 'firebase/database';
+import { startServer } from '../server/app-server.ts';
 import { BACKUP_PATH, type BackupLine } from '../server/backup/backup-endpoint.ts';
 import { runCommand } from '../server/testing/cli-process.ts';
+import { OPEN_RULES } from '../server/testing/rules.ts';
 import { numberedBooking, seedBookings } from '../server/testing/seed-bookings.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 
@@ -105,8 +109,41 @@ async function main(): Promise<void> {
     for (const run of [command, exported, alone, restored])
       if (run.value.code !== 0) console.log(`  a command failed: ${run.value.stderr.trim()}`);
     console.log(`copies written: ${(await readdir(copies)).length}`);
+    await eventLoopDuringBackups(join(root, 'in-process'));
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The event loop's longest stall while a server in this process writes copies, and without. */
+async function eventLoopDuringBackups(dir: string): Promise<void> {
+  const dataDir = join(dir, 'data');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    rules: OPEN_RULES,
+    databaseSecret: SECRET,
+    log: () => {},
+  });
+  try {
+    await seedBookings({ url: server.url, namespace: NS, secret: SECRET }, BOOKINGS);
+    // A first read opens the namespace and builds what later reads reuse.
+    await fetch(`${server.url}/.json?shallow=true&ns=${NS}`);
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
+    await pause(1_000);
+    idle.disable();
+    const during = monitorEventLoopDelay({ resolution: 1 });
+    during.enable();
+    for (let i = 0; i < BACKUPS; i++) await backupThroughServer(server.url, join(dir, 'copies'));
+    during.disable();
+    console.log(
+      `\nserver in this process, ${BACKUPS} copies of ${BOOKINGS.toLocaleString('en')} bookings: ` +
+        `longest event-loop stall ${ms(during.max / 1e6)} (idle for a second: ${ms(idle.max / 1e6)})`,
+    );
+  } finally {
+    await server.close();
   }
 }
 

@@ -96,6 +96,12 @@ describe('the page before its script runs', () => {
 
   test('the app takes the page over without drawing a pixel differently', async () => {
     const before = await openPhone(app.server.url, PHONE, { javaScript: false });
+    // The phone's viewport can take a frame or two to apply to a page that arrived as it opened.
+    await before.page.waitForFunction(
+      (width) => document.documentElement.clientWidth === width,
+      PHONE.width,
+      { polling: 50 },
+    );
     const drawn = await before.page.screenshot();
     const layout = await barLayout(before.page);
     await before.close();
@@ -152,10 +158,14 @@ describe('the page before its script runs', () => {
         ),
       )
       .toHaveLength(1);
-    // Taken over: a later press is the app's own, and the early one is not run again.
+    // Taken over: a later press is the app's own (the form is empty now, so it only complains),
+    // and the early one is not run again.
     await sendBooking(page);
     expect(await page.locator('.text-field-error').count()).toBe(6);
-    expect(await barsTitled(page, 'Thank you for submitting').count()).toBe(1);
+    const early = Object.values(await readItems(app.server.url, app.server.namespace)).filter(
+      (booking) => (booking as { title: string }).title === 'Early Bird',
+    );
+    expect(early).toHaveLength(1);
     await phone.close();
   });
 

@@ -120,6 +120,64 @@ test('a new build takes over at the next start, never mixed into a page of the o
   await phone.close();
 });
 
+/** The app going to the background and coming back, as when the phone's app switcher is used. */
+async function backAndForth(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+test('an app that is never closed takes the new version when it comes back idle, never while typed in', async () => {
+  // The old version again, installed in a fresh phone.
+  await (await app.stopServer()).restart();
+  const phone = await openPhone(app.server.url);
+  const { page } = phone;
+  await workerReady(page);
+  // Started once more, as the installed app is: now served by the worker, and held by it.
+  await page.reload();
+  await page.getByLabel('Name', { exact: true }).waitFor();
+  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await (await app.stopServer()).restart(newBuild);
+
+  const name = page.getByLabel('Name', { exact: true });
+  await name.fill('Half typed');
+  const waiting = () =>
+    page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+  // Coming back looks for the new version; it installs beside the old one.
+  await backAndForth(page);
+  await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+  // Typed in: it waits, and the customer's text stays.
+  let reloaded = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) reloaded = true;
+  });
+  await backAndForth(page);
+  await page.waitForTimeout(500);
+  expect(reloaded).toBe(false);
+  expect(await name.inputValue()).toBe('Half typed');
+
+  await name.fill('');
+  // Idle, but another window of the app still runs the old files: it waits for that one too.
+  const other = await phone.context.newPage();
+  await other.goto(app.server.url);
+  await backAndForth(page);
+  await page.waitForTimeout(500);
+  expect(reloaded).toBe(false);
+  await other.close();
+
+  await backAndForth(page);
+  await expect.poll(() => reloaded, { timeout: 10_000 }).toBe(true);
+  await page.getByLabel('Name', { exact: true }).waitFor();
+  expect(await scriptsOf(page)).toEqual(await builtScripts(newBuild));
+  await phone.close();
+});
+
 /** The app's entry module that a page starts, as a path. */
 function scriptsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => {

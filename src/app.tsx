@@ -85,7 +85,13 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   // Closing or leaving the app: the worker delivers what is still on its way.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') courier.handOver();
-    else homePageState?.resumed();
+    else {
+      homePageState?.resumed();
+      // An installed app may never be closed: a new version is taken here, when idle.
+      offlineShell.foreground(
+        () => notificationBars.bars.length === 0 && (homePageState?.idle ?? false),
+      );
+    }
   });
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');

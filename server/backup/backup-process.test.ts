@@ -1,5 +1,5 @@
 import { watch } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -7,8 +7,11 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { type Database, get, getDatabase, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SHIPPED_RULES } from '../app-server.ts';
+import { newUid } from '../auth/account-fields.ts';
+import { accountsFileText } from '../auth/account-store.ts';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
-import { staffClient } from '../testing/auth.ts';
+import { PasswordHasher } from '../auth/password-hash.ts';
+import { CHEAP_HASHING, staffClient } from '../testing/auth.ts';
 import { runCommand } from '../testing/cli-process.ts';
 import { numberedBooking, seedBookings } from '../testing/seed-bookings.ts';
 import { type ServerProcess, startServerProcess } from '../testing/server-process.ts';
@@ -138,24 +141,43 @@ test('bookings written during a backup are in it whole or not at all', {
   expect(new Set(copies.map((c) => c.path)).size).toBe(3);
 });
 
+/**
+ * Kills the server the moment a copy of its own starts (its unfinished folder appears), from the
+ * watcher's callback with no wait in between; resolves to whether the kill landed inside the copy.
+ */
+async function killDuringCopy(server: ServerProcess, folder: string): Promise<boolean> {
+  const own = `.${server.pid}.partial`;
+  await new Promise<void>((done) => {
+    const watcher = watch(folder, (_event, name) => {
+      if (!name?.endsWith(own)) return;
+      process.kill(server.pid, 'SIGKILL');
+      watcher.close();
+      done();
+    });
+  });
+  await server.stop('SIGKILL');
+  return (await readdir(folder)).some((name) => name.endsWith(own));
+}
+
 test('a server killed while it writes a copy leaves the earlier copies whole and nothing a restore takes', {
-  timeout: 120_000,
+  timeout: 180_000,
 }, async () => {
   const dataDir = join(root, 'data');
   const folder = join(root, 'copies');
   await mkdir(folder);
   // A copy at start, then one about every second.
-  const env = { BACKUP_DIR: folder, BACKUP_HOURS: '0.0003', BACKUP_KEEP: '5' };
+  const env = { BACKUP_DIR: folder, BACKUP_HOURS: '0.0003', BACKUP_KEEP: '50' };
   const server = await start(dataDir, { env });
   await whenFolder(folder, async () => (await listCopies(folder)).length >= 1);
   // Enough data that a copy takes a while to write.
-  await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 40_000);
+  await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 60_000);
+  // On a busy machine a copy may end before the kill lands: then the server starts again and
+  // the next copy is killed, a few times at most.
+  let inside = await killDuringCopy(server, folder);
+  for (let attempt = 0; !inside && attempt < 4; attempt++)
+    inside = await killDuringCopy(await start(dataDir, { env }), folder);
+  expect(inside).toBe(true);
   const partial = (names: string[]) => names.find((name) => name.endsWith('.partial'));
-  await whenFolder(folder, async () => partial(await readdir(folder)) !== undefined);
-  await server.stop('SIGKILL');
-  const names = await readdir(folder);
-  // The kill landed inside a copy: its unfinished folder is still there.
-  expect(partial(names)).toBeDefined();
   const finished = await listCopies(folder);
   expect(finished.length).toBeGreaterThanOrEqual(1);
   for (const copy of finished) await readCopy(copy.path);
@@ -163,12 +185,14 @@ test('a server killed while it writes a copy leaves the earlier copies whole and
 
   // Started again, the server's next copy clears away what the killed one left.
   const again = await start(dataDir, { env });
-  await whenFolder(folder, async () => (await listCopies(folder)).length > finished.length);
+  await whenFolder(
+    folder,
+    async () => (await listCopies(folder)).at(-1)?.name !== finished.at(-1)?.name,
+  );
   await again.stop();
   expect(partial(await readdir(folder))).toBeUndefined();
   const newest = await readCopy((await listCopies(folder)).at(-1)?.path as string);
-  const items = itemsOf(newest);
-  expect(Object.keys(items)).toHaveLength(40_000);
+  expect(Object.keys(itemsOf(newest))).toHaveLength(60_000);
 });
 
 describe('restore into an empty data folder, then start', { timeout: 120_000 }, () => {
@@ -182,14 +206,28 @@ describe('restore into an empty data folder, then start', { timeout: 120_000 }, 
     ['an export', 'export'],
   ])('from %s: every booking reads back and every staff member signs in', async (_name, kind) => {
     const dataDir = join(root, 'data');
+    // Accounts hashed cheaply, as a server with test settings would: sign-in checks each hash.
+    const hasher = new PasswordHasher(CHEAP_HASHING);
+    const accounts = await Promise.all(
+      STAFF.map(async ([email, password], i) => ({
+        uid: newUid(),
+        email,
+        passwordHash: await hasher.hash(password),
+        createdAt: 1_700_000_000_000 + i,
+        lastLoginAt: 1_700_000_000_000 + i,
+      })),
+    );
+    await mkdir(join(dataDir, AUTH_FOLDER), { recursive: true });
+    await writeFile(join(dataDir, AUTH_FOLDER, 'accounts.json'), accountsFileText(accounts, []));
     const server = await start(dataDir, { rules: SHIPPED_RULES });
-    await seedBookings({ url: server.url, namespace: NS, secret: await secretOf(dataDir) }, 500);
-    for (const [email, password] of STAFF) {
-      const added = await runCommand('staff.ts', ['add', email], {
-        DATA_DIR: dataDir,
-        STAFF_PASSWORD: password,
+    const secret = await secretOf(dataDir);
+    await seedBookings({ url: server.url, namespace: NS, secret }, 500);
+    for (const { uid } of accounts) {
+      const flag = await fetch(`${server.url}/staff/${uid}.json?ns=${NS}&auth=${secret}`, {
+        method: 'PUT',
+        body: 'true',
       });
-      expect(added.code).toBe(0);
+      expect(flag.status).toBe(200);
     }
     const before = await (
       await fetch(`${server.url}/.json?ns=${NS}&format=export&auth=${await secretOf(dataDir)}`)

@@ -362,6 +362,56 @@ describe('a refused booking', () => {
   });
 });
 
+describe('whether a new version may take the page now', () => {
+  let restoreLogger: (() => void) | undefined;
+  beforeEach(() => {
+    const previous = setErrorLogger(() => {});
+    restoreLogger = () => setErrorLogger(previous);
+  });
+  afterEach(() => restoreLogger?.());
+
+  test.each<[string, (made: ReturnType<typeof withRefusingForm>) => Promise<void>, boolean]>([
+    ['an empty form, nothing on its way', async () => {}, true],
+    [
+      'no form on screen',
+      async ({ state }) => {
+        state.formKey.current = null;
+      },
+      true,
+    ],
+    [
+      'text in the form',
+      async ({ state }) => {
+        Object.assign(state.formKey.current as object, { texts: ['', 'a', '', '', '', ''] });
+      },
+      false,
+    ],
+    [
+      'a booking on its way',
+      async ({ state, answerWith }) => {
+        answerWith(new Promise(() => {}));
+        state.handleSubmit();
+      },
+      false,
+    ],
+    [
+      'refused texts waiting for the form',
+      async ({ state, answerWith, form, shown }) => {
+        form.empty = false;
+        answerWith(Promise.reject(new Error('PERMISSION_DENIED: no')));
+        state.handleSubmit();
+        await vi.waitFor(() => expect(shown).toHaveLength(2));
+      },
+      false,
+    ],
+  ])('%s', async (_what, arrange, idle) => {
+    const made = withRefusingForm(SAVED);
+    Object.assign(made.form, { texts: ['', '', '', '', '', ''] });
+    await arrange(made);
+    expect(made.state.idle).toBe(idle);
+  });
+});
+
 describe('telling the customer where an offline booking is', () => {
   let databases = 0;
   let restoreLogger: (() => void) | undefined;

@@ -182,6 +182,16 @@ export class MyHomePageState {
     this.restoreRefused();
   }
 
+  /**
+   * Whether a new version of the app could take this page's place now without anything being
+   * lost: no text in the form, no booking on its way, no refused texts waiting to come back.
+   * (Bars on screen are the caller's to check.)
+   */
+  get idle(): boolean {
+    const typed = this.formKey.current?.texts.some((text) => text !== '') ?? false;
+    return !typed && this.bookingsOnTheirWay === 0 && this.toRestore.length === 0;
+  }
+
   /** The app is back in the foreground: tell what the worker did meanwhile. */
   resumed(): void {
     void this.courier.catchUp();

@@ -9,6 +9,7 @@ import { Outbox } from '../bookings/outbox/outbox.ts';
 import { OutboxHolder } from '../bookings/outbox/outbox-holder.ts';
 import { deliverOutbox } from '../bookings/outbox/outbox-rest.ts';
 import { OUTBOX_SYNC_TAG } from '../bookings/outbox/outbox-sync.ts';
+import { SWITCH_VERSION_MESSAGE } from '../platform/version-switch.ts';
 import { loadWebConfig, WEB_CONFIG_PATH } from '../platform/web-config.ts';
 import { isOutsideOfflineShell } from './offline-scope.ts';
 
@@ -62,6 +63,18 @@ self.addEventListener('install', (event) => {
       .catch(() => {
         // A host without one (a built-in config) or briefly away: the pages' next fetch keeps it.
       }),
+  );
+});
+
+// A page of an installed app that is never closed asks for the new version when it is idle.
+// Taken only where that page is the app's one window: another window still runs the old
+// files, and must never be served the new ones.
+self.addEventListener('message', (event) => {
+  if (event.data !== SWITCH_VERSION_MESSAGE) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.length <= 1) return self.skipWaiting();
+    }),
   );
 });
 
