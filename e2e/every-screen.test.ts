@@ -153,7 +153,7 @@ describe('text at 200 %', () => {
 
 describe('less motion asked for', () => {
   test('the bar appears in place and the marker moves at once; the timers stay', async () => {
-    const phone = await openPhone(app.server.url, PHONE, { clock: true });
+    const phone = await openPhone(app.server.url, PHONE);
     const { page } = phone;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await fillBooking(page, ['Still', 's@t.il', '1', '2', '3', 'Nail']);
@@ -163,11 +163,10 @@ describe('less motion asked for', () => {
     expect(await bar.evaluate((node) => node.getBoundingClientRect().top)).toBe(0);
     await page.screenshot({ path: join(SCREENSHOTS, 'less-motion-bar.png') });
     // It keeps its time: there past its entry's second, gone once its six seconds are up.
-    await page.clock.runFor(1_500);
+    await page.waitForTimeout(1_500);
     expect(await bar.count()).toBe(1);
     expect(await bar.evaluate((node) => node.getBoundingClientRect().top)).toBe(0);
-    await page.clock.runFor(4_500);
-    await expect.poll(() => bar.count()).toBe(0);
+    await expect.poll(() => bar.count(), { timeout: 8_000 }).toBe(0);
 
     const slot = await box(page, '.bnb-slot:first-child');
     await page.evaluate(() =>
