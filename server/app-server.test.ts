@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, startServer } from './app-server.ts';
+import { type RunningServer, type ServerOptions, startServer } from './app-server.ts';
 import { TEST_SECRET } from './testing/sdk.ts';
 
 let dir: string;
@@ -118,3 +118,50 @@ function rawGet(path: string, headers: Record<string, string> = {}) {
     },
   );
 }
+
+describe('starting', () => {
+  test.each<[string, Partial<ServerOptions>, RegExp]>([
+    [
+      'a heartbeat of nothing',
+      { heartbeatMs: 0 },
+      /heartbeatMs must be a whole number of at least 1/,
+    ],
+    ['a keep-alive in fractions', { keepAliveMs: 2.5 }, /keepAliveMs must be a whole number/],
+    [
+      'a write limit of nothing',
+      { limits: { maxWriteBytes: 0 } },
+      /maxWriteBytes must be a whole number/,
+    ],
+    [
+      'an index budget below zero',
+      { limits: { maxIndexedChildren: -1 } },
+      /maxIndexedChildren must be/,
+    ],
+  ])('%s stops the start before the data folder is touched', async (_, choice, message) => {
+    const dataDir = join(dir, 'never-made');
+    await expect(
+      startServer({ port: 0, host: '127.0.0.1', dataDir, log: () => {}, ...choice }),
+    ).rejects.toThrow(message);
+    await expect(stat(dataDir)).rejects.toThrow(/ENOENT/);
+  });
+
+  test('a start that fails once it holds the data folder lets go of it', async () => {
+    const dataDir = join(dir, 'taken-port');
+    const first = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(dir, 'first'),
+      log: () => {},
+    });
+    try {
+      await expect(
+        startServer({ port: first.port, host: '127.0.0.1', dataDir, log: () => {} }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      // The folder is free again: a start on another port takes it.
+      const second = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: () => {} });
+      await second.close();
+    } finally {
+      await first.close();
+    }
+  });
+});

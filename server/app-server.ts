@@ -9,8 +9,9 @@ import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts
 import { handleBackup } from './backup/backup-endpoint.ts';
 import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
-import { type TransportLimits, transportLimits } from './core/limits.ts';
+import { type ServerSettings, type SettingsChoice, serverSettings } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
+import { LiveReaders } from './database/live-readers.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { WriteBudget } from './database/write-budget.ts';
 import { EVERY_ANSWER } from './hosting/security-headers.ts';
@@ -18,10 +19,10 @@ import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
 import { inTurn } from './http/pipelined-requests.ts';
-import type { ConnectionLimits } from './realtime/connection.ts';
+import { pathOf } from './http/request-path.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
-import { OpenStreams } from './rest/open-streams.ts';
-import { handleRest, type RestOptions } from './rest/rest.ts';
+import { handleRest } from './rest/rest.ts';
+import { StreamBudget } from './rest/stream-budget.ts';
 import { RulesFile } from './rules/rules-file.ts';
 import { lockDataFolder } from './storage/data-folder-lock.ts';
 
@@ -30,7 +31,13 @@ export { DEFAULT_NAMESPACE } from './database/namespaces.ts';
 /** The security rules the repository ships, which a server enforces unless told otherwise. */
 export const SHIPPED_RULES = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 
-export interface ServerOptions {
+/**
+ * Everything `startServer` can be told. The limits, timeouts and intervals (`heartbeatMs`,
+ * `keepAliveMs`, `limits`, `transport`) are documented with their defaults in core/limits.ts;
+ * whatever is left out takes its default, and the whole set is checked once, before anything is
+ * opened.
+ */
+export interface ServerOptions extends SettingsChoice {
   /** 0 picks a free port. */
   port: number;
   host: string;
@@ -46,11 +53,8 @@ export interface ServerOptions {
    * again whenever it changes; a change that does not load is logged and the old rules stay.
    */
   rules?: string;
+  /** Where the server's log lines go; the console by default. */
   log?: (line: string) => void;
-  /** How often idle WebSocket connections are pinged (one unanswered ping drops them). */
-  heartbeatMs?: number;
-  /** Size limits of the realtime protocol (the defaults follow the hosted service). */
-  limits?: Partial<ConnectionLimits>;
   /** The admin credential (DATABASE_SECRET); without it, the one kept in the data folder. */
   databaseSecret?: string | undefined;
   /** Epoch milliseconds, for tokens and sign-in limits; tests move it. */
@@ -62,8 +66,6 @@ export interface ServerOptions {
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
    */
   allowedHosts?: readonly string[];
-  /** Caps on sockets, unsent bytes and slow clients (see limits.ts for the defaults). */
-  transport?: Partial<TransportLimits>;
   /**
    * Writes one address may make a minute while not signed in (ANONYMOUS_WRITES_PER_MINUTE;
    * see database/write-budget.ts for the default).
@@ -73,6 +75,49 @@ export interface ServerOptions {
   maxNamespaceBytes?: number;
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
+}
+
+/** The options with every default filled in and checked. */
+interface Settings extends ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string | undefined;
+  namespace: string;
+  /** Every namespace served, `namespace` first. */
+  served: string[];
+  rules: string;
+  log: (line: string) => void;
+  hosts: HostPolicy;
+  databaseSecret: string | undefined;
+  /** Present only when the caller gave one; each part keeps its own otherwise. */
+  clock: { clock?: () => number };
+  signIn: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'> | undefined;
+  writeBudget: WriteBudget;
+  maxNamespaceBytes: number | undefined;
+}
+
+function settingsOf(options: ServerOptions): Settings {
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  // A name to listen on is one the operator expects requests to use.
+  const listenName = isIP(options.host) === 0 ? [options.host] : [];
+  return {
+    ...serverSettings(options),
+    port: options.port,
+    host: options.host,
+    dataDir: options.dataDir,
+    appDir: options.appDir ? resolve(options.appDir) : undefined,
+    namespace,
+    served: [...new Set([namespace, ...(options.namespaces ?? [])])],
+    rules: options.rules ?? SHIPPED_RULES,
+    log: options.log ?? ((line: string) => console.log(line)),
+    hosts: new HostPolicy([...(options.allowedHosts ?? []), ...listenName]),
+    databaseSecret: options.databaseSecret,
+    clock: options.clock === undefined ? {} : { clock: options.clock },
+    signIn: options.signIn,
+    writeBudget: new WriteBudget(options.anonymousWritesPerMinute, options.clock),
+    maxNamespaceBytes: options.maxNamespaceBytes,
+  };
 }
 
 export interface RunningServer {
@@ -93,197 +138,219 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** One step of answering a request; true once the request is answered. */
+type Route = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+/** What a start has opened so far, undone newest first: after a failed start, and on close. */
+class CleanupStack {
+  private readonly steps: (() => unknown)[] = [];
+
+  push(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  async unwind(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) await step();
+  }
+}
+
 /** The app, REST and the realtime protocol on one port, over one set of namespace databases. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
-  const appDir = options.appDir ? resolve(options.appDir) : undefined;
-  const log = options.log ?? ((line: string) => console.log(line));
-  // Settings are checked before the data folder is touched.
-  const transport = transportLimits(options.transport);
-  const writeBudget = new WriteBudget(options.anonymousWritesPerMinute, options.clock);
-  // A name to listen on is one the operator expects requests to use.
-  const listenName = isIP(options.host) === 0 ? [options.host] : [];
-  const hosts = new HostPolicy([...(options.allowedHosts ?? []), ...listenName]);
-  const served = [...new Set([namespace, ...(options.namespaces ?? [])])];
-  // A rules file that does not load stops the start before the data folder is touched.
-  const rules = await RulesFile.open(options.rules ?? SHIPPED_RULES, { log });
-  let lock: Awaited<ReturnType<typeof lockDataFolder>>;
+  // Settings are checked before anything is opened or the data folder is touched.
+  const settings = settingsOf(options);
+  const { namespace, log, hosts, clock } = settings;
+  const cleanup = new CleanupStack();
   try {
-    lock = await lockDataFolder(options.dataDir);
-  } catch (error) {
-    rules.close();
-    throw error;
-  }
-  const clock = options.clock === undefined ? {} : { clock: options.clock };
-  let auth: AuthService;
-  try {
-    auth = await AuthService.open({
-      dataDir: options.dataDir,
+    // A rules file that does not load stops the start before the data folder is touched.
+    const rules = await RulesFile.open(settings.rules, { log });
+    cleanup.push(() => rules.close());
+    const lock = await lockDataFolder(settings.dataDir);
+    cleanup.push(() => lock.release());
+    const auth = await AuthService.open({
+      dataDir: settings.dataDir,
       projectId: namespace,
-      databaseSecret: options.databaseSecret,
+      databaseSecret: settings.databaseSecret,
       ...clock,
-      ...options.signIn,
+      ...settings.signIn,
     });
-  } catch (error) {
-    rules.close();
-    await lock.release();
-    throw error;
-  }
-  const credentials = (cred: unknown) => auth.checkCredential(cred);
-  const namespaces = new Namespaces(options.dataDir, served, rules, log, options.maxNamespaceBytes);
-  const streams = new OpenStreams(transport.streamTotalBytes);
-  const realtime = new RealtimeServer({
-    namespaces,
-    defaultNamespace: namespace,
-    log,
-    credentials,
-    ...clock,
-    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
-    ...(options.limits === undefined ? {} : { limits: options.limits }),
-    outgoing: {
-      pauseBytes: transport.outgoingPauseBytes,
-      closeBytes: transport.outgoingCloseBytes,
-    },
-    writeBudget,
-  });
-  auth.onRevoked((uid) => {
-    realtime.revokeUser(uid);
-    streams.revokeUser(uid);
-  });
-  rules.onReload(() => {
-    realtime.recheckListens();
-    streams.recheck();
-  });
-  const databases = (ns: string) => namespaces.get(ns);
-  const rest: RestOptions = {
-    defaultNamespace: namespace,
-    log,
-    credentials,
-    streamCloseBytes: transport.streamCloseBytes,
-    ...(options.limits?.maxIndexedChildren === undefined
-      ? {}
-      : { maxIndexedChildren: options.limits.maxIndexedChildren }),
-    streams,
-    writeBudget,
-    ...clock,
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
-    if (refusedRequest(hosts, req, res, log)) return;
-    const path = (req.url ?? '/').split('?', 1)[0];
-    if (path === '/__/firebase/init.json') {
-      const host = req.headers.host ?? `${options.host}:${port}`;
-      const body = JSON.stringify({
-        projectId: namespace,
-        apiKey: 'local',
-        authDomain: host,
-        databaseURL: `http://${host}?ns=${namespace}`,
-        // Sign-in is served here too: the page points the auth client at its own origin.
-        authEmulator: true,
-      });
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(body);
-      return;
-    }
-    if (path === '/.ws' || path === '/.lp') {
-      // Only WebSockets are served; answering the long-poll address with the app would load
-      // the whole app inside the client's hidden polling frame.
-      const status = path === '/.ws' ? 426 : 404;
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          error:
-            path === '/.ws'
-              ? 'Upgrade to a WebSocket'
-              : 'Long polling is not served; use WebSockets',
-        }),
-      );
-      return;
-    }
-    if (await handleIdentity(req, res, auth, log)) return;
-    if (await handleAccounts(req, res, auth, log)) return;
-    if (await handleBackup(req, res, { auth, dataDir: options.dataDir, namespaces, log })) return;
-    if (await handleRest(req, res, databases, rest)) return;
-    if (appDir && (await serveStatic(appDir, req, res))) return;
-    res.writeHead(404, { 'Content-Type': 'application/json' });
-    res.end('{"error":"Not found"}');
-  };
-  const server = createHttpServer(
-    transport,
-    log,
-    inTurn((req, res) => {
-      handle(req, res).catch((error) => {
-        log(`http ${req.method} failed: ${messageOf(error)}`);
-        if (!res.headersSent)
-          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
-      });
-    }),
-  );
-  server.on('upgrade', (req, socket, head) => {
-    if (refusedUpgrade(hosts, req, socket, log)) return;
-    if (!realtime.handleUpgrade(req, socket, head)) {
-      socket.end(`HTTP/1.1 404 Not Found\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
-    }
-  });
-  server.on('clientError', (_error, socket) => {
-    // Junk that is not HTTP: answer 400 if the socket still takes it, and keep serving others.
-    if (socket.writable)
-      socket.end(`HTTP/1.1 400 Bad Request\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
-    else socket.destroy();
-  });
-  try {
+    cleanup.push(() => auth.flushed().catch(() => {}));
+    const namespaces = new Namespaces(
+      settings.dataDir,
+      settings.served,
+      rules,
+      log,
+      settings.maxNamespaceBytes,
+    );
+    cleanup.push(() => namespaces.close());
+    const credentials = (cred: unknown) => auth.checkCredential(cred);
+    // The open sockets and event streams, which a rules reload or a removed account reaches.
+    const readers = new LiveReaders();
+    const realtime = new RealtimeServer({
+      namespaces,
+      defaultNamespace: namespace,
+      log,
+      credentials,
+      readers,
+      ...clock,
+      heartbeatMs: settings.heartbeatMs,
+      limits: settings.limits,
+      outgoing: {
+        pauseBytes: settings.transport.outgoingPauseBytes,
+        closeBytes: settings.transport.outgoingCloseBytes,
+      },
+      writeBudget: settings.writeBudget,
+    });
+    cleanup.push(() => realtime.close());
+    auth.onRevoked((uid) => readers.revokeUser(uid));
+    rules.onReload(() => readers.recheck());
+    const rest = {
+      defaultNamespace: namespace,
+      log,
+      credentials,
+      keepAliveMs: settings.keepAliveMs,
+      streamCloseBytes: settings.transport.streamCloseBytes,
+      maxIndexedChildren: settings.limits.maxIndexedChildren,
+      readers,
+      streamBudget: new StreamBudget(settings.transport.streamTotalBytes),
+      writeBudget: settings.writeBudget,
+      ...clock,
+    };
+    let port = settings.port;
+    const appDir = settings.appDir;
+    // In order; the first that answers ends the request.
+    const routes: Route[] = [
+      (req, res) => refusedRequest(hosts, req, res, log),
+      (req, res) => serveWebConfig(req, res, namespace, `${settings.host}:${port}`),
+      refuseLongPolling,
+      (req, res) => handleIdentity(req, res, auth, log),
+      (req, res) => handleAccounts(req, res, auth, log),
+      (req, res) => handleBackup(req, res, { auth, dataDir: settings.dataDir, namespaces, log }),
+      (req, res) => handleRest(req, res, (ns) => namespaces.get(ns), rest),
+      ...(appDir
+        ? [(req: IncomingMessage, res: ServerResponse) => serveStatic(appDir, req, res)]
+        : []),
+      notFound,
+    ];
+    const handle = async (req: IncomingMessage, res: ServerResponse) => {
+      for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+      for (const route of routes) if (await route(req, res)) return;
+    };
+    const server = createHttpServer(
+      settings.transport,
+      log,
+      inTurn((req, res) => {
+        handle(req, res).catch((error) => {
+          log(`http ${req.method} failed: ${messageOf(error)}`);
+          if (!res.headersSent)
+            res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
+        });
+      }),
+    );
+    server.on('upgrade', (req, socket, head) => {
+      if (refusedUpgrade(hosts, req, socket, log)) return;
+      if (!realtime.handleUpgrade(req, socket, head)) {
+        socket.end(`HTTP/1.1 404 Not Found\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
+      }
+    });
+    server.on('clientError', (_error, socket) => {
+      // Junk that is not HTTP: answer 400 if the socket still takes it, and keep serving others.
+      if (socket.writable)
+        socket.end(`HTTP/1.1 400 Bad Request\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
+      else socket.destroy();
+    });
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
-      server.listen(options.port, options.host, () => {
+      server.listen(settings.port, settings.host, () => {
         server.off('error', reject);
         resolveListen();
       });
     });
+    cleanup.push(async () => {
+      const stopped = new Promise<void>((done) => server.close(() => done()));
+      // WebSockets end first: the server's close waits for every socket, theirs too.
+      realtime.close();
+      server.closeAllConnections();
+      await stopped;
+    });
+    port = (server.address() as AddressInfo).port;
+    await lock.note({ port, host: settings.host });
+    const plan = options.backups;
+    const backups =
+      plan &&
+      new AutomaticBackups(
+        plan,
+        (signal) => makeBackup(settings.dataDir, plan.folder, namespaces, { signal }),
+        log,
+      );
+    if (backups) cleanup.push(() => backups.close());
+    // Its first look at the folder may be slow (a disk waking up); serving does not wait for it.
+    void backups?.start();
+    let closing: Promise<void> | undefined;
+    return {
+      port,
+      host: settings.host,
+      url: serverUrl(settings.host, port),
+      namespace,
+      namespaces: settings.served,
+      auth,
+      rulesFile: rules.file,
+      reloadRules: () => rules.reload(),
+      close() {
+        closing ??= cleanup.unwind();
+        return closing;
+      },
+    };
   } catch (error) {
-    realtime.close();
-    rules.close();
-    await lock.release();
+    await cleanup.unwind();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  await lock.note({ port, host: options.host });
-  const plan = options.backups;
-  const backups =
-    plan &&
-    new AutomaticBackups(
-      plan,
-      (signal) => makeBackup(options.dataDir, plan.folder, namespaces, { signal }),
-      log,
-    );
-  // Its first look at the folder may be slow (a disk waking up); serving does not wait for it.
-  void backups?.start();
-  let closing: Promise<void> | undefined;
-  return {
-    port,
-    host: options.host,
-    url: serverUrl(options.host, port),
-    namespace,
-    namespaces: served,
-    auth,
-    rulesFile: rules.file,
-    reloadRules: () => rules.reload(),
-    close() {
-      closing ??= (async () => {
-        await backups?.close();
-        const stopped = new Promise<void>((done) => server.close(() => done()));
-        rules.close();
-        realtime.close();
-        server.closeAllConnections();
-        await stopped;
-        await namespaces.close();
-        await auth.flushed().catch(() => {});
-        await lock.release();
-      })();
-      return closing;
-    },
-  };
+}
+
+/** The web config the app fetches: this server's database and sign-in, at the host it used. */
+function serveWebConfig(
+  req: IncomingMessage,
+  res: ServerResponse,
+  namespace: string,
+  listening: string,
+): boolean {
+  if (pathOf(req) !== '/__/firebase/init.json') return false;
+  const host = req.headers.host ?? listening;
+  const body = JSON.stringify({
+    projectId: namespace,
+    apiKey: 'local',
+    authDomain: host,
+    databaseURL: `http://${host}?ns=${namespace}`,
+    // Sign-in is served here too: the page points the auth client at its own origin.
+    authEmulator: true,
+  });
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(body);
+  return true;
+}
+
+/**
+ * Only WebSockets are served; answering the long-poll address with the app would load the
+ * whole app inside the client's hidden polling frame.
+ */
+function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
+  const path = pathOf(req);
+  if (path !== '/.ws' && path !== '/.lp') return false;
+  const status = path === '/.ws' ? 426 : 404;
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(
+    JSON.stringify({
+      error:
+        path === '/.ws' ? 'Upgrade to a WebSocket' : 'Long polling is not served; use WebSockets',
+    }),
+  );
+  return true;
+}
+
+function notFound(_req: IncomingMessage, res: ServerResponse): boolean {
+  res.writeHead(404, { 'Content-Type': 'application/json' });
+  res.end('{"error":"Not found"}');
+  return true;
 }
 
 /** The headers of every answer, for the few written straight to a socket. */

@@ -23,7 +23,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   realtime: ['core', 'tree', 'storage', 'rules', 'auth', 'http', 'database'],
   rest: ['core', 'tree', 'storage', 'rules', 'auth', 'http', 'database'],
   hosting: ['core', 'http', 'build'],
-  backup: ['core', 'tree', 'storage', 'auth', 'database'],
+  backup: ['core', 'tree', 'storage', 'http', 'auth', 'database'],
   'app-server.ts': [
     'core',
     'tree',

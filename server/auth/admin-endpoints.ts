@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pathOf } from '../http/request-path.ts';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
-import { pathOf, replyWith } from './json-reply.ts';
+import { replyWith } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 /** Where `npm run staff` manages the accounts of a running server. */

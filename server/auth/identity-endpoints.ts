@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pathOf } from '../http/request-path.ts';
 import { AuthError } from './auth-error.ts';
 import type { AuthService } from './auth-service.ts';
 import { deviceTokenOf } from './device-token.ts';
-import { pathOf, replyWith } from './json-reply.ts';
+import { replyWith } from './json-reply.ts';
 import { readFields } from './request-body.ts';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { messageOf } from '../core/error-text.ts';
 import { INTERNAL_ERROR } from '../core/refusal.ts';
 import { AuthError } from './auth-error.ts';
@@ -36,11 +36,6 @@ export function sendRefusal(
       : `auth ${endpoint} failed: ${messageOf(error)}`,
   );
   sendJson(res, refusal.status, refusal.toJson());
-}
-
-/** The path a request names, its query left off. */
-export function pathOf(req: IncomingMessage): string {
-  return (req.url ?? '/').split('?', 1)[0] ?? '/';
 }
 
 /**

@@ -112,8 +112,9 @@ export interface TransportLimits {
   connectionReserve: number;
   /**
    * Open sockets from one remote address; past it that address's longest-waiting idle socket is
-   * closed (or else its oldest held one), or the new one gets 503 if all are answering requests. Default 256. (Everything behind one
-   * proxy or NAT counts as one address.) Tested in faults/slow-headers.test.ts.
+   * closed (or else its oldest held one), or the new one gets 503 if all are answering requests.
+   * Default 256. (Everything behind one proxy or NAT counts as one address.) Tested in
+   * faults/slow-headers.test.ts.
    */
   maxConnectionsPerAddress: number;
   /**
@@ -138,35 +139,6 @@ export interface TransportLimits {
   idleTimeoutMs: number;
 }
 
-export const DEFAULT_TRANSPORT_LIMITS: Readonly<TransportLimits> = {
-  outgoingPauseBytes: 1 * MiB,
-  outgoingCloseBytes: 16 * MiB,
-  streamCloseBytes: 16 * MiB,
-  streamTotalBytes: 64 * MiB,
-  maxConnections: 1024,
-  connectionReserve: 128,
-  maxConnectionsPerAddress: 256,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 120_000,
-};
-
-/** The defaults with a deployment's choices over them; throws on values that cannot work. */
-export function transportLimits(overrides: Partial<TransportLimits> = {}): TransportLimits {
-  const limits = { ...DEFAULT_TRANSPORT_LIMITS, ...overrides };
-  for (const [name, value] of Object.entries(limits)) {
-    const least = name === 'connectionReserve' ? 0 : 1;
-    if (!Number.isInteger(value) || value < least)
-      throw new RangeError(`${name} must be a whole number of at least ${least}, not ${value}.`);
-  }
-  if (limits.connectionReserve >= limits.maxConnections)
-    throw new RangeError('connectionReserve must be smaller than maxConnections.');
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
-    throw new RangeError('headersTimeoutMs must not be longer than requestTimeoutMs.');
-  return limits;
-}
-
 // Queries: listens, windows, indexes.
 
 /**
@@ -179,7 +151,125 @@ export function transportLimits(overrides: Partial<TransportLimits> = {}): Trans
  */
 export const MAX_INDEXED_CHILDREN = 2_000_000;
 
-// Kept beside the code they guard: the realtime write and message sizes (`DEFAULT_LIMITS` in
-// realtime/realtime-server.ts), and the sign-in limits in auth/ (token size and nesting in
+/** What one realtime connection may send and keep: the `limits` option of `startServer`. */
+export interface ConnectionLimits {
+  /**
+   * Largest write a client may send, in UTF-8 bytes of its message: 16 MiB, as the hosted
+   * service. Beyond: `too_big`. Tested in realtime/wire.test.ts.
+   */
+  maxWriteBytes: number;
+  /**
+   * Largest message kept in memory while it arrives in parts, in characters: the largest write
+   * and 64 Ki for its envelope. Beyond: the connection is closed with 1009 "Message too large".
+   * Tested in realtime/wire.test.ts.
+   */
+  maxMessageChars: number;
+  /** Children that a namespace's query indexes may hold, all together (see above). */
+  maxIndexedChildren: number;
+  /** Bytes of onDisconnect writes one connection may have queued (see above). */
+  maxOnDisconnectBytes: number;
+  /** Bytes of onDisconnect writes all connections together may have queued (see above). */
+  maxOnDisconnectTotalBytes: number;
+  /**
+   * How long a message may take to arrive once its first part has; then the connection ends.
+   * Default 60 s. Tested in faults/unfinished-messages.test.ts.
+   */
+  messageTimeoutMs: number;
+  /**
+   * Largest WebSocket frame, in bytes, refused as soon as its header says so, before any of it
+   * is buffered: 64 KiB. The client sends frames of at most 16,384 characters (at most 48 KiB of
+   * UTF-8) and splits longer messages. Tested in faults/unfinished-messages.test.ts.
+   */
+  maxFrameBytes: number;
+  /**
+   * Characters that unfinished messages of all connections together may hold: 64 Mi. Past it,
+   * a connection whose message would not fit is closed with 1013 and sends again once back.
+   * Tested in faults/unfinished-messages.test.ts.
+   */
+  maxAssemblingChars: number;
+}
+
+/** Every setting of a server that has a default, all filled in and checked. */
+export interface ServerSettings {
+  /**
+   * How often idle WebSocket connections are pinged; one unanswered ping drops them. Default
+   * 30 s. Tested in realtime/writes.test.ts.
+   */
+  heartbeatMs: number;
+  /** How often an idle REST event stream sends `keep-alive`. Default 30 s. Tested in rest.test.ts. */
+  keepAliveMs: number;
+  limits: ConnectionLimits;
+  transport: TransportLimits;
+}
+
+/** Every default, in one place. */
+export const DEFAULTS: Readonly<ServerSettings> = {
+  heartbeatMs: 30_000,
+  keepAliveMs: 30_000,
+  limits: {
+    maxWriteBytes: 16 * MiB,
+    maxMessageChars: 16 * MiB + 64 * 1024,
+    maxIndexedChildren: MAX_INDEXED_CHILDREN,
+    maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
+    maxOnDisconnectTotalBytes: MAX_ON_DISCONNECT_TOTAL_BYTES,
+    messageTimeoutMs: 60_000,
+    maxFrameBytes: 64 * 1024,
+    maxAssemblingChars: 64 * MiB,
+  },
+  transport: {
+    outgoingPauseBytes: 1 * MiB,
+    outgoingCloseBytes: 16 * MiB,
+    streamCloseBytes: 16 * MiB,
+    streamTotalBytes: 64 * MiB,
+    maxConnections: 1024,
+    connectionReserve: 128,
+    maxConnectionsPerAddress: 256,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 120_000,
+  },
+};
+
+/** The settings a deployment or a test chose; what it leaves out takes its default. */
+export interface SettingsChoice {
+  heartbeatMs?: number | undefined;
+  keepAliveMs?: number | undefined;
+  limits?: Partial<ConnectionLimits> | undefined;
+  transport?: Partial<TransportLimits> | undefined;
+}
+
+/**
+ * The defaults with the choices over them, checked once, at the start: throws a RangeError
+ * naming the first setting that cannot work.
+ */
+export function serverSettings(choice: SettingsChoice = {}): ServerSettings {
+  const settings: ServerSettings = {
+    heartbeatMs: choice.heartbeatMs ?? DEFAULTS.heartbeatMs,
+    keepAliveMs: choice.keepAliveMs ?? DEFAULTS.keepAliveMs,
+    limits: { ...DEFAULTS.limits, ...choice.limits },
+    transport: { ...DEFAULTS.transport, ...choice.transport },
+  };
+  const { limits, transport } = settings;
+  const numbers = {
+    heartbeatMs: settings.heartbeatMs,
+    keepAliveMs: settings.keepAliveMs,
+    ...limits,
+    ...transport,
+  };
+  for (const [name, value] of Object.entries(numbers)) {
+    const least = name === 'connectionReserve' ? 0 : 1;
+    if (!Number.isInteger(value) || value < least)
+      throw new RangeError(`${name} must be a whole number of at least ${least}, not ${value}.`);
+  }
+  if (transport.connectionReserve >= transport.maxConnections)
+    throw new RangeError('connectionReserve must be smaller than maxConnections.');
+  if (transport.headersTimeoutMs > transport.requestTimeoutMs)
+    throw new RangeError('headersTimeoutMs must not be longer than requestTimeoutMs.');
+  return settings;
+}
+
+// Kept beside the code they guard: the sign-in limits in auth/ (token size and nesting in
 // id-token.ts, sessions per account in account-store.ts, password lengths in account-fields.ts,
-// failed attempts in attempt-limiter.ts, password checks at once in password-hash.ts).
+// failed attempts in attempt-limiter.ts, password checks at once in password-hash.ts), and the
+// writes of clients that are not signed in in database/write-budget.ts.

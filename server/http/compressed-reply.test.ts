@@ -5,6 +5,7 @@ import { Database } from '../database/database.ts';
 import { handleRest } from '../rest/rest.ts';
 import { memoryStore } from '../storage/namespace-store.ts';
 import { decodeBody, rawRequest } from '../testing/raw-http.ts';
+import { restOptions } from '../testing/rest-options.ts';
 import { openRules } from '../testing/rules.ts';
 import { COMPRESS_FROM_BYTES } from './compressed-reply.ts';
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
   await database.put('/items', bookings);
   await database.put('/small', 'tiny');
   server = createServer(async (req, res) => {
-    await handleRest(req, res, () => database);
+    await handleRest(req, res, () => database, restOptions());
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;

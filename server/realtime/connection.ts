@@ -1,9 +1,10 @@
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
+import { CredentialHold } from '../auth/credential-hold.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
-import { setChild } from '../core/json.ts';
+import type { ConnectionLimits } from '../core/limits.ts';
 import { isRefusal, refusalOf } from '../core/refusal.ts';
 import { megabytes, totalLength } from '../core/sizes.ts';
 import {
@@ -12,7 +13,7 @@ import {
   DatabaseError,
   type Json,
 } from '../database/database.ts';
-import { putValue, updateTargets } from '../database/prepare-write.ts';
+import type { LiveReader } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
@@ -21,38 +22,20 @@ import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
 import { FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
+import { Listens } from './listens.ts';
 import {
   controlFrame,
   PROTOCOL_VERSION,
+  type RequestBody,
+  readClientMessage,
   replyFrame,
   replyTextAround,
+  requestNumberIn,
   revokedFrame,
 } from './messages.ts';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
-import { PendingWrites } from './pending-writes.ts';
+import { OnDisconnectQueue } from './pending-writes.ts';
 import type { SharedBudget } from './shared-budget.ts';
-
-export interface ConnectionLimits {
-  /** Largest write a client may send, in UTF-8 bytes of its message. */
-  maxWriteBytes: number;
-  /** Largest message kept in memory while it arrives in parts, in characters. */
-  maxMessageChars: number;
-  /** Children that a namespace's query listens may keep in ordered indexes, all together. */
-  maxIndexedChildren: number;
-  /** Most bytes of onDisconnect writes one connection may have queued (see limits.ts). */
-  maxOnDisconnectBytes: number;
-  /** Most bytes of onDisconnect writes all connections together may have queued. */
-  maxOnDisconnectTotalBytes: number;
-  /** How long a message may take to arrive once its first part has; then the connection ends. */
-  messageTimeoutMs: number;
-  /**
-   * Largest WebSocket message, in bytes, refused as soon as its header says so, before any of it
-   * is buffered. The client sends frames of at most 16,384 characters and splits longer messages.
-   */
-  maxFrameBytes: number;
-  /** Characters that unfinished messages of all connections together may hold. */
-  maxAssemblingChars: number;
-}
 
 export interface ConnectionOptions {
   database: Database;
@@ -82,8 +65,6 @@ export interface ConnectionOptions {
   onEnd: () => void;
 }
 
-type Body = Record<string, unknown>;
-
 const TOO_BIG =
   'Data to write exceeds the maximum size that can be modified with a single request.';
 
@@ -92,15 +73,14 @@ const TOO_BIG =
  * the point of being applied, before the next; replies and pushes go out in the database's
  * write order, so a write's echo always precedes its `ok` and a listen's data precedes its `ok`.
  */
-export class RealtimeConnection {
+export class RealtimeConnection implements LiveReader {
   private state: 'open' | 'ended' = 'open';
-  private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect = new PendingWrites();
+  private readonly listens = new Listens();
+  private readonly onDisconnect: OnDisconnectQueue;
   private readonly assembler: FrameAssembler;
   private readonly outgoing: OutgoingBudget;
   private readonly stopObserving: () => void;
-  private credential: Credential | null = null;
-  private expiry: NodeJS.Timeout | undefined;
+  private readonly credential: CredentialHold<Credential>;
   /** Ends the connection if the message now arriving in parts is not whole in time. */
   private unfinished: NodeJS.Timeout | undefined;
   private alive = true;
@@ -110,6 +90,15 @@ export class RealtimeConnection {
     private readonly options: ConnectionOptions,
   ) {
     this.assembler = new FrameAssembler(options.limits.maxMessageChars, options.assembly);
+    this.onDisconnect = new OnDisconnectQueue(
+      options.database,
+      options.limits.maxOnDisconnectBytes,
+      options.onDisconnectTotal,
+      (line) => this.log(line),
+    );
+    this.credential = new CredentialHold(options.clock, () =>
+      this.revokeCredential('expired_token', 'Auth token is expired.'),
+    );
     this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
       this.log(
         `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
@@ -150,15 +139,12 @@ export class RealtimeConnection {
 
   /** Who this connection speaks for; a credential past its expiry is dropped on first use. */
   private get auth(): AuthInfo | null {
-    const expiresAt = this.credential?.expiresAt ?? null;
-    if (expiresAt !== null && this.options.clock() >= expiresAt)
-      this.revokeCredential('expired_token', 'Auth token is expired.');
-    return this.credential?.auth ?? null;
+    return this.credential.current?.auth ?? null;
   }
 
   /** Drops the credential of a removed account; the client signs in again or goes without. */
   revokeUser(uid: string): void {
-    if (this.credential?.auth.uid === uid)
+    if (this.credential.held?.auth.uid === uid)
       this.revokeCredential('invalid_token', 'Auth token is no longer valid.');
   }
 
@@ -214,19 +200,16 @@ export class RealtimeConnection {
       return;
     }
     if (assembled.kind === 'too_big') {
-      const r = /"r":(\d+)/.exec(assembled.head)?.[1];
+      const r = requestNumberIn(assembled.head);
       if (r === undefined) this.closeWithError('Message too large.', 1009);
-      else this.refuse(Number(r), '?', [], new DatabaseError('too_big', TOO_BIG));
+      else this.refuse(r, '?', [], new DatabaseError('too_big', TOO_BIG));
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(assembled.text);
-    } catch {
-      this.closeWithError('Malformed message: not JSON.', 1007);
-      return;
-    }
-    this.onMessage(message, assembled.text);
+    const message = readClientMessage(assembled.text);
+    if (message.kind === 'malformed') this.closeWithError(message.reason, message.code);
+    else if (message.kind === 'ping') this.send(controlFrame('o', null));
+    else if (message.kind === 'request')
+      this.onRequest(message.r, message.action, message.body, assembled.text);
   }
 
   /** A client that starts a message and never finishes it must not hold its parts for ever. */
@@ -246,21 +229,7 @@ export class RealtimeConnection {
     this.unfinished.unref();
   }
 
-  private onMessage(message: unknown, text: string): void {
-    if (!isObject(message) || (message.t !== 'c' && message.t !== 'd') || !isObject(message.d)) {
-      this.closeWithError('Malformed message: expected {"t":"c"|"d","d":{…}}.', 1002);
-      return;
-    }
-    if (message.t === 'c') {
-      // Pings are the only control message a client sends outside a long-poll upgrade.
-      if (message.d.t === 'p') this.send(controlFrame('o', null));
-      return;
-    }
-    const { r, a, b } = message.d;
-    if (typeof r !== 'number' || !Number.isInteger(r) || typeof a !== 'string' || !isObject(b)) {
-      this.closeWithError('Malformed request: expected {"r":<int>,"a":<action>,"b":{…}}.', 1002);
-      return;
-    }
+  private onRequest(r: number, a: string, b: RequestBody, text: string): void {
     try {
       if (
         isWrite(a) &&
@@ -277,7 +246,7 @@ export class RealtimeConnection {
     }
   }
 
-  private handle(r: number, action: string, b: Body): void {
+  private handle(r: number, action: string, b: RequestBody): void {
     const database = this.options.database;
     switch (action) {
       case 's':
@@ -287,36 +256,33 @@ export class RealtimeConnection {
         return;
       case 'auth':
       case 'gauth': {
-        const before = this.credential;
+        const before = this.credential.held;
         // A refused credential leaves the connection with none, not with the one before.
-        this.setCredential(null);
+        this.credential.set(null);
         try {
           const credential =
             action === 'auth'
               ? readIdToken(b.cred, this.options.credentials)
               : readGoogleToken(b.cred);
-          this.setCredential(credential);
+          this.credential.set(credential);
           this.replyInOrder(r, 'ok', credential.reply);
         } finally {
-          if (before !== null || this.credential !== null) this.recheckListens();
+          if (before !== null || this.credential.held !== null) this.recheck();
         }
         return;
       }
       case 'unauth': {
-        const before = this.credential;
-        this.setCredential(null);
+        const before = this.credential.held;
+        this.credential.set(null);
         this.replyInOrder(r, 'ok', '');
-        if (before !== null) this.recheckListens();
+        if (before !== null) this.recheck();
         return;
       }
       case 'q':
         this.listen(r, b);
         return;
       case 'n': {
-        const tag = tagOf(b.t);
-        const id = Listen.idOf(parseRequestPath(b.p), tag);
-        this.listens.get(id)?.stop();
-        this.listens.delete(id);
+        this.listens.remove(parseRequestPath(b.p), tagOf(b.t));
         this.replyInOrder(r, 'ok', '');
         return;
       }
@@ -351,28 +317,14 @@ export class RealtimeConnection {
     }
   }
 
-  private setCredential(credential: Credential | null): void {
-    clearTimeout(this.expiry);
-    this.expiry = undefined;
-    this.credential = credential;
-    if (credential?.expiresAt == null) return;
-    // Tells the client when its token runs out, in case it has not sent a fresh one by then.
-    const delay = Math.min(Math.max(credential.expiresAt - this.options.clock(), 0), 2 ** 31 - 1);
-    this.expiry = setTimeout(() => {
-      if (this.credential !== credential) return;
-      if (this.auth !== null) this.setCredential(credential); // woke early: wait again
-    }, delay);
-    this.expiry.unref();
-  }
-
   /** Drops the credential and tells the client (`ac`), which reconnects with a fresh token. */
   private revokeCredential(status: string, explanation: string): void {
-    this.setCredential(null);
+    this.credential.set(null);
     this.log(`credential dropped: ${status}`);
     this.options.database.afterPending(() =>
       this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } })),
     );
-    this.recheckListens();
+    this.recheck();
   }
 
   /**
@@ -380,21 +332,18 @@ export class RealtimeConnection {
    * each one they refuse ends, and the client is told with a `c` push (its cancel callbacks get
    * `permission_denied`). Runs after a rules reload and whenever the credential changes.
    */
-  recheckListens(): void {
+  recheck(): void {
     if (this.state !== 'open') return;
     const database = this.options.database;
     const auth = this.auth;
-    for (const [id, listen] of [...this.listens]) {
-      if (database.mayRead(listen.path, auth, listen.query)) continue;
-      listen.stop();
-      this.listens.delete(id);
+    for (const listen of this.listens.revokeUnreadable(database, auth)) {
       this.log(`listen revoked ${listen.describe()}`);
       const frame = revokedFrame(listen.path, listen.wireQuery);
       database.afterPending(() => this.send(frame));
     }
   }
 
-  private listen(r: number, b: Body): void {
+  private listen(r: number, b: RequestBody): void {
     const path = parseRequestPath(b.p);
     const tag = tagOf(b.t);
     const query: QueryParams = queryFromWire(b.q);
@@ -422,11 +371,10 @@ export class RealtimeConnection {
         this.send(replyFrame(r, 'ok', reply));
       },
     );
-    this.listens.get(listen.id)?.stop();
-    this.listens.set(listen.id, listen);
+    this.listens.add(listen);
   }
 
-  private get(r: number, b: Body): void {
+  private get(r: number, b: RequestBody): void {
     const path = parseRequestPath(b.p);
     const query = queryFromWire(b.q);
     const database = this.options.database;
@@ -481,56 +429,17 @@ export class RealtimeConnection {
     );
   }
 
-  /**
-   * Queues onDisconnect writes, checked by the rules now, against the data as it is now: a
-   * refusal is the reply, and nothing of a refused request is queued.
-   */
-  private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: Body): void {
+  /** onDisconnect writes: queued (or cancelled) now, refused at once if they cannot go. */
+  private queueOnDisconnect(r: number, action: 'o' | 'om' | 'oc', b: RequestBody): void {
     const path = parseRequestPath(b.p);
-    const database = this.options.database;
-    const queued = this.onDisconnect.bytes;
-    if (action === 'oc') {
-      this.onDisconnect.forget(path);
-      this.options.onDisconnectTotal.give(queued - this.onDisconnect.bytes);
-      this.replyInOrder(r, 'ok', '');
-      return;
-    }
-    const sets: (readonly [Path, Json])[] =
-      action === 'o'
-        ? [[path, putValue(path, b.d)]]
-        : updateTargets(path, b.d).map((target) => [target.keyPath, target.value] as const);
-    database.checkQueuedWrites(sets, this.auth);
-    this.rememberOnDisconnect(sets);
+    if (action === 'oc') this.onDisconnect.cancel(path);
+    else this.onDisconnect.queue(action, path, b.d, this.auth);
     this.replyInOrder(r, 'ok', '');
-  }
-
-  /** Queues sets within this connection's limit and the total of every connection's. */
-  private rememberOnDisconnect(sets: readonly (readonly [Path, Json])[]): void {
-    const total = this.options.onDisconnectTotal;
-    const queued = this.onDisconnect.bytes;
-    const growth = sets.reduce(
-      (sum, [path, value]) => sum + this.onDisconnect.growth(path, value),
-      0,
-    );
-    const taken = Math.max(growth, 0);
-    if (!total.take(taken)) {
-      throw new DatabaseError(
-        'too_big',
-        `The onDisconnect writes queued on all connections would pass the server's limit of ${total.limit} bytes.`,
-      );
-    }
-    try {
-      this.onDisconnect.rememberAll(sets, this.options.limits.maxOnDisconnectBytes);
-    } finally {
-      // What the queue really grew by; sets that overlap one another count once.
-      total.give(taken - (this.onDisconnect.bytes - queued));
-    }
   }
 
   private onWrite(write: AppliedWrite): (() => void) | undefined {
     if (this.state !== 'open') return undefined;
-    const pushes: string[] = [];
-    for (const listen of this.listens.values()) pushes.push(...listen.onWrite(write));
+    const pushes = this.listens.pushesFor(write);
     if (pushes.length === 0) return undefined;
     const size = totalLength(pushes);
     this.outgoing.reserve(size);
@@ -568,71 +477,16 @@ export class RealtimeConnection {
   private end(reason: string): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
-    clearTimeout(this.expiry);
+    this.credential.end();
     clearTimeout(this.unfinished);
     this.assembler.abandon();
     this.outgoing.end();
     this.stopObserving();
-    for (const listen of this.listens.values()) listen.stop();
-    this.listens.clear();
-    this.runOnDisconnect();
-    this.options.onDisconnectTotal.give(this.onDisconnect.bytes);
+    this.listens.stopAll();
+    this.onDisconnect.run(this.auth);
     this.log(`disconnected (${reason})`);
     this.options.onEnd();
   }
-
-  /**
-   * Runs the queued writes, each checked by the rules in force now: one that they refuse is
-   * dropped (and logged), the others still go. They go together, as one update, unless the
-   * rules refuse them together; then each goes on its own, in the order they were queued.
-   */
-  private runOnDisconnect(): void {
-    const entries = this.onDisconnect.entries();
-    if (entries.length === 0) return;
-    const database = this.options.database;
-    const auth = this.auth;
-    const allowed = entries.filter(([path, value]) => {
-      const refused = refusal(() => database.checkQueuedWrites([[path, value]], auth));
-      if (refused) this.log(`refused onDisconnect write at ${joinPath(path)}: ${refused}`);
-      return !refused;
-    });
-    if (allowed.length === 0) return;
-    const report = (error: DatabaseError | undefined) => {
-      if (error) this.log(`refused onDisconnect writes: ${error.code}`);
-    };
-    const [first] = allowed;
-    if (allowed.length === 1 && first) {
-      database.submitPut(first[0], first[1], { auth }, report);
-      return;
-    }
-    if (refusal(() => database.checkQueuedWrites(allowed, auth))) {
-      // Priorities last, so that each lands on the node the other writes leave there.
-      const isPriority = ([path]: [Path, Json]) => path[path.length - 1] === '.priority';
-      for (const [path, value] of [
-        ...allowed.filter((entry) => !isPriority(entry)),
-        ...allowed.filter(isPriority),
-      ])
-        database.submitPut(path, value, { auth }, report);
-      return;
-    }
-    const changes: Record<string, unknown> = {};
-    for (const [path, value] of allowed) setChild(changes, path.join('/'), value);
-    database.submitMerge([], changes, { auth }, report);
-  }
-}
-
-/** The code a check throws, or undefined when it passes. */
-function refusal(check: () => void): string | undefined {
-  try {
-    check();
-    return undefined;
-  } catch (error) {
-    return error instanceof DatabaseError ? error.code : String(error);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWrite(action: string): boolean {
@@ -640,9 +494,11 @@ function isWrite(action: string): boolean {
 }
 
 /** How many writes a request counts for: a set one, an update one per key. */
-function writesIn(action: string, b: Body): number {
+function writesIn(action: string, b: RequestBody): number {
   const isUpdate = action === 'm' || action === 'om';
-  return isUpdate && isObject(b.d) ? Math.max(1, Object.keys(b.d).length) : 1;
+  const data = b.d;
+  const isObject = typeof data === 'object' && data !== null && !Array.isArray(data);
+  return isUpdate && isObject ? Math.max(1, Object.keys(data).length) : 1;
 }
 
 function tagOf(value: unknown): number | undefined {

@@ -37,3 +37,53 @@ export function revokedFrame(path: Path, wireQuery: unknown): string {
   if (wireQuery !== undefined) body.q = [wireQuery];
   return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }
+
+/** A request's body: its path, data and the rest, as the client sent them. */
+export type RequestBody = Record<string, unknown>;
+
+/** A message from the client, read back from its text: the inverse of the frames above. */
+export type ClientMessage =
+  | { kind: 'ping' }
+  /** A control message the server has nothing to answer to. */
+  | { kind: 'other' }
+  | { kind: 'request'; r: number; action: string; body: RequestBody }
+  /** Not the protocol: the connection is closed with `code` and `reason`. */
+  | { kind: 'malformed'; reason: string; code: number };
+
+/** Reads a whole message: JSON, then its envelope (`c` or `d`), then a request's number and action. */
+export function readClientMessage(text: string): ClientMessage {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { kind: 'malformed', reason: 'Malformed message: not JSON.', code: 1007 };
+  }
+  if (!isObject(message) || (message.t !== 'c' && message.t !== 'd') || !isObject(message.d)) {
+    return {
+      kind: 'malformed',
+      reason: 'Malformed message: expected {"t":"c"|"d","d":{…}}.',
+      code: 1002,
+    };
+  }
+  // Pings are the only control message a client sends outside a long-poll upgrade.
+  if (message.t === 'c') return message.d.t === 'p' ? { kind: 'ping' } : { kind: 'other' };
+  const { r, a, b } = message.d;
+  if (typeof r !== 'number' || !Number.isInteger(r) || typeof a !== 'string' || !isObject(b)) {
+    return {
+      kind: 'malformed',
+      reason: 'Malformed request: expected {"r":<int>,"a":<action>,"b":{…}}.',
+      code: 1002,
+    };
+  }
+  return { kind: 'request', r, action: a, body: b };
+}
+
+/** The request number at the start of a message too large to read whole, if it shows one. */
+export function requestNumberIn(head: string): number | undefined {
+  const r = /"r":(\d+)/.exec(head)?.[1];
+  return r === undefined ? undefined : Number(r);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

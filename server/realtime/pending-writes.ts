@@ -1,7 +1,11 @@
 import { DatabaseError } from '../core/database-error.ts';
+import type { AuthInfo } from '../core/identity.ts';
 import { copyObject, ownChild, setChild } from '../core/json.ts';
+import type { Database } from '../database/database.ts';
+import { putValue, updateTargets } from '../database/prepare-write.ts';
 import type { Json } from '../tree/node.ts';
-import type { Path } from '../tree/path.ts';
+import { joinPath, type Path } from '../tree/path.ts';
+import type { SharedBudget } from './shared-budget.ts';
 
 /**
  * The onDisconnect writes a connection has queued, kept as disjoint "set this location" entries
@@ -113,6 +117,116 @@ export class PendingWrites {
 
   isEmpty(): boolean {
     return this.value === undefined && this.children.size === 0;
+  }
+}
+
+/**
+ * A connection's onDisconnect writes: queued when the client asks, checked by the rules then,
+ * and run when the connection ends, each checked by the rules in force at that moment.
+ */
+export class OnDisconnectQueue {
+  private readonly pending = new PendingWrites();
+
+  constructor(
+    private readonly database: Database,
+    /** Bytes the queue may hold (see limits.ts). */
+    private readonly limit: number,
+    /** What the queues of every connection may hold together. */
+    private readonly total: SharedBudget,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Queues a set (`o`) or an update (`om`) at `path`, checked against the data as it is now: a
+   * refusal is thrown, and nothing of a refused request is queued.
+   */
+  queue(action: 'o' | 'om', path: Path, data: unknown, auth: AuthInfo | null): void {
+    const sets: (readonly [Path, Json])[] =
+      action === 'o'
+        ? [[path, putValue(path, data)]]
+        : updateTargets(path, data).map((target) => [target.keyPath, target.value] as const);
+    this.database.checkQueuedWrites(sets, auth);
+    this.remember(sets);
+  }
+
+  /** Queues sets within this connection's limit and the total of every connection's. */
+  private remember(sets: readonly (readonly [Path, Json])[]): void {
+    const queued = this.pending.bytes;
+    const growth = sets.reduce((sum, [path, value]) => sum + this.pending.growth(path, value), 0);
+    const taken = Math.max(growth, 0);
+    if (!this.total.take(taken)) {
+      throw new DatabaseError(
+        'too_big',
+        `The onDisconnect writes queued on all connections would pass the server's limit of ${this.total.limit} bytes.`,
+      );
+    }
+    try {
+      this.pending.rememberAll(sets, this.limit);
+    } finally {
+      // What the queue really grew by; sets that overlap one another count once.
+      this.total.give(taken - (this.pending.bytes - queued));
+    }
+  }
+
+  /** Cancels what is queued at `path` and below (`oc`). */
+  cancel(path: Path): void {
+    const queued = this.pending.bytes;
+    this.pending.forget(path);
+    this.total.give(queued - this.pending.bytes);
+  }
+
+  /**
+   * Runs the queued writes, each checked by the rules in force now: one that they refuse is
+   * dropped (and logged), the others still go. They go together, as one update, unless the
+   * rules refuse them together; then each goes on its own, in the order they were queued.
+   */
+  run(auth: AuthInfo | null): void {
+    this.submit(auth);
+    // The connection has ended: what its queue held is free for the others.
+    this.total.give(this.pending.bytes);
+  }
+
+  private submit(auth: AuthInfo | null): void {
+    const entries = this.pending.entries();
+    if (entries.length === 0) return;
+    const database = this.database;
+    const allowed = entries.filter(([path, value]) => {
+      const refused = refusal(() => database.checkQueuedWrites([[path, value]], auth));
+      if (refused) this.log(`refused onDisconnect write at ${joinPath(path)}: ${refused}`);
+      return !refused;
+    });
+    if (allowed.length === 0) return;
+    const report = (error: DatabaseError | undefined) => {
+      if (error) this.log(`refused onDisconnect writes: ${error.code}`);
+    };
+    const [first] = allowed;
+    if (allowed.length === 1 && first) {
+      database.submitPut(first[0], first[1], { auth }, report);
+      return;
+    }
+    if (refusal(() => database.checkQueuedWrites(allowed, auth))) {
+      // Priorities last, so that each lands on the node the other writes leave there.
+      const isPriority = ([path]: [Path, Json]) => path[path.length - 1] === '.priority';
+      for (const [path, value] of [
+        ...allowed.filter((entry) => !isPriority(entry)),
+        ...allowed.filter(isPriority),
+      ])
+        database.submitPut(path, value, { auth }, report);
+      return;
+    }
+    const changes: Record<string, unknown> = {};
+    for (const [path, value] of allowed) setChild(changes, path.join('/'), value);
+    database.submitMerge([], changes, { auth }, report);
+  }
+}
+
+/** The code a check throws, or undefined when it passes. */
+function refusal(check: () => void): string | undefined {
+  try {
+    check();
+    return undefined;
+  } catch (error) {
+    return error instanceof DatabaseError ? error.code : String(error);
   }
 }
 

@@ -5,16 +5,12 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { clientAddress } from '../core/client-address.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
-import {
-  DEFAULT_TRANSPORT_LIMITS,
-  MAX_INDEXED_CHILDREN,
-  MAX_ON_DISCONNECT_BYTES,
-  MAX_ON_DISCONNECT_TOTAL_BYTES,
-} from '../core/limits.ts';
+import type { ConnectionLimits } from '../core/limits.ts';
+import type { LiveReaders } from '../database/live-readers.ts';
 import type { Namespaces } from '../database/namespaces.ts';
-import { WriteBudget } from '../database/write-budget.ts';
+import type { WriteBudget } from '../database/write-budget.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
-import { type ConnectionLimits, RealtimeConnection } from './connection.ts';
+import { RealtimeConnection } from './connection.ts';
 import { controlFrame, PROTOCOL_VERSION } from './messages.ts';
 import type { OutgoingLimits } from './outgoing-budget.ts';
 import { SharedBudget } from './shared-budget.ts';
@@ -25,29 +21,19 @@ export interface RealtimeOptions {
   defaultNamespace: string;
   log: (line: string) => void;
   /** How often idle sockets are pinged; one unanswered ping drops the connection. */
-  heartbeatMs?: number;
-  limits?: Partial<ConnectionLimits>;
+  heartbeatMs: number;
+  limits: ConnectionLimits;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
+  /** Where each connection is listed while it is open, for rules reloads and removed accounts. */
+  readers: LiveReaders;
   /** Epoch milliseconds, for credential expiry. */
   clock?: () => number;
   /** How much a connection may have queued for its client before it is held back or dropped. */
-  outgoing?: OutgoingLimits;
-  /** Writes an address may make while not signed in; unlimited without it. */
-  writeBudget?: WriteBudget;
+  outgoing: OutgoingLimits;
+  /** Writes an address may make while not signed in. */
+  writeBudget: WriteBudget;
 }
-
-const DEFAULT_LIMITS: ConnectionLimits = {
-  maxWriteBytes: 16 * 1024 * 1024,
-  maxMessageChars: 16 * 1024 * 1024 + 64 * 1024,
-  maxIndexedChildren: MAX_INDEXED_CHILDREN,
-  maxOnDisconnectBytes: MAX_ON_DISCONNECT_BYTES,
-  maxOnDisconnectTotalBytes: MAX_ON_DISCONNECT_TOTAL_BYTES,
-  messageTimeoutMs: 60_000,
-  // A frame of 16,384 characters is at most 48 KiB of UTF-8.
-  maxFrameBytes: 64 * 1024,
-  maxAssemblingChars: 64 * 1024 * 1024,
-};
 
 /**
  * ws closes a socket whose message is over `maxPayload` with 1009 by itself; the client is told
@@ -69,31 +55,22 @@ export class RealtimeServer {
   private readonly sockets: WebSocketServer;
   private readonly assembly: SharedBudget;
   private readonly onDisconnectTotal: SharedBudget;
-  private readonly writeBudget: WriteBudget;
   private readonly sessions = new Map<string, RealtimeConnection>();
-  private readonly limits: ConnectionLimits;
-  private readonly outgoing: OutgoingLimits;
   private readonly heartbeat: NodeJS.Timeout;
   private state: 'running' | 'closing' = 'running';
 
   constructor(private readonly options: RealtimeOptions) {
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.sockets = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      maxPayload: this.limits.maxFrameBytes,
+      maxPayload: options.limits.maxFrameBytes,
       WebSocket: ProtocolSocket,
     });
-    this.assembly = new SharedBudget(this.limits.maxAssemblingChars);
-    this.onDisconnectTotal = new SharedBudget(this.limits.maxOnDisconnectTotalBytes);
-    this.writeBudget = options.writeBudget ?? new WriteBudget(Number.POSITIVE_INFINITY);
-    this.outgoing = options.outgoing ?? {
-      pauseBytes: DEFAULT_TRANSPORT_LIMITS.outgoingPauseBytes,
-      closeBytes: DEFAULT_TRANSPORT_LIMITS.outgoingCloseBytes,
-    };
+    this.assembly = new SharedBudget(options.limits.maxAssemblingChars);
+    this.onDisconnectTotal = new SharedBudget(options.limits.maxOnDisconnectTotalBytes);
     this.heartbeat = setInterval(() => {
       for (const connection of this.sessions.values()) connection.heartbeat();
-    }, options.heartbeatMs ?? 30_000);
+    }, options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -118,16 +95,6 @@ export class RealtimeServer {
       });
     });
     return true;
-  }
-
-  /** Checks every open listen against the rules again (after a reload), ending those refused. */
-  recheckListens(): void {
-    for (const connection of this.sessions.values()) connection.recheckListens();
-  }
-
-  /** Drops the credential of every connection signed in as a removed account. */
-  revokeUser(uid: string): void {
-    for (const connection of this.sessions.values()) connection.revokeUser(uid);
   }
 
   /** Drops every connection (running their onDisconnect writes) and stops accepting. */
@@ -191,24 +158,29 @@ export class RealtimeServer {
       return;
     }
     const sessionId = randomBytes(12).toString('base64url');
+    let unlist = () => {};
     const connection = new RealtimeConnection(ws, {
       database,
       namespace,
       sessionId,
       host: req.headers.host ?? `${req.socket.localAddress}:${req.socket.localPort}`,
       remote,
-      limits: this.limits,
+      limits: this.options.limits,
       assembly: this.assembly,
       onDisconnectTotal: this.onDisconnectTotal,
-      writeBudget: this.writeBudget,
+      writeBudget: this.options.writeBudget,
       address: clientAddress(req.socket.remoteAddress),
-      outgoing: this.outgoing,
+      outgoing: this.options.outgoing,
       transport: req.socket,
       log: this.options.log,
       credentials: this.options.credentials,
       clock: this.options.clock ?? Date.now,
-      onEnd: () => this.sessions.delete(sessionId),
+      onEnd: () => {
+        this.sessions.delete(sessionId);
+        unlist();
+      },
     });
     this.sessions.set(sessionId, connection);
+    unlist = this.options.readers.add(connection);
   }
 }

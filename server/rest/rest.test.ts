@@ -8,6 +8,7 @@ import { fixedRules } from '../rules/rules-file.ts';
 import { memoryStore } from '../storage/namespace-store.ts';
 import { openEventStream } from '../testing/event-stream.ts';
 import { decodeBody, rawRequest } from '../testing/raw-http.ts';
+import { restOptions } from '../testing/rest-options.ts';
 import { handleRest } from './rest.ts';
 
 /** A body sent as this exact text or these exact bytes rather than as JSON. */
@@ -31,7 +32,12 @@ const rules = fixedRules(
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
-    const handled = await handleRest(req, res, (ns) => databaseOf(ns), { keepAliveMs: 40 });
+    const handled = await handleRest(
+      req,
+      res,
+      (ns) => databaseOf(ns),
+      restOptions({ keepAliveMs: 40 }),
+    );
     if (!handled) {
       res.writeHead(404);
       res.end('not REST');

@@ -5,16 +5,14 @@ import { clientAddress } from '../core/client-address.ts';
 import { messageOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import { isJsonObject } from '../core/json.ts';
-import { DEFAULT_TRANSPORT_LIMITS, MAX_INDEXED_CHILDREN } from '../core/limits.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
-import { DEFAULT_NAMESPACE } from '../database/namespaces.ts';
+import type { LiveReaders } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
 import { sendBody, sendPieces } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { joinPath, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, queryFromWire } from '../tree/query.ts';
-import type { OpenStreams } from './open-streams.ts';
 import { readJsonBody } from './rest-body.ts';
 import { restCredential } from './rest-credential.ts';
 import { RestError, toRestError } from './rest-error.ts';
@@ -22,20 +20,24 @@ import { assertNoDotSegments, isRestAddress, locationOf } from './rest-path.ts';
 import { hasQueryParams, parseReadOptions } from './rest-query.ts';
 import { streamLocation, wantsEventStream } from './rest-stream.ts';
 import { shallowValue, withoutPriorities } from './rest-values.ts';
+import type { StreamBudget } from './stream-budget.ts';
 
 export interface RestOptions {
   /** The namespace of requests without `?ns=`. */
-  defaultNamespace?: string;
-  keepAliveMs?: number;
+  defaultNamespace: string;
+  /** How often an idle event stream sends `keep-alive`. */
+  keepAliveMs: number;
   /** How far an event stream's reader may fall behind before the stream is ended. */
-  streamCloseBytes?: number;
+  streamCloseBytes: number;
   /** Children a namespace's query indexes may hold, shared with the realtime listens. */
-  maxIndexedChildren?: number;
+  maxIndexedChildren: number;
   log?: (line: string) => void;
   /** Checks `auth=` credentials; without it every credential is refused. */
   credentials?: CredentialCheck;
   /** Where open event streams are listed, for rules reloads and removed accounts. */
-  streams?: OpenStreams;
+  readers?: LiveReaders;
+  /** What all event streams may hold unsent together; no limit without it. */
+  streamBudget?: StreamBudget;
   /** Epoch milliseconds, for the expiry of an event stream's credential. */
   clock?: () => number;
   /** Writes an address may make while not signed in; unlimited without it. */
@@ -59,7 +61,7 @@ export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   databases: (namespace: string) => Database | Promise<Database>,
-  options: RestOptions = {},
+  options: RestOptions,
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   if (!isRestAddress(url.pathname)) return false;
@@ -67,7 +69,7 @@ export async function handleRest(
     assertNoDotSegments(req.url ?? '/');
     const path = locationOf(url.pathname);
     const method = effectiveMethod(req);
-    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace ?? DEFAULT_NAMESPACE;
+    const namespace = url.searchParams.get('ns') ?? options.defaultNamespace;
     if (!isValidNamespace(namespace))
       throw new RestError(400, `Invalid namespace ${JSON.stringify(namespace)}`);
     const params = url.searchParams;
@@ -146,14 +148,15 @@ async function read(
       path,
       query,
       exportFormat,
-      keepAliveMs: options.keepAliveMs ?? 30_000,
-      closeBytes: options.streamCloseBytes ?? DEFAULT_TRANSPORT_LIMITS.streamCloseBytes,
-      maxIndexedChildren: options.maxIndexedChildren ?? MAX_INDEXED_CHILDREN,
+      keepAliveMs: options.keepAliveMs,
+      closeBytes: options.streamCloseBytes,
+      maxIndexedChildren: options.maxIndexedChildren,
       log: options.log ?? (() => {}),
       auth,
       expiresAt,
       ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.streams === undefined ? {} : { streams: options.streams }),
+      ...(options.readers === undefined ? {} : { readers: options.readers }),
+      ...(options.streamBudget === undefined ? {} : { budget: options.streamBudget }),
     });
     return;
   }
