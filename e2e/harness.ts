@@ -9,6 +9,8 @@ import { TEST_SECRET } from '../server/testing/sdk.ts';
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 640 };
 export const LANDSCAPE = { width: 915, height: 412 };
+export const TABLET = { width: 820, height: 1180 };
+export const DESK = { width: 1440, height: 900 };
 
 let browser: Promise<Browser> | undefined;
 
@@ -115,6 +117,8 @@ export interface PhoneSession {
 export interface PhoneOptions {
   /** A clock the test controls; with `offsetMs`, one that runs that far from the real time. */
   clock?: boolean | { offsetMs: number };
+  /** A desk's browser: mouse and keyboard, no touch, not a phone. */
+  desk?: boolean;
   /** false: the page as it arrives, its scripts never run. */
   javaScript?: boolean;
   /** Runs before the page is opened, to route or hold requests. */
@@ -131,9 +135,9 @@ export async function openPhone(
 ): Promise<PhoneSession> {
   const context = await (await sharedBrowser()).newContext({
     viewport,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
+    hasTouch: !options.desk,
+    isMobile: !options.desk,
+    deviceScaleFactor: options.desk ? 1 : 2,
     locale: 'en-US',
     javaScriptEnabled: options.javaScript ?? true,
   });

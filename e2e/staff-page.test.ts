@@ -218,18 +218,27 @@ describe('signed out', () => {
           document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
       );
     expect(await focusedName()).toBe('Bookings');
-    // Before it, the filters, and before those the sign-out button.
+    // Before it, the filters; before those the desk's tools (search first), then sign-out.
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName()).toMatch(/^All/);
     await page.keyboard.press('Enter');
     await page.locator('.booking-count', { hasText: /booking/ }).waitFor();
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName()).toMatch(/^To answer/);
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusedName()).toBe('Sign out');
+    const backwards: string[] = [];
+    while (backwards.length < 8 && backwards.at(-1) !== 'Sign out') {
+      await page.keyboard.press('Shift+Tab');
+      backwards.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          return element.id === 'staff-search' ? 'Search' : (element.textContent ?? '');
+        }),
+      );
+    }
+    expect(backwards.slice(-3)).toEqual(['Export CSV', 'Search', 'Sign out']);
     await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('staff-search');
+    await page.locator('.booking-box').focus();
     expect(await focusedName()).toBe('Bookings');
     // The newest card has no links, only its answer buttons; the next card's phone link follows.
     await page.keyboard.press('Tab');

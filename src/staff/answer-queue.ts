@@ -26,6 +26,7 @@ interface Read {
  */
 export class AnswerQueue extends OrderedView implements BookingView {
   private index: { key: string; at: number }[] | undefined;
+  private indexKeys = new Set<string>();
   private readonly reads = new Map<string, Read>();
   private readonly records = new BookingRecords();
   /** Keys new to the index whose bookings are not drawn yet. */
@@ -62,6 +63,11 @@ export class AnswerQueue extends OrderedView implements BookingView {
     return this.index?.length;
   }
 
+  /** Whether a booking waits for an answer (as far as the index has come). */
+  includes(key: string): boolean {
+    return this.indexKeys.has(key);
+  }
+
   get loaded(): boolean {
     return this.index !== undefined;
   }
@@ -92,6 +98,7 @@ export class AnswerQueue extends OrderedView implements BookingView {
     }
     index.reverse();
     this.index = index;
+    this.indexKeys = new Set(index.map((entry) => entry.key));
     this.update(before ? index.map((entry) => entry.key).filter((key) => !before.has(key)) : []);
   };
 

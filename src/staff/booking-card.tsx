@@ -1,6 +1,6 @@
 import type { Reply, ReplyState } from '../bookings/reply.ts';
 import type { FeedEntry } from './booking-view.ts';
-import { mailtoHref, telHref } from './contact-links.ts';
+import { EmailText, PhoneText } from './contact-text.tsx';
 
 /** Height of a card, and the distance from one card to the next. */
 export const CARD_HEIGHT = 272;
@@ -28,25 +28,25 @@ export function arrivalText(millis: number): string {
   return arrivalFormat.format(new Date(millis));
 }
 
-/**
- * One booking: the customer's texts as they typed them (drawn as text, never as markup), the
- * phone and e-mail as links where they look like a number and an address, and its arrival.
- */
-export function BookingCard({
-  entry,
-  isNew,
-  reply,
-  actions,
-}: {
+export function ArrivalTime({ at }: { at: number }) {
+  return <time dateTime={new Date(at).toISOString()}>{arrivalText(at)}</time>;
+}
+
+/** What a card, or a row of the desk's table, draws a booking from. */
+export interface BookingProps {
   entry: FeedEntry;
   isNew: boolean;
   /** The salon's answer: null for none, undefined while it is being read. */
   reply: Reply | null | undefined;
   actions: CardActions;
-}) {
+}
+
+/**
+ * One booking: the customer's texts as they typed them (drawn as text, never as markup), the
+ * phone and e-mail as links where they look like a number and an address, and its arrival.
+ */
+export function BookingCard({ entry, isNew, reply, actions }: BookingProps) {
   const { item, arrivedAt } = entry;
-  const tel = telHref(item.phone ?? '');
-  const mailto = mailtoHref(item.email ?? '');
   return (
     <article class={isNew ? 'booking-card booking-card-new' : 'booking-card'}>
       <div class="booking-head">
@@ -59,53 +59,59 @@ export function BookingCard({
       </p>
       <p class="booking-line booking-contact">
         <span class="booking-label">Phone</span>
-        {tel ? <a href={tel}>{item.phone}</a> : <span>{item.phone}</span>}
+        <PhoneText phone={item.phone ?? ''} />
       </p>
       <p class="booking-line booking-contact">
         <span class="booking-label">E-mail</span>
-        {mailto ? <a href={mailto}>{item.email}</a> : <span>{item.email}</span>}
+        <EmailText email={item.email ?? ''} />
       </p>
       <p class="booking-arrived">
         {arrivedAt === undefined ? (
           'Arrival time unknown'
         ) : (
           <>
-            Arrived{' '}
-            <time dateTime={new Date(arrivedAt).toISOString()}>{arrivalText(arrivedAt)}</time>
+            Arrived <ArrivalTime at={arrivedAt} />
           </>
         )}
       </p>
       <AnswerLine reply={reply} />
-      <div class="booking-actions">
-        <button
-          type="button"
-          class="text-button"
-          onClick={() => actions.answer(entry.key, 'confirmed')}
-        >
-          Confirm
-        </button>
-        <button
-          type="button"
-          class="text-button"
-          onClick={() => actions.answer(entry.key, 'declined')}
-        >
-          Decline
-        </button>
-        <button
-          type="button"
-          class="text-button booking-delete"
-          aria-label={`Delete the booking of ${item.title ?? ''}`}
-          onClick={() => actions.remove(entry.key)}
-        >
-          Delete
-        </button>
-      </div>
+      <AnswerButtons entry={entry} actions={actions} />
     </article>
   );
 }
 
+/** Confirm, Decline and Delete: on a card, and in a row of the desk's table. */
+export function AnswerButtons({ entry, actions }: { entry: FeedEntry; actions: CardActions }) {
+  return (
+    <div class="booking-actions">
+      <button
+        type="button"
+        class="text-button"
+        onClick={() => actions.answer(entry.key, 'confirmed')}
+      >
+        Confirm
+      </button>
+      <button
+        type="button"
+        class="text-button"
+        onClick={() => actions.answer(entry.key, 'declined')}
+      >
+        Decline
+      </button>
+      <button
+        type="button"
+        class="text-button booking-delete"
+        aria-label={`Delete the booking of ${entry.item.title ?? ''}`}
+        onClick={() => actions.remove(entry.key)}
+      >
+        Delete
+      </button>
+    </div>
+  );
+}
+
 /** The answer's state, when it was given, and the salon's message. */
-function AnswerLine({ reply }: { reply: Reply | null | undefined }) {
+export function AnswerLine({ reply }: { reply: Reply | null | undefined }) {
   if (reply === undefined) return <p class="booking-answer booking-answer-reading">…</p>;
   const state = reply?.state ?? 'none';
   return (

@@ -11,7 +11,7 @@ export interface Timers {
  */
 export const SEEN_AFTER_MS = 4000;
 
-const browserTimers: Timers = {
+export const browserTimers: Timers = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -38,6 +38,11 @@ export class SeenTracker {
 
   get newCount(): number {
     return this.fresh.size;
+  }
+
+  /** The bookings still new. */
+  newKeys(): IterableIterator<string> {
+    return this.fresh.keys();
   }
 
   arrived(key: string): void {

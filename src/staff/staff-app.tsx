@@ -1,5 +1,6 @@
 import { FirebaseStore } from '../bookings/firebase-store.ts';
 import { FirebaseRanges } from '../bookings/ranges/firebase-ranges.ts';
+import { refs } from '../bookings/store.ts';
 import { APP_TITLE } from '../platform/app-title.ts';
 import { installWindowErrorReport } from '../platform/error-report.ts';
 import { addLateHeadLinks } from '../platform/late-head.ts';
@@ -14,7 +15,16 @@ import './staff.css';
 
 const store = new FirebaseStore(() => loadWebConfig());
 const auth = new FirebaseStaffAuth(async () => (await store.database()).app);
-const deps: StaffPageDeps = { auth, reader: new FirebaseRanges(store), writer: store };
+const reader = new FirebaseRanges(store);
+const connected = refs.child(refs.child(refs.root(), '.info'), 'connected');
+const deps: StaffPageDeps = {
+  auth,
+  reader,
+  writer: store,
+  alerts: async () => (await import('./browser-alerts.ts')).browserAlertDeps(),
+  download: async (parts, name) => (await import('./csv-export.ts')).downloadCsv(parts, name),
+  watchConnection: (report) => reader.watchValue(connected, report, () => {}),
+};
 
 /** The staff page's root; `onState` receives its state, for tools. */
 export function StaffApp({ onState }: { onState?: (state: StaffPageState) => void }) {
@@ -52,6 +62,8 @@ export function main(onState?: (state: StaffPageState) => void): void {
       void store.connect();
       auth.start();
       void loadSignedInView();
+      // The desk's state (search, export, alerts) is wanted as soon as someone signs in.
+      void import('./front-desk.ts');
       addLateHeadLinks(document);
     }),
   );

@@ -6,6 +6,7 @@ import { ManualClock } from '../testing/manual-clock.ts';
 import { ANNA, booking, FakeAuth, PASSWORD } from '../testing/staff-fixtures.ts';
 import { SEEN_AFTER_MS } from './seen-tracker.ts';
 import type { SignInFailure } from './staff-auth.ts';
+
 import {
   SIGN_IN_MESSAGES,
   SIGNED_OUT_BY_SERVER,

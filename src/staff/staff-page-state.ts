@@ -6,12 +6,16 @@ import {
   type ReplyState,
 } from '../bookings/reply.ts';
 import { type BookingStore, refs, type StoreRef } from '../bookings/store.ts';
+import { APP_TITLE } from '../platform/app-title.ts';
+import { reportUncaughtError } from '../platform/error-report.ts';
 import { type FrameScheduler, RebuildSchedule } from '../platform/rebuild-schedule.ts';
 import { AnswerQueue } from './answer-queue.ts';
+import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';
+import type { FrontDesk, FrontDeskDeps } from './front-desk.ts';
 import { ReplyBook } from './reply-book.ts';
-import { SeenTracker, type Timers } from './seen-tracker.ts';
+import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
 
 /**
@@ -37,6 +41,8 @@ export const SIGN_IN_MESSAGES: Record<
 
 /** The count is read again on coming back to the page, at most this often. */
 const COUNT_REFRESH_MS = 60_000;
+
+export const STAFF_TITLE = `${APP_TITLE} staff`;
 
 export const SIGNED_OUT_BY_SERVER = 'You have been signed out. Please sign in again.';
 
@@ -80,7 +86,17 @@ export interface StaffPageDeps {
   timers?: Timers;
   /** Bookings read at a time. */
   pageSize?: number;
+  /**
+   * The sound and notifications of new bookings, and where this browser keeps the members'
+   * settings and "seen up to" marks; none by default. Made when first needed: the browser's
+   * come in the desk's chunk.
+   */
+  alerts?: AlertDeps | (() => Promise<AlertDeps>);
+  download?: FrontDeskDeps['download'];
+  watchConnection?: FrontDeskDeps['watchConnection'];
 }
+
+const SILENT: AlertDeps = { chime: () => {}, pageInFront: () => true };
 
 /**
  * The staff page's state: sign-in, the account's place on the staff list, the bookings with
@@ -105,6 +121,10 @@ export class StaffPageState {
   /** The replies of the bookings drawn. */
   replies: ReplyBook | undefined;
   dialog: StaffDialog | undefined;
+  /** Search, export, alerts and away marks, while the bookings are shown. */
+  desk: FrontDesk | undefined;
+  /** Settles once the desk of this sign-in has been made. */
+  deskReady: Promise<void> = Promise.resolve();
   readonly seen: SeenTracker;
 
   private readonly auth: StaffAuth;
@@ -112,6 +132,8 @@ export class StaffPageState {
   private readonly writer: Pick<BookingStore, 'update'>;
   private readonly schedule: RebuildSchedule;
   private readonly pageSize: number | undefined;
+  private readonly deskDeps: Omit<FrontDeskDeps, 'alerts'>;
+  private readonly alerts: NonNullable<StaffPageDeps['alerts']>;
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
   /** Sign-out was asked for here, so the end of the session needs no explaining. */
@@ -123,7 +145,18 @@ export class StaffPageState {
     this.writer = deps.writer;
     this.schedule = new RebuildSchedule(deps.requestFrame);
     this.pageSize = deps.pageSize;
-    this.seen = new SeenTracker(deps.timers, () => this.setState(() => {}));
+    this.seen = new SeenTracker(deps.timers, () =>
+      this.setState(() => this.desk?.updateAwayMark()),
+    );
+    const changed = () => this.setState(() => {});
+    this.alerts = deps.alerts ?? SILENT;
+    this.deskDeps = {
+      seen: this.seen,
+      changed,
+      timers: deps.timers ?? browserTimers,
+      ...(deps.watchConnection ? { watchConnection: deps.watchConnection } : {}),
+      ...(deps.download ? { download: deps.download } : {}),
+    };
   }
 
   /** Starts following the session; runs once. */
@@ -154,6 +187,12 @@ export class StaffPageState {
 
   get signedIn(): boolean {
     return this.user !== null && !this.showsSignInForm;
+  }
+
+  /** The tab's title: the count of unseen bookings first, as "(3) Orvessa staff". */
+  get documentTitle(): string {
+    const unseen = this.signedIn ? this.seen.newCount : 0;
+    return unseen > 0 ? `(${unseen}) ${STAFF_TITLE}` : STAFF_TITLE;
   }
 
   readonly setEmail = (text: string): void => {
@@ -355,6 +394,7 @@ export class StaffPageState {
         this.setState(() => {
           for (const key of arrived) this.seen.arrived(key);
           if (this.toAnswer?.loaded) this.feed?.start();
+          this.desk?.listChanged(arrived);
         }),
       refused: () => this.setState(() => this.stopFeed('refused')),
     };
@@ -377,6 +417,39 @@ export class StaffPageState {
     );
     this.toAnswer.start();
     if (this.filter === 'all') this.feed.start();
+    this.makeDesk();
+  }
+
+  /** The desk's code is not needed for signing in: it comes in a chunk of its own. */
+  private makeDesk(): void {
+    const { feed, toAnswer } = this;
+    if (!feed || !toAnswer) return;
+    const { uid } = this.user as StaffUser;
+    const alerts = this.alerts;
+    this.deskReady = Promise.all([
+      import('./front-desk.ts'),
+      typeof alerts === 'function' ? alerts() : alerts,
+    ]).then(([{ FrontDesk }, alertDeps]) => {
+      if (this.feed !== feed) return;
+      this.setState(() => {
+        const desk = new FrontDesk(
+          { ...this.deskDeps, alerts: alertDeps },
+          {
+            feed,
+            toAnswer,
+            uid,
+            view: () => this.view,
+            filter: () => this.filter,
+            readPage: async (page) =>
+              this.reader.readPage(this.at('items'), page, await this.auth.idToken()),
+            readValue: async (name) =>
+              this.reader.readValue(this.at(name), await this.auth.idToken()),
+          },
+        );
+        this.desk = desk;
+        desk.listChanged([]);
+      });
+    }, reportUncaughtError);
   }
 
   private feedSource(): FeedSource {
@@ -416,6 +489,8 @@ export class StaffPageState {
   }
 
   private stopLists(): void {
+    this.desk?.stop();
+    this.desk = undefined;
     this.feed?.stop();
     this.feed = undefined;
     this.toAnswer?.stop();

@@ -13,6 +13,9 @@ export interface StaffPageProps {
 export function StaffPage({ state }: StaffPageProps) {
   const redraw = useRedraw();
   useLayoutEffect(() => state.onRebuild(redraw), [state]);
+  useLayoutEffect(() => {
+    document.title = state.documentTitle;
+  });
   return (
     <div class="page-frame">
       <header class="app-bar staff-app-bar">
@@ -32,7 +35,7 @@ export function StaffPage({ state }: StaffPageProps) {
 
 function StaffBody({ state }: { state: StaffPageState }) {
   if (state.showsSignInForm) return <SignInForm state={state} />;
-  if (state.phase === 'staff' && state.view) {
+  if (state.phase === 'staff' && state.view && state.desk) {
     const SignedInView = loadedSignedInView();
     if (SignedInView) return <SignedInView state={state} />;
     // Loaded after the first paint, usually long before signing in is done.

@@ -3,6 +3,7 @@ import { SERVER_TIME } from '../bookings/arrival.ts';
 import type { SnapshotLike } from '../bookings/item.ts';
 import type {
   ChildrenHandler,
+  KeyPage,
   KeyRange,
   RangeReader,
   RefusedHandler,
@@ -120,6 +121,29 @@ export class FakeRangeReader implements RangeReader {
     if (this.keysFail) throw new Error('offline');
     if (idToken !== 'token') throw new Error('no token');
     return this.childrenOf(pathOf(ref)).map(([key]) => key);
+  }
+
+  /** Pages read so far; while `pagesFail` is set they fail, as when offline. */
+  readonly pageReads: KeyPage[] = [];
+  pagesFail = false;
+
+  async readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]> {
+    this.pageReads.push(page);
+    if (this.pagesFail) throw new Error('offline');
+    if (idToken !== 'token') throw new Error('no token');
+    const children = this.childrenOf(pathOf(ref)).filter(
+      ([key]) => page.endAt === undefined || compareKeys(key, page.endAt) <= 0,
+    );
+    return children.slice(-page.limitToLast).map(([key, value]) => snapshot(key, value));
+  }
+
+  async readValue(ref: StoreRef, idToken: string): Promise<unknown> {
+    if (this.pagesFail) throw new Error('offline');
+    if (idToken !== 'token') throw new Error('no token');
+    const path = pathOf(ref);
+    const children = this.childrenOf(path);
+    if (children.length === 0) return this.values.get(path) ?? null;
+    return structuredClone(Object.fromEntries(children));
   }
 
   private add(

@@ -1,4 +1,5 @@
 import type { Database, Query, QueryConstraint } from 'firebase/database';
+import { compareKeys } from '../../../shared/key-order.ts';
 import { guarded, reportUncaughtError } from '../../platform/error-report.ts';
 import { restUrl } from '../../platform/rest-url.ts';
 import { type FirebaseStore, toSdkRef } from '../firebase-store.ts';
@@ -6,6 +7,7 @@ import type { SnapshotLike } from '../item.ts';
 import { pathOf, type StoreRef } from '../store.ts';
 import type {
   ChildrenHandler,
+  KeyPage,
   KeyRange,
   RangeReader,
   RefusedHandler,
@@ -80,6 +82,43 @@ export class FirebaseRanges implements RangeReader {
     if (typeof value !== 'object' || Array.isArray(value))
       throw new Error(`The keys of ${pathOf(ref)} are not a map`);
     return Object.keys(value);
+  }
+
+  /**
+   * A REST query ordered by key, as both our server and the hosted service answer it (a map;
+   * its order is lost in JSON, so the keys are sorted again here).
+   */
+  async readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]> {
+    const value = await this.readRest(ref, idToken, (url) => {
+      url.searchParams.set('orderBy', '"$key"');
+      if (page.endAt !== undefined) url.searchParams.set('endAt', JSON.stringify(page.endAt));
+      url.searchParams.set('limitToLast', String(page.limitToLast));
+    });
+    if (value === null) return [];
+    if (typeof value !== 'object' || Array.isArray(value))
+      throw new Error(`The children of ${pathOf(ref)} are not a map`);
+    return Object.keys(value)
+      .sort(compareKeys)
+      .map((key) => ({ key, val: () => (value as Record<string, unknown>)[key] }));
+  }
+
+  readValue(ref: StoreRef, idToken: string): Promise<unknown> {
+    return this.readRest(ref, idToken, () => {});
+  }
+
+  /** A REST read of `ref` with the ID token, and the query `shape` sets. */
+  private async readRest(
+    ref: StoreRef,
+    idToken: string,
+    shape: (url: URL) => void,
+  ): Promise<unknown> {
+    const { database } = await this.opened;
+    const url = new URL(shallowUrl(database, ref, idToken));
+    url.searchParams.delete('shallow');
+    shape(url);
+    const response = await this.fetchJson(url.href);
+    if (!response.ok) throw new Error(`Reading ${pathOf(ref)} answered ${response.status}`);
+    return response.json();
   }
 
   private watch(

@@ -8,6 +8,12 @@ export interface KeyRange {
   readonly limitToLast?: number;
 }
 
+/** The last `limitToLast` children by key, up to and with `endAt` (all the way up without). */
+export interface KeyPage {
+  readonly endAt?: string;
+  readonly limitToLast: number;
+}
+
 /** Children whose values are numbers (times), by value: from `startAt` to `endAt`, both inclusive. */
 export interface TimeRange {
   readonly startAt?: number;
@@ -41,4 +47,8 @@ export interface RangeReader {
   watchValue(ref: StoreRef, onValue: (value: unknown) => void, refused: RefusedHandler): () => void;
   /** The keys of every child, without their values, read as the holder of `idToken`. */
   childKeys(ref: StoreRef, idToken: string): Promise<string[]>;
+  /** One page of children, in key order, read once (not live) as the holder of `idToken`. */
+  readPage(ref: StoreRef, page: KeyPage, idToken: string): Promise<SnapshotLike[]>;
+  /** A place's whole value, read once (not live) as the holder of `idToken`. */
+  readValue(ref: StoreRef, idToken: string): Promise<unknown>;
 }
