@@ -210,3 +210,22 @@ describe("the salon's answer", () => {
     await staff.close();
   });
 });
+
+describe('deleting a booking', () => {
+  test('"Delete" asks first; then the booking and all of it are gone', async () => {
+    await arriveNow(1, 'Spam');
+    const staff = await staffPhone();
+    const { page } = staff;
+    await expect.poll(async () => (await cardNames(page))[0]).toBe('Spam 0');
+    const before = await counts(page);
+    const card = page.locator('.booking-card').first();
+    await card.getByRole('button', { name: 'Delete the booking of Spam 0' }).tap();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Delete this booking?');
+    await dialog.getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(async () => (await cardNames(page)).includes('Spam 0')).toBe(false);
+    await expect.poll(() => countOf(page, 'To answer')).toBe((before['To answer'] ?? 0) - 1);
+    await expect.poll(() => countOf(page, 'All')).toBe((before.All ?? 0) - 1);
+    await staff.close();
+  });
+});

@@ -137,6 +137,8 @@ describe('starting', () => {
       { limits: { maxIndexedChildren: -1 } },
       /maxIndexedChildren must be/,
     ],
+    ['no writes for strangers', { anonymousWritesPerMinute: 0 }, /anonymousWritesPerMinute must/],
+    ['a namespace of half a byte', { maxNamespaceBytes: 0.5 }, /maxNamespaceBytes must be/],
   ])('%s stops the start before the data folder is touched', async (_, choice, message) => {
     const dataDir = join(dir, 'never-made');
     await expect(

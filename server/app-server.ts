@@ -33,7 +33,8 @@ export const SHIPPED_RULES = fileURLToPath(new URL('../database.rules.json', imp
 
 /**
  * Everything `startServer` can be told. The limits, timeouts and intervals (`heartbeatMs`,
- * `keepAliveMs`, `limits`, `transport`) are documented with their defaults in core/limits.ts;
+ * `keepAliveMs`, `anonymousWritesPerMinute`, `maxNamespaceBytes`, `limits`, `transport`) are
+ * documented with their defaults in core/limits.ts;
  * whatever is left out takes its default, and the whole set is checked once, before anything is
  * opened.
  */
@@ -66,13 +67,6 @@ export interface ServerOptions extends SettingsChoice {
    * leading dot covers the names below it. `host`, when it is a name, is allowed as well.
    */
   allowedHosts?: readonly string[];
-  /**
-   * Writes one address may make a minute while not signed in (ANONYMOUS_WRITES_PER_MINUTE;
-   * see database/write-budget.ts for the default).
-   */
-  anonymousWritesPerMinute?: number;
-  /** Bytes a namespace may take on disk (MAX_NAMESPACE_MB; see core/limits.ts for the default). */
-  maxNamespaceBytes?: number;
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
 }
@@ -94,15 +88,15 @@ interface Settings extends ServerSettings {
   clock: { clock?: () => number };
   signIn: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'> | undefined;
   writeBudget: WriteBudget;
-  maxNamespaceBytes: number | undefined;
 }
 
 function settingsOf(options: ServerOptions): Settings {
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
+  const checked = serverSettings(options);
   return {
-    ...serverSettings(options),
+    ...checked,
     port: options.port,
     host: options.host,
     dataDir: options.dataDir,
@@ -115,8 +109,7 @@ function settingsOf(options: ServerOptions): Settings {
     databaseSecret: options.databaseSecret,
     clock: options.clock === undefined ? {} : { clock: options.clock },
     signIn: options.signIn,
-    writeBudget: new WriteBudget(options.anonymousWritesPerMinute, options.clock),
-    maxNamespaceBytes: options.maxNamespaceBytes,
+    writeBudget: new WriteBudget(checked.anonymousWritesPerMinute, options.clock),
   };
 }
 

@@ -400,6 +400,21 @@ describe('arrival times, answers and deletes, through the client', () => {
     ).rejects.toEqual(expect.objectContaining(writeRefusal));
   });
 
+  test("staff put a booking with no arrival among those to answer, at its key's time; then its arrival replaces it", async () => {
+    const key = await book();
+    const staff = await signedIn(true);
+    await expect(set(ref(customer, `toAnswer/${key}`), 1_000)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+    await set(ref(staff.db, `toAnswer/${key}`), 1_000);
+    expect(await stored(`toAnswer/${key}`)).toBe(1_000);
+    await update(ref(customer), { [`arrivals/${key}`]: arrivalAt, [`toAnswer/${key}`]: arrivalAt });
+    expect(await stored(`toAnswer/${key}`)).toBe(await stored(`arrivals/${key}`));
+    await expect(set(ref(staff.db, `toAnswer/${key}`), 1_000)).rejects.toEqual(
+      expect.objectContaining(writeRefusal),
+    );
+  });
+
   test('staff delete a booking with its arrival and reply in one update; a customer cannot', async () => {
     const key = await book();
     await update(ref(customer), { [`arrivals/${key}`]: arrivalAt, [`toAnswer/${key}`]: arrivalAt });

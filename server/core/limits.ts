@@ -59,6 +59,16 @@ export const MAX_ON_DISCONNECT_TOTAL_BYTES = 64 * 1024 * 1024;
  */
 export const MAX_NAMESPACE_BYTES = 1024 * 1024 * 1024;
 
+/**
+ * Writes a client that is not signed in may make from one address: 300 a minute, as a bucket
+ * that holds a minute's worth and fills again at that pace. A salon's customers on one Wi-Fi share
+ * an address and book one at a time; no crowd of them comes near it. Staff and admin are not
+ * counted. Beyond: `unavailable` (REST: 503) until the bucket has filled again.
+ * Option: `anonymousWritesPerMinute` of `startServer` (ANONYMOUS_WRITES_PER_MINUTE).
+ * Kept in database/write-budget.ts. Tested in faults/write-budget.test.ts.
+ */
+export const ANONYMOUS_WRITES_PER_MINUTE = 300;
+
 // Connections and transport: sockets, buffers, hosts, timeouts.
 
 const MiB = 1024 * 1024;
@@ -198,6 +208,10 @@ export interface ServerSettings {
   heartbeatMs: number;
   /** How often an idle REST event stream sends `keep-alive`. Default 30 s. Tested in rest.test.ts. */
   keepAliveMs: number;
+  /** Writes one address may make a minute while not signed in (see above). */
+  anonymousWritesPerMinute: number;
+  /** Bytes a namespace may take on disk (see above). */
+  maxNamespaceBytes: number;
   limits: ConnectionLimits;
   transport: TransportLimits;
 }
@@ -206,6 +220,8 @@ export interface ServerSettings {
 export const DEFAULTS: Readonly<ServerSettings> = {
   heartbeatMs: 30_000,
   keepAliveMs: 30_000,
+  anonymousWritesPerMinute: ANONYMOUS_WRITES_PER_MINUTE,
+  maxNamespaceBytes: MAX_NAMESPACE_BYTES,
   limits: {
     maxWriteBytes: 16 * MiB,
     maxMessageChars: 16 * MiB + 64 * 1024,
@@ -235,6 +251,8 @@ export const DEFAULTS: Readonly<ServerSettings> = {
 export interface SettingsChoice {
   heartbeatMs?: number | undefined;
   keepAliveMs?: number | undefined;
+  anonymousWritesPerMinute?: number | undefined;
+  maxNamespaceBytes?: number | undefined;
   limits?: Partial<ConnectionLimits> | undefined;
   transport?: Partial<TransportLimits> | undefined;
 }
@@ -247,6 +265,8 @@ export function serverSettings(choice: SettingsChoice = {}): ServerSettings {
   const settings: ServerSettings = {
     heartbeatMs: choice.heartbeatMs ?? DEFAULTS.heartbeatMs,
     keepAliveMs: choice.keepAliveMs ?? DEFAULTS.keepAliveMs,
+    anonymousWritesPerMinute: choice.anonymousWritesPerMinute ?? DEFAULTS.anonymousWritesPerMinute,
+    maxNamespaceBytes: choice.maxNamespaceBytes ?? DEFAULTS.maxNamespaceBytes,
     limits: { ...DEFAULTS.limits, ...choice.limits },
     transport: { ...DEFAULTS.transport, ...choice.transport },
   };
@@ -254,6 +274,8 @@ export function serverSettings(choice: SettingsChoice = {}): ServerSettings {
   const numbers = {
     heartbeatMs: settings.heartbeatMs,
     keepAliveMs: settings.keepAliveMs,
+    anonymousWritesPerMinute: settings.anonymousWritesPerMinute,
+    maxNamespaceBytes: settings.maxNamespaceBytes,
     ...limits,
     ...transport,
   };

@@ -1,14 +1,5 @@
 import { DatabaseError } from '../core/database-error.ts';
-
-/**
- * Writes a client that is not signed in may make from one address: 300 a minute, as a bucket
- * that holds a minute's worth and fills again at that pace. A salon's customers on one Wi-Fi share
- * an address and book one at a time; no crowd of them comes near it. Staff and admin are not
- * counted. Beyond: `unavailable` (REST: 503) until the bucket has filled again.
- * Option: `anonymousWritesPerMinute` of `startServer` (ANONYMOUS_WRITES_PER_MINUTE).
- * Tested in faults/write-budget.test.ts.
- */
-export const ANONYMOUS_WRITES_PER_MINUTE = 300;
+import { ANONYMOUS_WRITES_PER_MINUTE } from '../core/limits.ts';
 
 /** Addresses remembered at most; past it the longest-quiet are forgotten (their buckets were full). */
 const MAX_ADDRESSES = 10_000;

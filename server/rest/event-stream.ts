@@ -89,7 +89,8 @@ export class EventStream implements BudgetedStream {
     this.res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
-      Connection: 'keep-alive',
+      // Its socket goes with the stream: a client must not take it back for its next request.
+      Connection: 'close',
     });
     this.res.on('drain', () => {
       this.backlog.caughtUp();

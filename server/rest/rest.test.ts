@@ -408,6 +408,7 @@ describe('event stream', () => {
     try {
       expect(stream.status).toBe(200);
       expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(stream.headers.get('connection')).toBe('close');
       expect(await stream.next()).toEqual({
         event: 'put',
         data: { path: '/', data: { b1: booking } },

@@ -13,11 +13,19 @@ const ANSWERED = '-Nx2answeredBooking00';
 const OLD = '-Nx0bookingBeforeArr';
 const FRESH = '-Nz9justSentBooking0';
 const MISSING = '-Nz8noSuchBooking000';
+/** Stamped with its arrival alone, never put among those to answer. */
+const STAMPED = '-Nx3stampedBooking00';
 const REPLY = { state: 'confirmed', message: 'See you then', at: NOW - 1_000 };
 const data = {
   staff: { S1: true, S2: false },
-  items: { [WAITING]: BOOKING, [ANSWERED]: BOOKING, [OLD]: BOOKING, [FRESH]: BOOKING },
-  arrivals: { [WAITING]: NOW - 5_000, [ANSWERED]: NOW - 9_000 },
+  items: {
+    [WAITING]: BOOKING,
+    [ANSWERED]: BOOKING,
+    [OLD]: BOOKING,
+    [FRESH]: BOOKING,
+    [STAMPED]: BOOKING,
+  },
+  arrivals: { [WAITING]: NOW - 5_000, [ANSWERED]: NOW - 9_000, [STAMPED]: NOW - 2_000 },
   toAnswer: { [WAITING]: NOW - 5_000 },
   replies: { [ANSWERED]: REPLY },
 };
@@ -85,7 +93,28 @@ describe('the index of bookings to answer', () => {
     ['for a booking from before arrivals', customer, arrival(OLD), true],
     ['cleared by a customer', customer, { set: `/toAnswer/${WAITING}`, value: null }, false],
     ['cleared by staff', staff, { set: `/toAnswer/${WAITING}`, value: null }, true],
-    ['set by staff to any time', staff, { set: `/toAnswer/${OLD}`, value: 5 }, false],
+    [
+      "added by staff for one from before arrivals, at its key's time",
+      staff,
+      { set: `/toAnswer/${OLD}`, value: 5 },
+      true,
+    ],
+    [
+      'added by staff for one with an arrival',
+      staff,
+      { set: `/toAnswer/${STAMPED}`, value: 5 },
+      false,
+    ],
+    [
+      'added by staff for an answered one',
+      staff,
+      { set: `/toAnswer/${ANSWERED}`, value: 5 },
+      false,
+    ],
+    ['added by staff for none stored', staff, { set: `/toAnswer/${MISSING}`, value: 5 }, false],
+    ['added by staff as text', staff, { set: `/toAnswer/${OLD}`, value: 'soon' }, false],
+    ['added by a customer at any time', customer, { set: `/toAnswer/${OLD}`, value: 5 }, false],
+    ['replaced by the arrival of one staff added', customer, arrival(OLD), true],
   ])('%s', (...row) => check(row));
 });
 

@@ -1,3 +1,4 @@
+import { pushKeyTime } from '../../shared/push-key.ts';
 import type { Item, SnapshotLike } from '../bookings/item.ts';
 import type { ChildrenHandler, RefusedHandler } from '../bookings/ranges/key-ranges.ts';
 import { newestFirst } from './booking-feed.ts';
@@ -58,6 +59,11 @@ export class AnswerQueue extends OrderedView implements BookingView {
     this.reads.clear();
   }
 
+  /** The keys in the index, once read. */
+  get keys(): ReadonlySet<string> | undefined {
+    return this.index && new Set(this.index.map((entry) => entry.key));
+  }
+
   /** How many bookings wait for an answer. */
   get count(): number | undefined {
     return this.index?.length;
@@ -115,7 +121,8 @@ export class AnswerQueue extends OrderedView implements BookingView {
     const entries: FeedEntry[] = [];
     for (const { key, at } of wanted) {
       const item = this.reads.get(key)?.item;
-      if (item) entries.push({ key, item, arrivedAt: at, serverTime: true });
+      // Put in by staff for a booking with no arrival: at its push key's time.
+      if (item) entries.push({ key, item, arrivedAt: at, serverTime: at !== pushKeyTime(key) });
     }
     entries.sort(newestFirst);
     const before = this.replaceOrder(entries);

@@ -111,6 +111,11 @@ export class BookingFeed extends OrderedView implements BookingView {
     return this.allKeys?.size;
   }
 
+  /** Every booking's key, once read, with those that came since. */
+  get keys(): ReadonlySet<string> | undefined {
+    return this.allKeys;
+  }
+
   get loaded(): boolean {
     const first = this.pieces[0];
     return first !== undefined && isLoaded(first);

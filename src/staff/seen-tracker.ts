@@ -11,6 +11,7 @@ export interface Timers {
  */
 export const SEEN_AFTER_MS = 4000;
 
+/** The page's own clock and timers. */
 export const browserTimers: Timers = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),

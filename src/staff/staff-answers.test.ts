@@ -1,12 +1,13 @@
 // The staff page's lists by arrival time, the bookings to answer, answers and deletes, on the
 // in-memory database.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createPushKeyGenerator } from '../../shared/push-key.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createPushKeyGenerator, pushKeyTime } from '../../shared/push-key.ts';
 import { setErrorLogger } from '../platform/error-report.ts';
 import { FakeRangeReader } from '../testing/fake-range-reader.ts';
 import { ManualClock } from '../testing/manual-clock.ts';
 import { ANNA, booking, FakeAuth } from '../testing/staff-fixtures.ts';
 import type { BookingView } from './booking-view.ts';
+import { REPAIR_DELAY_MS } from './index-repair.ts';
 import { DIALOG_ERRORS, type StaffFilter, StaffPageState } from './staff-page-state.ts';
 
 const MINUTE = 60_000;
@@ -16,11 +17,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let database: FakeRangeReader;
 let auth: FakeAuth;
+let timers: ManualClock;
 let restoreLogger: ReturnType<typeof setErrorLogger>;
 
 beforeEach(() => {
   database = new FakeRangeReader();
   auth = new FakeAuth();
+  timers = new ManualClock();
   restoreLogger = setErrorLogger(() => {});
 });
 
@@ -54,7 +57,7 @@ async function signedIn(filter: StaffFilter, pageSize = 50): Promise<StaffPageSt
     reader: database,
     writer: database,
     requestFrame: (callback) => callback(),
-    timers: new ManualClock(),
+    timers,
     pageSize,
   });
   state.initState();
@@ -222,6 +225,39 @@ describe('the bookings to answer', () => {
     await state.sendDialog();
     expect(state.dialog?.error).toBe(DIALOG_ERRORS.tooLong);
     expect(database.updates).toEqual([]);
+  });
+});
+
+describe('bookings with no arrival', () => {
+  test("are put among those to answer at their key's time, once the lists have come", async () => {
+    seed(2);
+    const old = [
+      arrive('Before arrivals', undefined, START - 2 * DAY),
+      arrive('From an old app', undefined, START + 10 * MINUTE),
+    ];
+    const answered = arrive('Answered long ago', undefined, START - DAY);
+    database.set(`replies/${answered}`, { state: 'confirmed', at: START - DAY });
+    const state = await signedIn('to-answer');
+    expect(state.toAnswer?.count).toBe(2);
+    timers.advance(REPAIR_DELAY_MS - 1);
+    await settle();
+    expect(database.updates).toEqual([]);
+    timers.advance(1);
+    await vi.waitFor(() => expect(state.toAnswer?.count).toBe(4));
+    expect(database.updates).toEqual([
+      Object.fromEntries(old.map((key) => [`toAnswer/${key}`, pushKeyTime(key)])),
+    ]);
+    expect(titles(state.toAnswer)).toEqual([
+      'From an old app',
+      'Customer1',
+      'Customer0',
+      'Before arrivals',
+    ]);
+    expect(state.toAnswer?.at(0)).toMatchObject({ serverTime: false });
+    // Once a sign-in: nothing more is written later.
+    timers.advance(REPAIR_DELAY_MS * 3);
+    await settle();
+    expect(database.updates).toHaveLength(1);
   });
 });
 

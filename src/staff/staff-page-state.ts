@@ -14,6 +14,7 @@ import type { AlertDeps } from './booking-alerts.ts';
 import { BookingFeed, type FeedSource } from './booking-feed.ts';
 import type { BookingView, ViewEvents } from './booking-view.ts';
 import type { FrontDesk, FrontDeskDeps } from './front-desk.ts';
+import { REPAIR_DELAY_MS, repairIndex } from './index-repair.ts';
 import { ReplyBook } from './reply-book.ts';
 import { browserTimers, SeenTracker, type Timers } from './seen-tracker.ts';
 import { SignInError, type SignInFailure, type StaffAuth, type StaffUser } from './staff-auth.ts';
@@ -136,6 +137,10 @@ export class StaffPageState {
   private readonly alerts: NonNullable<StaffPageDeps['alerts']>;
   private stopUser: (() => void) | undefined;
   private stopStaffEntry: (() => void) | undefined;
+  private readonly timers: Timers;
+  /** The index of bookings to answer is checked once a sign-in. */
+  private repair: 'waiting' | 'started' = 'waiting';
+  private repairTimer: unknown;
   /** Sign-out was asked for here, so the end of the session needs no explaining. */
   private signingOut = false;
 
@@ -148,12 +153,13 @@ export class StaffPageState {
     this.seen = new SeenTracker(deps.timers, () =>
       this.setState(() => this.desk?.updateAwayMark()),
     );
+    this.timers = deps.timers ?? browserTimers;
     const changed = () => this.setState(() => {});
     this.alerts = deps.alerts ?? SILENT;
     this.deskDeps = {
       seen: this.seen,
       changed,
-      timers: deps.timers ?? browserTimers,
+      timers: this.timers,
       ...(deps.watchConnection ? { watchConnection: deps.watchConnection } : {}),
       ...(deps.download ? { download: deps.download } : {}),
     };
@@ -395,6 +401,7 @@ export class StaffPageState {
           for (const key of arrived) this.seen.arrived(key);
           if (this.toAnswer?.loaded) this.feed?.start();
           this.desk?.listChanged(arrived);
+          this.scheduleRepair();
         }),
       refused: () => this.setState(() => this.stopFeed('refused')),
     };
@@ -488,7 +495,30 @@ export class StaffPageState {
     this.stopLists();
   }
 
+  /** Once both lists have come: bookings that no index holds are put in it, in a while. */
+  private scheduleRepair(): void {
+    if (this.repair !== 'waiting' || !this.toAnswer?.loaded || this.feed?.keys === undefined)
+      return;
+    this.repair = 'started';
+    this.repairTimer = this.timers.setTimeout(() => {
+      const queue = this.toAnswer;
+      const feed = this.feed;
+      if (!queue || !feed) return;
+      void repairIndex({
+        bookingKeys: () => feed.keys,
+        indexKeys: () => queue.keys,
+        keysOf: async (path) => this.reader.childKeys(this.at(path), await this.auth.idToken()),
+        write: (changes) => this.writer.update(refs.root(), changes),
+      }).catch(() => {
+        // Offline or refused: the next sign-in looks again.
+      });
+    }, REPAIR_DELAY_MS);
+  }
+
   private stopLists(): void {
+    if (this.repairTimer !== undefined) this.timers.clearTimeout(this.repairTimer);
+    this.repairTimer = undefined;
+    this.repair = 'waiting';
     this.desk?.stop();
     this.desk = undefined;
     this.feed?.stop();
