@@ -5,8 +5,10 @@
 // The writes are new bookings under `items`, as customers send them, checked by the shipped
 // rules (see benchRules). The clients run in several processes (bench/db-driver.ts), so that
 // the figures measure the server and not one client process; the database and the echo floor
-// are measured in turns, several rounds each, and the medians printed. Loopback only; every
-// loop is bounded; nothing is asserted.
+// are measured in turns, several rounds each, and the medians printed. BENCH_BASELINE=<another
+// checkout> adds that checkout's database server to the turns (writes and fan-out), to compare
+// two versions on a busy machine in one run; BENCH_ONLY=load stops after those. Loopback only;
+// every loop is bounded; nothing is asserted.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +27,7 @@ import {
 } from 'firebase/database';
 import type { WebSocket } from 'ws';
 import { numberedBooking, seedBookings } from '../server/testing/seed-bookings.ts';
-import { startServerProcess } from '../server/testing/server-process.ts';
+import { type ServerProcess, startServerProcess } from '../server/testing/server-process.ts';
 import {
   booking,
   connect,
@@ -87,6 +89,14 @@ interface FullReadFigure {
   writes: number;
 }
 
+/** A server measured in turns with the others. */
+interface Target {
+  label: string;
+  kind: TargetName;
+  url: string;
+  figures: Figures;
+}
+
 /** A client process, answering one request at a time, and reporting listener arrivals. */
 class Driver {
   private readonly child: ChildProcess;
@@ -143,6 +153,7 @@ async function main(): Promise<void> {
     fullReads: new Map(),
   };
   const drivers = Array.from({ length: DRIVERS }, () => new Driver());
+  let baselineFigures: Figures | undefined;
   try {
     let started = performance.now();
     const database = await startServerProcess({ dataDir, namespace: NS, env });
@@ -150,72 +161,104 @@ async function main(): Promise<void> {
     started = performance.now();
     const echoServer = await startServerProcess({ dataDir, script: 'bench/ws-echo-server.ts' });
     echo.startEmptyMs = performance.now() - started;
-    const targets: [TargetName, string, Figures][] = [
-      ['database', database.url, ours],
-      ['echo', echoServer.url, echo],
+    const targets: Target[] = [
+      { label: 'database', kind: 'database', url: database.url, figures: ours },
+      { label: 'ws echo', kind: 'echo', url: echoServer.url, figures: echo },
     ];
+    const baselineRoot = process.env.BENCH_BASELINE;
+    const baselineDir = baselineRoot ? await mkdtemp(join(tmpdir(), 'orvessa-bench-base-')) : '';
+    const baseline = baselineRoot
+      ? await startServerProcess({ dataDir: baselineDir, root: baselineRoot, namespace: NS, env })
+      : undefined;
+    if (baseline) {
+      const figures: Figures = {
+        writesPerSecond: new Map(),
+        queryWrites: new Map(),
+        fullReads: new Map(),
+      };
+      targets.push({ label: 'baseline', kind: 'database', url: baseline.url, figures });
+    }
 
     for (const clients of CLIENT_COUNTS) {
-      const rates = new Map<TargetName, number[]>();
+      const rates = new Map<Target, number[]>();
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [name, url] of inTurn(targets, round)) {
-          console.error(`${name}: writes from ${clients} client(s), round ${round + 1} …`);
-          const rate = await writesPerSecond(drivers, name, url, clients);
-          rates.set(name, [...(rates.get(name) ?? []), rate]);
+        for (const target of inTurn(targets, round)) {
+          console.error(`${target.label}: writes from ${clients} client(s), round ${round + 1} …`);
+          const rate = await writesPerSecond(drivers, target.kind, target.url, clients);
+          rates.set(target, [...(rates.get(target) ?? []), rate]);
         }
       }
-      for (const [name, , figures] of targets)
-        figures.writesPerSecond.set(clients, median(rates.get(name) ?? []));
+      for (const target of targets)
+        target.figures.writesPerSecond.set(clients, median(rates.get(target) ?? []));
     }
-    const latencies = new Map<TargetName, number[]>();
+    const latencies = new Map<Target, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, url] of inTurn(targets, round)) {
-        console.error(`${name}: fan-out to ${LISTENERS} listeners, round ${round + 1} …`);
-        latencies.set(name, [
-          ...(latencies.get(name) ?? []),
-          ...(await fanout(drivers, name, url)),
+      for (const target of inTurn(targets, round)) {
+        console.error(`${target.label}: fan-out to ${LISTENERS} listeners, round ${round + 1} …`);
+        latencies.set(target, [
+          ...(latencies.get(target) ?? []),
+          ...(await fanout(drivers, target.kind, target.url)),
         ]);
       }
     }
-    for (const [name, , figures] of targets) {
-      const sorted = (latencies.get(name) ?? []).sort((a, b) => a - b);
-      figures.fanout = { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+    for (const target of targets) {
+      const sorted = (latencies.get(target) ?? []).sort((a, b) => a - b);
+      target.figures.fanout = { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+    }
+    if (baseline) {
+      const figures = (targets[2] as Target).figures;
+      figures.peakLoadKb = baseline.peakRssKb();
+      await baseline.stop();
+      await rm(baselineDir, { recursive: true, force: true });
+      baselineFigures = figures;
     }
     ours.peakLoadKb = database.peakRssKb();
     echo.peakLoadKb = echoServer.peakRssKb();
     await echoServer.stop();
-
-    console.error(`seeding ${BOOKINGS} bookings …`);
-    // As admin: the shipped rules let no one write 10,000 bookings at once.
-    await seedBookings({ url: database.url, namespace: BIG_NS, secret: SECRET }, BOOKINGS);
-    await database.stop();
-    started = performance.now();
-    const reloaded = await startServerProcess({
-      dataDir,
-      namespace: BIG_NS,
-      timeoutMs: 120_000,
-      env,
-    });
-    ours.startBigMs = performance.now() - started;
-    ours.peakBigKb = reloaded.peakRssKb();
-    for (const listens of QUERY_LISTENS) {
-      console.error(`writes under ${listens} limited query listens …`);
-      ours.queryWrites.set(listens, await queryWriteLatency(reloaded.url, listens));
-    }
-    await fullReadLatencies(drivers[0] as Driver, reloaded.url, BOOKINGS, ours);
-    console.error(`seeding up to ${MANY_BOOKINGS} bookings …`);
-    await seedBookings(
-      { url: reloaded.url, namespace: BIG_NS, secret: SECRET },
-      MANY_BOOKINGS - BOOKINGS,
-      (i) => numberedBooking(BOOKINGS + i),
-    );
-    await fullReadLatencies(drivers[0] as Driver, reloaded.url, MANY_BOOKINGS, ours);
-    await reloaded.stop();
+    if (process.env.BENCH_ONLY === 'load') await database.stop();
+    else await bookingFigures(drivers, database, dataDir, env, ours);
   } finally {
     for (const driver of drivers) driver.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
   print(ours, echo);
+  if (baselineFigures) printBaseline(ours, echo, baselineFigures);
+}
+
+/** Start-up, memory and latency figures on 100,000 and then 1,000,000 bookings. */
+async function bookingFigures(
+  drivers: readonly Driver[],
+  database: ServerProcess,
+  dataDir: string,
+  env: Record<string, string>,
+  ours: Figures,
+): Promise<void> {
+  console.error(`seeding ${BOOKINGS} bookings …`);
+  // As admin: the shipped rules let no one write 10,000 bookings at once.
+  await seedBookings({ url: database.url, namespace: BIG_NS, secret: SECRET }, BOOKINGS);
+  await database.stop();
+  const started = performance.now();
+  const reloaded = await startServerProcess({
+    dataDir,
+    namespace: BIG_NS,
+    timeoutMs: 120_000,
+    env,
+  });
+  ours.startBigMs = performance.now() - started;
+  ours.peakBigKb = reloaded.peakRssKb();
+  for (const listens of QUERY_LISTENS) {
+    console.error(`writes under ${listens} limited query listens …`);
+    ours.queryWrites.set(listens, await queryWriteLatency(reloaded.url, listens));
+  }
+  await fullReadLatencies(drivers[0] as Driver, reloaded.url, BOOKINGS, ours);
+  console.error(`seeding up to ${MANY_BOOKINGS} bookings …`);
+  await seedBookings(
+    { url: reloaded.url, namespace: BIG_NS, secret: SECRET },
+    MANY_BOOKINGS - BOOKINGS,
+    (i) => numberedBooking(BOOKINGS + i),
+  );
+  await fullReadLatencies(drivers[0] as Driver, reloaded.url, MANY_BOOKINGS, ours);
+  await reloaded.stop();
 }
 
 /** The targets in turn, the first going first in even rounds and last in odd ones. */
@@ -534,6 +577,23 @@ function print(ours: Figures, echo: Figures): void {
   console.log(`${''.padEnd(width)}  ${'database'.padStart(12)}  ${'ws echo'.padStart(12)}`);
   for (const [label, a, b] of rows)
     console.log(`${label.padEnd(width)}  ${a.padStart(12)}  ${b.padStart(12)}`);
+}
+
+/** The write and fan-out figures of ours and of the baseline, each against the floor. */
+function printBaseline(ours: Figures, echo: Figures, baseline: Figures): void {
+  console.log('this checkout against BENCH_BASELINE, in the same turns (fractions of the floor):');
+  for (const clients of CLIENT_COUNTS) {
+    const floor = echo.writesPerSecond.get(clients) ?? Number.NaN;
+    const of = (figures: Figures) =>
+      ((figures.writesPerSecond.get(clients) ?? Number.NaN) / floor).toFixed(2);
+    console.log(`  writes/s, ${clients} client(s): this ${of(ours)}, baseline ${of(baseline)}`);
+  }
+  const times = (figures: Figures) =>
+    ((figures.fanout?.median ?? Number.NaN) / (echo.fanout?.median ?? Number.NaN)).toFixed(1);
+  console.log(`  fan-out median, × the floor's: this ${times(ours)}, baseline ${times(baseline)}`);
+  console.log(
+    `  peak RSS after the load runs: this ${mb(ours.peakLoadKb)}, baseline ${mb(baseline.peakLoadKb)}`,
+  );
 }
 
 const rate = (value: number | undefined) =>

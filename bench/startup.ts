@@ -1,14 +1,16 @@
 // Prints how soon the app shows and becomes usable on a slow phone: CPU slowed 4× and a slow
 // mobile network, emulated in Chromium; and how soon a booking sent the moment the form is on
-// screen is acknowledged by the database. Figures only; nothing is asserted.
+// screen is acknowledged by the database. BENCH_BASELINE=<another checkout> measures that
+// checkout's built app (its dist/) in turns with this one. Figures only; nothing is asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type WebSocket } from 'playwright-core';
+import { type Browser, chromium, type WebSocket } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-stamp.ts';
 import { fillBooking, sendBooking } from '../e2e/booking-form.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
+import { startServerProcess } from '../server/testing/server-process.ts';
 import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -31,76 +33,97 @@ async function main() {
   const browser = await chromium.launch({ executablePath });
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
-  const samples: Sample[] = [];
+  // Another checkout's built app, measured in turns with this one, to compare on a busy machine.
+  const baselineRoot = process.env.BENCH_BASELINE;
+  const baselineDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-base-'));
+  // Served by its own server, whose page policy allows its own boot script.
+  const baseline = baselineRoot
+    ? await startServerProcess({
+        root: baselineRoot,
+        script: 'server/cli/main.ts',
+        rules: resolve('database.rules.json'),
+        args: [],
+        dataDir: baselineDir,
+        timeoutMs: 300_000,
+      })
+    : undefined;
+  const apps: [string, string, Sample[]][] = [['this build', server.url, []]];
+  if (baseline) apps.push(['baseline', baseline.url, []]);
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await slowDown(page);
-    const now = () => page.evaluate(() => performance.now());
-    // Connected once the server's handshake has arrived on the client's socket.
-    const connected = new Promise<number>((done) => {
-      page.on('websocket', (ws) => {
-        ws.once('framereceived', () => done(now()));
-      });
-    });
-    const acknowledged = new Promise<number>((done) => {
-      page.on('websocket', (ws) => acknowledgement(ws).then(() => done(now())));
-    });
-    await page.goto(server.url);
-    await page.getByLabel('Name', { exact: true }).waitFor();
-    const formUsable = await now();
-    // The customer sends a booking at once; it waits on the phone until the client is connected.
-    await fillBooking(page, BOOKING);
-    await sendBooking(page);
-    const databaseConnected = await connected;
-    const bookingAcknowledged = await acknowledged;
-    const [firstContentfulPaint, largestContentfulPaint] = await page.evaluate(async () => [
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-      // The timeline keeps these entries only for observers that ask for the buffered ones.
-      await new Promise<number>((done) => {
-        new PerformanceObserver((list) =>
-          done(list.getEntries().at(-1)?.startTime ?? Number.NaN),
-        ).observe({
-          type: 'largest-contentful-paint',
-          buffered: true,
-        });
-      }),
-    ]);
-    samples.push({
-      firstContentfulPaint,
-      largestContentfulPaint,
-      formUsable,
-      databaseConnected,
-      bookingAcknowledged,
-    });
-    await context.close();
+    for (const [, url, samples] of run % 2 === 0 ? apps : [...apps].reverse())
+      samples.push(await sample(browser, url));
   }
   await browser.close();
   await server.close();
+  await baseline?.stop();
   await rm(dataDir, { recursive: true, force: true });
+  await rm(baselineDir, { recursive: true, force: true });
 
-  const median = (pick: (s: Sample) => number) => {
-    const values = samples.map(pick).sort((a, b) => a - b);
-    return values[Math.floor(values.length / 2)] ?? Number.NaN;
+  for (const [name, , samples] of apps) {
+    const median = (pick: (s: Sample) => number) => {
+      const values = samples.map(pick).sort((a, b) => a - b);
+      return values[Math.floor(values.length / 2)] ?? Number.NaN;
+    };
+    console.log(`Start-up on a slow phone (${SLOW_PHONE}), ${name}, median of ${RUNS}:`);
+    const rows: [string, (s: Sample) => number][] = [
+      ['first contentful paint', (s) => s.firstContentfulPaint],
+      ['booking form on screen', (s) => s.formUsable],
+      ['largest contentful paint', (s) => s.largestContentfulPaint],
+      ['database client connected', (s) => s.databaseConnected],
+      ['first booking acknowledged', (s) => s.bookingAcknowledged],
+    ];
+    for (const [label, pick] of rows)
+      console.log(`  ${label.padEnd(28)} ${median(pick).toFixed(0).padStart(5)} ms`);
+  }
+}
+
+/** One start of the app at `url` on a fresh slow phone. */
+async function sample(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await slowDown(page);
+  const now = () => page.evaluate(() => performance.now());
+  // Connected once the server's handshake has arrived on the client's socket.
+  const connected = new Promise<number>((done) => {
+    page.on('websocket', (ws) => {
+      ws.once('framereceived', () => done(now()));
+    });
+  });
+  const acknowledged = new Promise<number>((done) => {
+    page.on('websocket', (ws) => acknowledgement(ws).then(() => done(now())));
+  });
+  await page.goto(url);
+  await page.getByLabel('Name', { exact: true }).waitFor();
+  const formUsable = await now();
+  // The customer sends a booking at once; it waits on the phone until the client is connected.
+  await fillBooking(page, BOOKING);
+  await sendBooking(page);
+  const databaseConnected = await connected;
+  const bookingAcknowledged = await acknowledged;
+  const [firstContentfulPaint, largestContentfulPaint] = await page.evaluate(async () => [
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    // The timeline keeps these entries only for observers that ask for the buffered ones.
+    await new Promise<number>((done) => {
+      new PerformanceObserver((list) =>
+        done(list.getEntries().at(-1)?.startTime ?? Number.NaN),
+      ).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      });
+    }),
+  ]);
+  await context.close();
+  return {
+    firstContentfulPaint,
+    largestContentfulPaint,
+    formUsable,
+    databaseConnected,
+    bookingAcknowledged,
   };
-  console.log(`Start-up on a slow phone (${SLOW_PHONE}), median of ${RUNS}:`);
-  console.log(
-    `  first contentful paint        ${median((s) => s.firstContentfulPaint).toFixed(0)} ms`,
-  );
-  console.log(`  booking form on screen        ${median((s) => s.formUsable).toFixed(0)} ms`);
-  console.log(
-    `  largest contentful paint      ${median((s) => s.largestContentfulPaint).toFixed(0)} ms`,
-  );
-  console.log(
-    `  database client connected     ${median((s) => s.databaseConnected).toFixed(0)} ms`,
-  );
-  console.log(
-    `  first booking acknowledged    ${median((s) => s.bookingAcknowledged).toFixed(0)} ms`,
-  );
 }
 
 /** Resolves when the database acknowledges the first write the page sends on `ws`. */

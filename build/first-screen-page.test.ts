@@ -44,7 +44,19 @@ describe('pageWithFirstScreen', () => {
     );
     expect(page).toContain(`<script type="module">${BOOT_SCRIPT}</script>`);
     expect(page).not.toContain('src="/assets/index-AbC123xy.js"');
-    expect(page).not.toContain('modulepreload');
+    expect(page).not.toContain('<link rel="modulepreload"');
+  });
+
+  test('the scripts the app loads after the first paint are named on the app root', () => {
+    const later = pageWithFirstScreen(
+      BUILT,
+      { ...screen, afterPaint: ['/assets/db-1.js', '/assets/db-2.js'] },
+      sha256,
+    );
+    expect(later).toContain(
+      '<div id="app" data-entry="/assets/index-AbC123xy.js" data-next="/assets/db-1.js /assets/db-2.js">',
+    );
+    expect(page).not.toContain('data-next');
   });
 
   test("the page's policy names the hash of exactly the stylesheet it carries", () => {

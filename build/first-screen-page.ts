@@ -14,6 +14,8 @@ export interface FirstScreen {
   inlineIcons?: Readonly<Record<string, string>>;
   /** The page signs staff in: a built-in config's sign-in service is one of its connections. */
   signsIn?: boolean;
+  /** Scripts the app imports after the first paint, for the boot script to fetch at that paint. */
+  afterPaint?: readonly string[];
 }
 
 const APP_ROOT = '<div id="app"></div>';
@@ -47,6 +49,8 @@ export function pageWithFirstScreen(
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.join('; ')}" />`;
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
   if (!entry) throw new Error('index.html has no module script to start the app');
+  const later = screen.afterPaint ?? [];
+  const next = later.length > 0 ? ` data-next="${escapeAttribute(later.join(' '))}"` : '';
   const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)?.[0];
   if (!charset) throw new Error('index.html has no <meta charset> for the policy to follow');
   // The policy before anything it governs, the stylesheet right after it.
@@ -59,7 +63,7 @@ export function pageWithFirstScreen(
       .replace(ENTRY_SCRIPT, () => `<script type="module">${BOOT_SCRIPT}</script>`)
       .replace(
         APP_ROOT,
-        () => `<div id="app" data-entry="${escapeAttribute(entry)}">${markup}</div>`,
+        () => `<div id="app" data-entry="${escapeAttribute(entry)}"${next}>${markup}</div>`,
       )
   );
 }

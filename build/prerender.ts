@@ -51,6 +51,7 @@ export function prerenderFirstScreen(): Plugin {
           builtInConfig: config.env.VITE_FIREBASE_CONFIG,
           inlineIcons: await smallIcons(html, config.publicDir),
           signsIn: context.path === STAFF_PAGE,
+          afterPaint: librariesAfterPaint(context, config.base),
         };
         return pageWithFirstScreen(css.html, screen, sha256);
       },
@@ -79,6 +80,28 @@ async function renderFirstScreen(config: ResolvedConfig, renderer: string): Prom
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The libraries the page's entry imports after the first paint (the database client and its
+ * kin), with the chunks they import: fetched as the first frame is painted, they are there by
+ * the time the app asks for them, instead of starting to download only then.
+ */
+function librariesAfterPaint(context: IndexHtmlTransformContext, base: string): string[] {
+  const { bundle, chunk: entry } = context;
+  if (!bundle || !entry) return [];
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (chunk?.type !== 'chunk' || file === entry.fileName || files.has(file)) return;
+    files.add(file);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const file of entry.dynamicImports) {
+    const chunk = bundle[file];
+    if (chunk?.type === 'chunk' && chunk.facadeModuleId?.includes('/node_modules/')) visit(file);
+  }
+  return [...files].map((file) => `${base}${file}`);
 }
 
 /**

@@ -21,7 +21,11 @@ import { browserWarmUpPlatform, otherPagesNeeds, warmUp, whenIdle } from './shel
 import './fonts.css';
 import './styles.css';
 
-const store = new FirebaseStore(() => loadWebConfig());
+// The database client needs the web config before anything else: it is asked for at once, while
+// the page is taken over and the client downloads. Its failure is met where the store uses it.
+const webConfig = loadWebConfig();
+webConfig.catch(() => {});
+const store = new FirebaseStore(() => webConfig);
 const offlineShell = registerServiceWorker();
 // The courier and the outbox serve sending, not the first frame: they load after it.
 const courier = new LateCourier(
@@ -108,8 +112,8 @@ export function main(onState?: (state: MyHomePageState) => void): void {
 
 /**
  * What the first frame does not need: the database client right after it is painted, the
- * manifest and icons after that, then, once the page is idle, the other pages' fonts and
- * pictures.
+ * manifest and icons after that, then, once the client has reached the database and the page
+ * is idle, the other pages' fonts and pictures (without a connection, the pages load their own).
  */
 function afterStart(): void {
   afterNextPaint(() => {
@@ -117,7 +121,10 @@ function afterStart(): void {
     store.connect().then(loadReplies, () => {});
     void courier.courier().catch(reportUncaughtError);
     addLateHeadLinks(document);
-    whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds));
+    store.online().then(
+      () => whenIdle(window, () => void warmUp(browserWarmUpPlatform(window), otherPagesNeeds)),
+      () => {},
+    );
   });
 }
 

@@ -85,6 +85,25 @@ describe('writes and reads', () => {
   });
 });
 
+describe('log records of puts', () => {
+  test.each<[string, string, Json]>([
+    ['arrays, nulls and empty objects', '/a', { list: ['x', null, 'z'], gone: null, empty: {} }],
+    [
+      'priorities deep inside',
+      '/a',
+      { b: { '.value': 1, '.priority': 2 }, c: { d: 3, '.priority': 'p' } },
+    ],
+    ['a leaf', '/a/b', 'text'],
+    ['a removal', '/a', null],
+  ])('%s: the record, replayed, is the value stored', async (_, path, value) => {
+    const { db, store } = open({ a: { old: 1 } });
+    await db.put(path, value);
+    const record = store.records[0] as { op: 'put'; path: string; value: Json };
+    expect(record.path).toBe(path);
+    expect(record.value).toEqual(db.read(path));
+  });
+});
+
 describe('large reads', () => {
   // Enough children that building them takes several turns of the event loop.
   const items: Record<string, Json> = {};

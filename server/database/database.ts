@@ -20,6 +20,7 @@ import {
   type WriteObserver,
   watchedWrites,
 } from './observed-write.ts';
+import { ObserverIndex } from './observer-index.ts';
 import { mergeRecord, putRecord, putValue, updateTargets } from './prepare-write.ts';
 import { type Settle, type Steps, WriteQueue } from './write-queue.ts';
 
@@ -47,7 +48,7 @@ export interface WriteOptions {
  */
 export class Database {
   private root: TreeNode | undefined;
-  private readonly observers = new Set<WriteObserver>();
+  private readonly observers = new ObserverIndex<WriteObserver>();
   private readonly writes: WriteQueue;
   private closing: Promise<void> | undefined;
   /** When the namespace was last logged as full, so that the log says so once a minute. */
@@ -230,7 +231,7 @@ export class Database {
       }
       const change = new Change(this.root);
       this.apply(change, write);
-      const record = putRecord(this.root, write.path);
+      const record = putRecord(this.root, write.path, { path, value: canonical });
       this.commit(record, [write.path], change, settle);
     } catch (error) {
       this.writes.refuse(settle, error);
@@ -278,8 +279,15 @@ export class Database {
 
   /** Registers an observer of every write; returns its removal. */
   observe(observer: WriteObserver): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    return this.observers.add([], observer);
+  }
+
+  /**
+   * Registers an observer of the writes at, under or over `path` only; one observer may be
+   * registered at many paths, and still sees each write once. Returns this registration's removal.
+   */
+  observeAt(path: Path, observer: WriteObserver): () => void {
+    return this.observers.add(path, observer);
   }
 
   /**
@@ -288,7 +296,7 @@ export class Database {
    */
   watchWrites(path: string, onWrite: (write: WatchedWrite) => void): () => void {
     const at = parseRequestPath(path);
-    return this.observe((write) => {
+    return this.observeAt(at, (write) => {
       const events = watchedWrites(at, write);
       return events.length === 0 ? undefined : () => events.forEach(onWrite);
     });
@@ -397,7 +405,7 @@ export class Database {
   private observeNow(touched: Path[]): Steps {
     const applied = new AppliedWriteView(this.root, touched);
     const steps: (() => void)[] = [];
-    for (const observer of this.observers) {
+    for (const observer of this.observers.matching(touched)) {
       try {
         const step = observer(applied);
         if (step) steps.push(step);

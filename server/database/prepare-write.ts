@@ -1,7 +1,7 @@
 import { DatabaseError } from '../core/database-error.ts';
 import { isJsonObject, setChild } from '../core/json.ts';
 import type { WriteRecord } from '../storage/namespace-store.ts';
-import { canonicalValue } from '../tree/canonical.ts';
+import { canonicalValue, isServerValue } from '../tree/canonical.ts';
 import { exportAt, type Json, type TreeNode } from '../tree/node.ts';
 import {
   isPrefix,
@@ -71,9 +71,26 @@ function checkPriority(canonical: unknown, path: Path): void {
   }
 }
 
-/** The log record of a put applied at `at`: a priority write is a put of the node it is on. */
-export function putRecord(root: TreeNode | undefined, at: Path): WriteRecord {
-  return { op: 'put', path: joinPath(at), value: exportAt(root, at) };
+/**
+ * The log record of a put applied at `at`: a priority write is a put of the node it is on. A
+ * value with no server value in it is stored as it is what came in (canonical, it builds the
+ * same node), so that the node just written is not exported again for the log.
+ */
+export function putRecord(
+  root: TreeNode | undefined,
+  at: Path,
+  incoming: { path: Path; value: Json },
+): WriteRecord {
+  const asSent = incoming.path.length === at.length && !holdsServerValue(incoming.value);
+  return { op: 'put', path: joinPath(at), value: asSent ? incoming.value : exportAt(root, at) };
+}
+
+function holdsServerValue(value: Json): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isServerValue(value)) return true;
+  for (const key in value)
+    if (holdsServerValue((value as Record<string, Json>)[key] ?? null)) return true;
+  return false;
 }
 
 /**

@@ -1,4 +1,3 @@
-import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { CredentialHold } from '../auth/credential-hold.ts';
@@ -33,7 +32,7 @@ import {
   requestNumberIn,
   revokedFrame,
 } from './messages.ts';
-import { OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
+import { OutgoingBudget, type OutgoingLimits, type Transport } from './outgoing-budget.ts';
 import { OnDisconnectQueue } from './pending-writes.ts';
 import type { SharedBudget } from './shared-budget.ts';
 
@@ -55,7 +54,7 @@ export interface ConnectionOptions {
   address: string;
   outgoing: OutgoingLimits;
   /** The socket under the WebSocket, whose 'drain' says the client has read what was queued. */
-  transport: EventEmitter;
+  transport: Transport;
   log: (line: string) => void;
   /** Checks the credential of each `auth` request. */
   credentials: CredentialCheck;
@@ -75,11 +74,10 @@ const TOO_BIG =
  */
 export class RealtimeConnection implements LiveReader {
   private state: 'open' | 'ended' = 'open';
-  private readonly listens = new Listens();
+  private readonly listens: Listens;
   private readonly onDisconnect: OnDisconnectQueue;
   private readonly assembler: FrameAssembler;
   private readonly outgoing: OutgoingBudget;
-  private readonly stopObserving: () => void;
   private readonly credential: CredentialHold<Credential>;
   /** Ends the connection if the message now arriving in parts is not whole in time. */
   private unfinished: NodeJS.Timeout | undefined;
@@ -89,6 +87,10 @@ export class RealtimeConnection implements LiveReader {
     private readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
+    // One observer for all of them, registered at the location of each: a write elsewhere
+    // never reaches this connection.
+    const observer = (write: AppliedWrite) => this.onWrite(write);
+    this.listens = new Listens((path) => options.database.observeAt(path, observer));
     this.assembler = new FrameAssembler(options.limits.maxMessageChars, options.assembly);
     this.onDisconnect = new OnDisconnectQueue(
       options.database,
@@ -105,7 +107,6 @@ export class RealtimeConnection implements LiveReader {
       );
       this.terminate('not reading');
     });
-    this.stopObserving = options.database.observe((write) => this.onWrite(write));
     socket.on('message', (data, isBinary) =>
       this.outgoing.admit(() => {
         try {
@@ -481,7 +482,6 @@ export class RealtimeConnection implements LiveReader {
     clearTimeout(this.unfinished);
     this.assembler.abandon();
     this.outgoing.end();
-    this.stopObserving();
     this.listens.stopAll();
     this.onDisconnect.run(this.auth);
     this.log(`disconnected (${reason})`);

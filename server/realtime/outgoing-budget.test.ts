@@ -24,7 +24,11 @@ class FakeSocket {
 
 function setUp() {
   const socket = new FakeSocket();
-  const transport = new EventEmitter();
+  const writes: string[] = [];
+  const transport = Object.assign(new EventEmitter(), {
+    cork: () => writes.push('cork'),
+    uncork: () => writes.push('uncork'),
+  });
   const overflows: number[] = [];
   const budget = new OutgoingBudget(
     socket,
@@ -39,7 +43,13 @@ function setUp() {
     socket.bufferedAmount = 0;
     transport.emit('drain');
   };
-  return { socket, budget, overflows, handled, request, drain };
+  // What reaches the transport, in order: frames between a cork and its uncork go as one write.
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    writes.push(`frame ${data.toString().slice(0, 10)}`);
+    send(data);
+  };
+  return { socket, budget, overflows, handled, request, drain, writes };
 }
 
 describe('requests while replies are queued', () => {
@@ -204,6 +214,29 @@ function messagesOf(frames: readonly (string | Buffer)[]): string[] {
   }
   return out;
 }
+
+describe('writes to the transport', () => {
+  test('the frames of one turn go out in one write at its end; a later turn has its own', async () => {
+    const t = setUp();
+    t.budget.send('reply 1');
+    t.budget.push('push');
+    t.budget.send('reply 2');
+    expect(t.writes).not.toContain('uncork');
+    await new Promise((done) => setImmediate(done));
+    t.budget.send('later');
+    await new Promise((done) => setImmediate(done));
+    expect(t.writes).toEqual([
+      'cork',
+      'frame reply 1',
+      'frame push',
+      'frame reply 2',
+      'uncork',
+      'cork',
+      'frame later',
+      'uncork',
+    ]);
+  });
+});
 
 describe('a reply too large to send in one turn', () => {
   test('goes out whole over several turns, and what is sent meanwhile follows it in order', async () => {

@@ -10,6 +10,12 @@ export interface OutgoingLimits {
   closeBytes: number;
 }
 
+/** The connection under the WebSocket (a `net.Socket`). */
+export interface Transport extends EventEmitter {
+  cork(): void;
+  uncork(): void;
+}
+
 /** What the budget needs of a `ws` WebSocket. */
 export interface OutgoingSocket {
   readonly bufferedAmount: number;
@@ -35,13 +41,15 @@ export class OutgoingBudget {
   private readonly backlog: Backlog;
   private releasing = false;
   private state: 'open' | 'ended' = 'open';
+  /** Frames sent in this turn of the event loop are held, to go out in one write at its end. */
+  private corked = false;
   /** While a long reply goes out over several turns: what was sent meanwhile, to follow it. */
   private streaming: (() => void)[] | undefined;
 
   constructor(
     private readonly socket: OutgoingSocket,
     /** The transport under the socket: it emits 'drain' once its buffer has emptied. */
-    transport: EventEmitter,
+    private readonly transport: Transport,
     private readonly limits: OutgoingLimits,
     private readonly onOverflow: (queued: number) => void,
   ) {
@@ -85,7 +93,7 @@ export class OutgoingBudget {
       this.streaming.push(() => this.send(text));
       return;
     }
-    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
+    for (const frame of splitMessage(text)) this.frame(frame);
     this.releaseHeld();
   }
 
@@ -102,10 +110,10 @@ export class OutgoingBudget {
     }
     const pieces = sharedChunks(text, FRAME_SIZE);
     // A count frame, then the parts, which the client joins: the middle ones are shared.
-    this.socket.send(String(pieces.length + 2), TEXT);
-    this.socket.send(prefix, TEXT);
-    for (const piece of pieces) this.socket.send(piece, TEXT);
-    this.socket.send(suffix, TEXT);
+    this.frame(String(pieces.length + 2));
+    this.frame(prefix);
+    for (const piece of pieces) this.frame(piece);
+    this.frame(suffix);
     this.releaseHeld();
   }
 
@@ -129,8 +137,8 @@ export class OutgoingBudget {
     const frames = pieces.flatMap((piece) => splitUtf8(piece, FRAME_SIZE));
     this.streaming = [];
     this.reserved += unsent;
-    this.socket.send(String(frames.length + 2), TEXT);
-    this.socket.send(prefix, TEXT);
+    this.frame(String(frames.length + 2));
+    this.frame(prefix);
     let at = 0;
     const turn = () => {
       if (this.state !== 'open') {
@@ -141,7 +149,7 @@ export class OutgoingBudget {
       const started = performance.now();
       do {
         const frame = frames[at++] as Buffer;
-        this.socket.send(frame, TEXT);
+        this.frame(frame);
         unsent -= frame.length;
         this.reserved -= frame.length;
       } while (
@@ -152,7 +160,7 @@ export class OutgoingBudget {
         setImmediate(turn);
         return;
       }
-      this.socket.send(suffix, TEXT);
+      this.frame(suffix);
       this.endStreaming();
     };
     turn();
@@ -186,7 +194,23 @@ export class OutgoingBudget {
       this.onOverflow(queued);
       return;
     }
-    for (const frame of splitMessage(text)) this.socket.send(frame, TEXT);
+    for (const frame of splitMessage(text)) this.frame(frame);
+  }
+
+  /**
+   * Sends one frame. The frames of one turn (the replies and pushes of every write a sync of
+   * the disk made durable, say) are held in the transport and go out in one system call.
+   */
+  private frame(data: string | Buffer): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.transport.uncork();
+      });
+    }
+    this.socket.send(data, TEXT);
   }
 
   /** The connection has ended: held requests are dropped. */

@@ -37,6 +37,8 @@ export interface ServerProcessOptions {
   timeoutMs?: number;
   /** Defaults to the database alone, as `npm run db` runs it. */
   script?: string;
+  /** The checkout the script runs in; this one by default (benchmarks compare against others). */
+  root?: string;
   args?: string[];
   env?: Record<string, string>;
 }
@@ -53,7 +55,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const args = options.args ?? (options.script === undefined ? ['--db-only'] : []);
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     env: {
       ...process.env,
       RULES: options.rules ?? OPEN_RULES,

@@ -7,6 +7,8 @@ import { type BookingStore, pathOf, refs, type SnapshotHandler, type StoreRef } 
 interface Connected {
   sdk: typeof import('firebase/database');
   database: Database;
+  /** Resolves once the client has first reached the database. */
+  online: Promise<void>;
 }
 
 /**
@@ -31,6 +33,11 @@ export class FirebaseStore implements BookingStore {
   connect(): Promise<void> {
     this.startConnecting();
     return this.connected.then(() => undefined);
+  }
+
+  /** Resolves once the client has loaded and first reached the database over its socket. */
+  online(): Promise<void> {
+    return this.connected.then((connected) => connected.online);
   }
 
   /** The client's database, for tools and tests that need it directly. */
@@ -94,8 +101,20 @@ async function openDatabase(
     sdk.goOffline(database);
     window.addEventListener('online', () => sdk.goOnline(database), { once: true });
   }
+  // Watching the connection starts the client's socket now, ahead of the app's own listens.
+  const online = new Promise<void>((resolve) => {
+    let stop: (() => void) | undefined;
+    let reached = false;
+    stop = sdk.onValue(sdk.ref(database, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true) return;
+      reached = true;
+      resolve();
+      stop?.();
+    });
+    if (reached) stop();
+  });
   await nextTask();
-  return { sdk, database };
+  return { sdk, database, online };
 }
 
 /**

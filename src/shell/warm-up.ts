@@ -1,34 +1,20 @@
-import dancingScript400 from '@fontsource/dancing-script/files/dancing-script-latin-400-normal.woff2?url';
-import dancingScript500 from '@fontsource/dancing-script/files/dancing-script-latin-500-normal.woff2?url';
-import dancingScript600 from '@fontsource/dancing-script/files/dancing-script-latin-600-normal.woff2?url';
 import { services } from '../pages/catalogue.ts';
 import { LOGO_PICTURE } from '../pages/info-page.tsx';
 
-/** A face of fonts.css: its file, and a CSS font shorthand that picks it. */
-export interface WarmFont {
-  url: string;
-  font: string;
-}
-
 export interface WarmUpTargets {
-  fonts: readonly WarmFont[];
+  /** CSS font shorthands, each picking one face of fonts.css. */
+  fonts: readonly string[];
   pictures: readonly string[];
 }
 
 /** The script font of Home and Info in the weights they use, the pictures at Home's top, the logo. */
 export const otherPagesNeeds: WarmUpTargets = {
-  fonts: [
-    { url: dancingScript400, font: '400 16px DancingScript' },
-    { url: dancingScript500, font: '500 16px DancingScript' },
-    { url: dancingScript600, font: '600 16px DancingScript' },
-  ],
+  fonts: ['400 16px DancingScript', '500 16px DancingScript', '600 16px DancingScript'],
   pictures: [...new Set(services.slice(0, 2).map((service) => service.picture)), LOGO_PICTURE],
 };
 
 export interface WarmUpPlatform {
-  /** A low-priority fetch into the HTTP cache. */
-  fetchLow(url: string): Promise<unknown>;
-  /** Readies a face the page's CSS declares, from the cache if it is there. */
+  /** Readies a face the page's CSS declares: its file is fetched once, the way the page would. */
   loadFont(font: string): Promise<unknown>;
   /** Loads and decodes a picture at low priority. */
   loadPicture(url: string): Promise<unknown>;
@@ -38,17 +24,16 @@ export interface WarmUpPlatform {
 
 /**
  * Gets the other pages' fonts and first pictures ready while the customer is on the form, so
- * that Home and Info draw at once in their script font, with no swap. Everything goes at low
- * priority, so the database client and anything the customer asks for come first. Failures
- * are left alone: the pages then load what they need themselves, as without this.
+ * that Home and Info draw at once in their script font, with no swap. It runs once the
+ * database client is connected, so that nothing of it shares the link with the client's
+ * download; the pictures go at low priority. Failures are left alone: the pages then load what
+ * they need themselves, as without this.
  */
 export async function warmUp(platform: WarmUpPlatform, targets: WarmUpTargets): Promise<void> {
   if (platform.savesData()) return;
   const quietly = (work: Promise<unknown>) => work.catch(() => undefined);
   await Promise.all([
-    ...targets.fonts.map((face) =>
-      quietly(platform.fetchLow(face.url).then(() => platform.loadFont(face.font))),
-    ),
+    ...targets.fonts.map((font) => quietly(platform.loadFont(font))),
     ...targets.pictures.map((url) => quietly(platform.loadPicture(url))),
   ]);
 }
@@ -58,7 +43,6 @@ export function browserWarmUpPlatform(win: Window): WarmUpPlatform {
   // Pictures loaded here stay referenced, so the memory cache keeps them for the session.
   const kept: HTMLImageElement[] = [];
   return {
-    fetchLow: (url) => win.fetch(url, { priority: 'low' }).then((response) => response.blob()),
     loadFont: (font) => win.document.fonts.load(font),
     loadPicture(url) {
       const picture = win.document.createElement('img');
