@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import lighthouse, { type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { parseHtmlRefs } from '../scripts/size/load-plan.ts';
 import { startServer } from '../server/app-server.ts';

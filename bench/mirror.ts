@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
 import { OPEN_RULES } from '../server/testing/rules.ts';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { fillBooking, LABELS, sendBooking } from '../e2e/booking-form.ts';
 import { readItems } from '../e2e/db-client.ts';
 import { findChromium } from '../scripts/chromium.ts';

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/app-server.ts';
 import { seedBookings } from '../server/testing/seed-bookings.ts';

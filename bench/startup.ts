@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type WebSocket } from 'playwright-core';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { fillBooking, sendBooking } from '../e2e/booking-form.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';

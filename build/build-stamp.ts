@@ -24,7 +24,8 @@ export const INPUTS = [
   'tsconfig.base.json',
 ];
 const NOT_AN_INPUT = /\.test\.tsx?$/;
-const MODE = 'production';
+export const BUILD_MODE = 'production';
+const MODE = BUILD_MODE;
 
 /** One chunk of the build, as the size check reads the load order. */
 export interface BuiltChunk {
@@ -51,42 +52,18 @@ export interface BuildStamp {
 }
 
 /**
- * Builds the app into `outDir` unless the build there was made from the sources and settings
- * there are now. Returns whether it built.
+ * Whether `outDir` holds a build made from the sources and VITE_ settings there are now. Reads
+ * and hashes files only: the build tools are not loaded.
  */
-export async function buildAppIfStale(
-  outDir: string,
-  log: (line: string) => void = console.log,
-): Promise<boolean> {
+export async function isBuildCurrent(outDir: string): Promise<boolean> {
   const stamp = await readBuildStamp(outDir);
-  // The build below always runs as production; a folder built otherwise is stale.
+  // A build always runs as production; a folder built otherwise is stale.
   const inputs = await inputsHash(MODE, 'production');
   const pages = await Promise.all(PAGES.map((page) => pageHash(outDir, page)));
-  const current =
+  return (
     stamp?.inputs === inputs &&
-    PAGES.every((page, i) => pages[i] !== undefined && stamp.pages?.[page] === pages[i]);
-  if (current) return false;
-  log(
-    stamp
-      ? 'The app or its build settings changed since its last build; building it…'
-      : 'Building the app…',
+    PAGES.every((page, i) => pages[i] !== undefined && stamp.pages?.[page] === pages[i])
   );
-  const { build } = await import('vite');
-  // Test runners set NODE_ENV=test, which would ship the libraries' development code.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: PROJECT_ROOT,
-      logLevel: 'warn',
-      mode: MODE,
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  return true;
 }
 
 /** The stamp of the last build into `outDir`, if one was recorded. */

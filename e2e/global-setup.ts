@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
-import { buildAppIfStale } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
 import { findChromium } from '../scripts/chromium.ts';
 
 declare module 'vitest' {

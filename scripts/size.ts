@@ -4,7 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { buildAppIfStale, readBuildStamp } from '../build/build-stamp.ts';
+import { buildAppIfStale } from '../build/build-app.ts';
+import { readBuildStamp } from '../build/build-stamp.ts';
 import {
   budgets,
   budgetViolations,

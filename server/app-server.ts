@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,17 +9,18 @@ import { AutomaticBackups, type BackupPlan } from './backup/automatic-backups.ts
 import { handleBackup } from './backup/backup-endpoint.ts';
 import { makeBackup } from './backup/make-backup.ts';
 import { messageOf } from './core/error-text.ts';
+import { EVERY_ANSWER, RAW_HEADERS } from './core/every-answer.ts';
 import { type ServerSettings, type SettingsChoice, serverSettings } from './core/limits.ts';
 import { INTERNAL_ERROR } from './core/refusal.ts';
 import { LiveReaders } from './database/live-readers.ts';
 import { DEFAULT_NAMESPACE, Namespaces } from './database/namespaces.ts';
 import { WriteBudget } from './database/write-budget.ts';
-import { EVERY_ANSWER } from './hosting/security-headers.ts';
 import { serveStatic } from './hosting/static-files.ts';
 import { createHttpServer } from './http/connection-slots.ts';
 import { HostPolicy, refusedRequest, refusedUpgrade } from './http/host-check.ts';
 import { inTurn } from './http/pipelined-requests.ts';
 import { pathOf } from './http/request-path.ts';
+import { checkTlsPair, type TlsPair } from './http/tls-files.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { handleRest } from './rest/rest.ts';
 import { StreamBudget } from './rest/stream-budget.ts';
@@ -69,6 +70,12 @@ export interface ServerOptions extends SettingsChoice {
   allowedHosts?: readonly string[];
   /** Copies the server makes by itself (BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP); none without. */
   backups?: BackupPlan;
+  /**
+   * A certificate and its key (HTTPS_CERT, HTTPS_KEY): the app, REST and the WebSockets are then
+   * served over HTTPS on `port`, and this machine's own tools reach the server over plain HTTP
+   * on a port of 127.0.0.1 that only the data folder's lock names.
+   */
+  tls?: TlsPair;
 }
 
 /** The options with every default filled in and checked. */
@@ -88,6 +95,9 @@ interface Settings extends ServerSettings {
   clock: { clock?: () => number };
   signIn: Pick<AuthOptions, 'hashCost' | 'hashing' | 'limits' | 'wait'> | undefined;
   writeBudget: WriteBudget;
+  tls: TlsPair | undefined;
+  /** `https` with `tls`, else `http`. */
+  scheme: string;
 }
 
 function settingsOf(options: ServerOptions): Settings {
@@ -110,13 +120,15 @@ function settingsOf(options: ServerOptions): Settings {
     clock: options.clock === undefined ? {} : { clock: options.clock },
     signIn: options.signIn,
     writeBudget: new WriteBudget(checked.anonymousWritesPerMinute, options.clock),
+    tls: options.tls && (checkTlsPair(options.tls), options.tls),
+    scheme: options.tls ? 'https' : 'http',
   };
 }
 
 export interface RunningServer {
   readonly port: number;
   readonly host: string;
-  /** http://host:port */
+  /** http://host:port, or https:// */
   readonly url: string;
   readonly namespace: string;
   /** Every namespace served, `namespace` first. */
@@ -213,7 +225,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // In order; the first that answers ends the request.
     const routes: Route[] = [
       (req, res) => refusedRequest(hosts, req, res, log),
-      (req, res) => serveWebConfig(req, res, namespace, `${settings.host}:${port}`),
+      (req, res) =>
+        serveWebConfig(req, res, namespace, `${settings.host}:${port}`, settings.scheme),
       refuseLongPolling,
       (req, res) => handleIdentity(req, res, auth, log),
       (req, res) => handleAccounts(req, res, auth, log),
@@ -228,18 +241,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
       for (const route of routes) if (await route(req, res)) return;
     };
-    const server = createHttpServer(
-      settings.transport,
-      log,
-      inTurn((req, res) => {
-        handle(req, res).catch((error) => {
-          log(`http ${req.method} failed: ${messageOf(error)}`);
-          if (!res.headersSent)
-            res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
-        });
-      }),
-    );
+    const handler = inTurn((req, res) => {
+      handle(req, res).catch((error) => {
+        log(`http ${req.method} failed: ${messageOf(error)}`);
+        if (!res.headersSent)
+          res.writeHead(INTERNAL_ERROR.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: INTERNAL_ERROR.message }));
+      });
+    });
+    const server = createHttpServer(settings.transport, log, handler, settings.tls);
     server.on('upgrade', (req, socket, head) => {
       if (refusedUpgrade(hosts, req, socket, log)) return;
       if (!realtime.handleUpgrade(req, socket, head)) {
@@ -252,13 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket.end(`HTTP/1.1 400 Bad Request\r\n${RAW_HEADERS}Connection: close\r\n\r\n`);
       else socket.destroy();
     });
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
+    await listen(server, settings.port, settings.host);
     cleanup.push(async () => {
       const stopped = new Promise<void>((done) => server.close(() => done()));
       // WebSockets end first: the server's close waits for every socket, theirs too.
@@ -266,8 +270,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await stopped;
     });
+    // Over HTTPS, `npm run staff` and the backup commands of this machine reach the server here.
+    const tools = settings.tls ? createHttpServer(settings.transport, log, handler) : undefined;
+    if (tools) {
+      await listen(tools, 0, '127.0.0.1');
+      cleanup.push(async () => {
+        const stopped = new Promise<void>((done) => tools.close(() => done()));
+        tools.closeAllConnections();
+        await stopped;
+      });
+    }
     port = (server.address() as AddressInfo).port;
-    await lock.note({ port, host: settings.host });
+    await lock.note({
+      port,
+      host: settings.host,
+      ...(tools ? { secure: true, toolsPort: (tools.address() as AddressInfo).port } : {}),
+    });
     const plan = options.backups;
     const backups =
       plan &&
@@ -283,7 +301,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       port,
       host: settings.host,
-      url: serverUrl(settings.host, port),
+      url: serverUrl(settings.host, port, settings.scheme),
       namespace,
       namespaces: settings.served,
       auth,
@@ -306,6 +324,7 @@ function serveWebConfig(
   res: ServerResponse,
   namespace: string,
   listening: string,
+  scheme: string,
 ): boolean {
   if (pathOf(req) !== '/__/firebase/init.json') return false;
   const host = req.headers.host ?? listening;
@@ -313,7 +332,7 @@ function serveWebConfig(
     projectId: namespace,
     apiKey: 'local',
     authDomain: host,
-    databaseURL: `http://${host}?ns=${namespace}`,
+    databaseURL: `${scheme}://${host}?ns=${namespace}`,
     // Sign-in is served here too: the page points the auth client at its own origin.
     authEmulator: true,
   });
@@ -346,12 +365,17 @@ function notFound(_req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-/** The headers of every answer, for the few written straight to a socket. */
-const RAW_HEADERS = Object.entries(EVERY_ANSWER)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
+/** http://host:port (or https://), an IPv6 address in brackets. */
+export function serverUrl(host: string, port: number, scheme = 'http'): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
-/** http://host:port, an IPv6 address in brackets. */
-export function serverUrl(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
 }

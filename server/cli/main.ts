@@ -1,13 +1,14 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { buildAppIfStale } from '../../build/build-stamp.ts';
+import { buildInOwnProcess } from '../../build/build-process.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
 import { type BackupPlan, parseBackupPlan } from '../backup/automatic-backups.ts';
 import { messageOf } from '../core/error-text.ts';
 import { parseNamespaces } from '../database/namespaces.ts';
 import { parseAllowedHosts } from '../http/host-check.ts';
+import { readTlsPair, type TlsPair, TlsSetupError } from '../http/tls-files.ts';
 import { RulesError } from '../rules/rules.ts';
 import { DataFolderInUse } from '../storage/data-folder-lock.ts';
 
@@ -22,7 +23,8 @@ import { DataFolderInUse } from '../storage/data-folder-lock.ts';
  * (namespaces served besides demo-orvessa, comma-separated), BACKUP_DIR (where the server copies
  * its data by itself; none without), BACKUP_HOURS (24) and BACKUP_KEEP (7),
  * ANONYMOUS_WRITES_PER_MINUTE (writes one address may make a minute without signing in),
- * MAX_NAMESPACE_MB (disk a namespace may take).
+ * MAX_NAMESPACE_MB (disk a namespace may take), HTTPS_CERT and HTTPS_KEY (PEM files: serve HTTPS
+ * and secure WebSockets on PORT instead of plain HTTP).
  */
 const APP_DIR = 'dist';
 
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
   const anonymousWritesPerMinute = readPositive('ANONYMOUS_WRITES_PER_MINUTE');
   const maxNamespaceMb = readPositive('MAX_NAMESPACE_MB');
   const backups = readBackupPlan(dataDir);
+  const tls = await readTls(process.env.HTTPS_CERT ?? '', process.env.HTTPS_KEY ?? '');
   await checkWritable(dataDir);
   if (!dbOnly) await buildAppIfNeeded();
   const server = await listen({
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
         : { maxNamespaceBytes: Math.round(maxNamespaceMb * 1024 * 1024) }),
     },
     backups,
+    tls,
   });
   printAddresses(server, dbOnly, dataDir);
   stopOnSignals(server);
@@ -76,6 +80,22 @@ function readPositive(name: string): number | undefined {
   if (!Number.isFinite(value) || value <= 0)
     throw new StartError(`${name} must be a number above 0, not ${JSON.stringify(text)}.`);
   return value;
+}
+
+/** HTTPS_CERT and HTTPS_KEY, both or neither, read and checked as a pair. */
+async function readTls(certFile: string, keyFile: string): Promise<TlsPair | undefined> {
+  if (certFile === '' && keyFile === '') return undefined;
+  if (certFile === '' || keyFile === '')
+    throw new StartError(
+      `HTTPS needs both HTTPS_CERT (the certificate's PEM file) and HTTPS_KEY (its private key's); only ${certFile === '' ? 'HTTPS_KEY' : 'HTTPS_CERT'} is set.`,
+    );
+  try {
+    return await readTlsPair(resolve(certFile), resolve(keyFile));
+  } catch (error) {
+    if (error instanceof TlsSetupError)
+      throw new StartError(`${error.message} The server did not start.`);
+    throw error;
+  }
 }
 
 function readAllowedHosts(text: string): string[] {
@@ -143,7 +163,9 @@ async function ensureFolder(path: string): Promise<void> {
 
 async function buildAppIfNeeded(): Promise<void> {
   try {
-    await buildAppIfStale(resolve(APP_DIR));
+    // The server never loads the build tools (even the check of the stamp reads the settings
+    // through them): the check and any build run in a process of their own.
+    await buildInOwnProcess(resolve(APP_DIR));
   } catch (error) {
     throw new StartError(`The app did not build: ${messageOf(error)}`);
   }
@@ -159,6 +181,7 @@ async function listen(options: {
   rules: string | undefined;
   limits: Pick<ServerOptions, 'anonymousWritesPerMinute' | 'maxNamespaceBytes'>;
   backups: BackupPlan | undefined;
+  tls: TlsPair | undefined;
 }): Promise<RunningServer> {
   try {
     return await startServer({
@@ -172,6 +195,7 @@ async function listen(options: {
       ...(options.backups === undefined ? {} : { backups: options.backups }),
       ...(options.dbOnly ? {} : { appDir: APP_DIR }),
       ...options.limits,
+      ...(options.tls === undefined ? {} : { tls: options.tls }),
       log: (line) => console.log(`${new Date().toISOString()} ${line}`),
     });
   } catch (error) {
@@ -200,7 +224,9 @@ async function listen(options: {
 function printAddresses(server: RunningServer, dbOnly: boolean, dataDir: string): void {
   const addresses =
     server.host === '0.0.0.0' || server.host === '::'
-      ? ['127.0.0.1', ...lanAddresses()].map((address) => `http://${address}:${server.port}`)
+      ? ['127.0.0.1', ...lanAddresses()].map(
+          (address) => `${new URL(server.url).protocol}//${address}:${server.port}`,
+        )
       : [server.url];
   const what = dbOnly ? 'The database is' : 'Orvessa is';
   console.log(`${what} running. Open:`);

@@ -119,7 +119,7 @@ describe('a damaged log refuses to open and loses nothing', () => {
       Buffer.concat([bytes.subarray(0, starts[499]), bytes.subarray(starts[500])]),
     );
     const error = await openError();
-    expect(error.message).toMatch(/records \d+ to \d+ are missing before record 500 of the file/);
+    expect(error.message).toMatch(/\(record \d+ is missing before line 500 of the file\)/);
     expect(error.message).toContain('500 record(s) that check out follow it');
   });
 

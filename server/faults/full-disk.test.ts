@@ -189,6 +189,7 @@ describe.skipIf(!mounted.ok)('a full disk', () => {
     expect(warnings).toEqual([]);
     await store.close();
     expect((await readdir(join(dataDir, 'salon'))).sort()).toEqual([
+      'clean-stop.json',
       'log-1.jsonl',
       'snapshot.json',
     ]);

@@ -1,7 +1,6 @@
 import { BOOT_SCRIPT_SOURCE } from '../../build/boot-script.ts';
 
-/** Every answer, whatever it holds: browsers must take its Content-Type as it is. */
-export const EVERY_ANSWER = { 'X-Content-Type-Options': 'nosniff' } as const;
+export { EVERY_ANSWER } from '../core/every-answer.ts';
 
 /** Every file of the app: a link out of it tells the other site nothing. */
 export const APP_FILES = { 'Referrer-Policy': 'no-referrer' } as const;

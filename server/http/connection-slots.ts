@@ -5,31 +5,43 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { clientAddress } from '../core/client-address.ts';
+import { RAW_HEADERS } from '../core/every-answer.ts';
 import type { TransportLimits } from '../core/limits.ts';
+import type { TlsPair } from './tls-files.ts';
 
 export type SlotLimits = Pick<
   TransportLimits,
   'maxConnections' | 'connectionReserve' | 'maxConnectionsPerAddress'
 >;
 
-/** An HTTP server that keeps to the connection caps and the timeouts of `limits`. */
+/**
+ * An HTTP server (HTTPS with `tls`: the same requests and WebSockets, encrypted) that keeps to
+ * the connection caps and the timeouts of `limits`.
+ */
 export function createHttpServer(
   limits: TransportLimits,
   log: (line: string) => void,
   handler: RequestListener,
+  tls?: TlsPair,
 ): Server {
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // Node looks for overdue requests this often; its default (30 s) would outlast them.
-      connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
-    },
-    handler,
-  );
+  const options = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for overdue requests this often; its default (30 s) would outlast them.
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 4)),
+  };
+  const server: Server = tls
+    ? createSecureServer(
+        // A handshake is held to the time headers get (Node's default is 120 s).
+        { ...options, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs },
+        handler,
+      )
+    : createServer(options, handler);
   // With no 'timeout' listener Node destroys the socket. WebSockets turn this off for theirs.
   server.setTimeout(limits.idleTimeoutMs);
   new ConnectionSlots(limits, log).attach(server);
@@ -53,8 +65,7 @@ interface Slot {
   request: IncomingMessage | undefined;
 }
 
-const TOO_MANY =
-  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\nRetry-After: 5\r\n\r\n{"error":"Too many connections; try again shortly."}\n';
+const TOO_MANY = `HTTP/1.1 503 Service Unavailable\r\n${RAW_HEADERS}Content-Type: application/json\r\nConnection: close\r\nRetry-After: 5\r\n\r\n{"error":"Too many connections; try again shortly."}\n`;
 
 /**
  * Counts the server's sockets, all of them and per remote address, and keeps both under their
@@ -73,6 +84,8 @@ export class ConnectionSlots {
   private readonly fresh = new Set<Slot>();
   private readonly idle = new Set<Slot>();
   private readonly byAddress = new Map<string, Set<Slot>>();
+  /** The slot of each encrypted socket, which is the slot of the socket under it. */
+  private readonly secure = new WeakMap<Socket, Slot>();
   private refusedSinceLog = 0;
   private lastLogAt = 0;
   private evictedSinceLog = 0;
@@ -86,9 +99,14 @@ export class ConnectionSlots {
   /** Watches a server's sockets from now on. */
   attach(server: Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
+    // Over HTTPS requests arrive on the encrypted socket made over the counted one.
+    server.on('secureConnection', (secure: TLSSocket) => {
+      const slot = this.slots.get((secure as TLSSocket & { _parent?: Socket })._parent as Socket);
+      if (slot) this.secure.set(secure, slot);
+    });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res));
     server.on('upgrade', (req: IncomingMessage) => {
-      const slot = this.slots.get(req.socket);
+      const slot = this.slotOf(req.socket);
       if (slot) this.enter(slot, 'held');
     });
   }
@@ -132,8 +150,12 @@ export class ConnectionSlots {
     socket.once('close', () => this.forget(slot));
   }
 
+  private slotOf(socket: Socket): Slot | undefined {
+    return this.slots.get(socket) ?? this.secure.get(socket);
+  }
+
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const slot = this.slots.get(req.socket);
+    const slot = this.slotOf(req.socket);
     if (!slot) return;
     slot.requests += 1;
     slot.request = req;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { RAW_HEADERS } from '../core/every-answer.ts';
 
 /**
  * Which `Host` and `Origin` values the server answers. A page on a name that someone points at
@@ -79,7 +80,7 @@ export function refusedUpgrade(
   else return false;
   const body = refusal(line, log);
   socket.end(
-    `HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 403 Forbidden\r\n${RAW_HEADERS}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   return true;
 }

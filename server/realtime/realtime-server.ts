@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { clientAddress } from '../core/client-address.ts';
 import { messageOf, stackOf } from '../core/error-text.ts';
@@ -142,6 +142,22 @@ export class RealtimeServer {
       ws.close(1002, 'Unsupported protocol version');
       return;
     }
+    // A client may send before it has the handshake; what comes while the namespace opens is
+    // kept, in order, for the connection (within a bound: it has not been read yet).
+    const early: [RawData, boolean][] = [];
+    let earlyBytes = 0;
+    const keep = (data: RawData, isBinary: boolean) => {
+      earlyBytes += rawLength(data);
+      if (earlyBytes > this.options.limits.maxFrameBytes * 16) {
+        ws.off('message', keep);
+        early.length = 0;
+        ws.send(controlFrame('e', 'Too much was sent before the handshake.'));
+        ws.close(1008, 'Too much before the handshake');
+        return;
+      }
+      early.push([data, isBinary]);
+    };
+    ws.on('message', keep);
     const previous = url.searchParams.get('ls');
     if (previous) this.sessions.get(previous)?.terminate('replaced by a new connection');
     let database: Awaited<ReturnType<Namespaces['get']>>;
@@ -154,6 +170,7 @@ export class RealtimeServer {
       return;
     }
     if (this.state !== 'running' || ws.readyState !== ws.OPEN) {
+      ws.off('message', keep);
       ws.terminate();
       return;
     }
@@ -182,5 +199,12 @@ export class RealtimeServer {
     });
     this.sessions.set(sessionId, connection);
     unlist = this.options.readers.add(connection);
+    ws.off('message', keep);
+    for (const [data, isBinary] of early) ws.emit('message', data, isBinary);
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }

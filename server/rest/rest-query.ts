@@ -44,7 +44,10 @@ export function parseReadOptions(params: URLSearchParams): ReadOptions {
   if (print !== null && print !== 'pretty' && print !== 'silent') {
     throw new RestError(400, "print must be 'pretty' or 'silent'");
   }
-  const shallow = params.get('shallow') === 'true';
+  const shallowText = params.get('shallow');
+  if (shallowText !== null && shallowText !== 'true' && shallowText !== 'false')
+    throw new RestError(400, 'shallow must be true or false');
+  const shallow = shallowText === 'true';
   const hasQuery = QUERY_PARAMS.some((name) => params.has(name));
   if (shallow && hasQuery) {
     throw new RestError(400, "Mixing 'shallow' and querying parameters is not supported");

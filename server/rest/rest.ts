@@ -133,6 +133,14 @@ async function read(
   const { print, shallow, exportFormat, query: wire } = parseReadOptions(params);
   const query: QueryParams | undefined = wire ? queryFromWire(wire) : undefined;
   const keys = splitPath(path);
+  if (keys[keys.length - 1] === '.priority' && !wire && !shallow && !wantsEventStream(req)) {
+    // A node's priority is read at its `.priority` child, as it is written there.
+    const node = keys.slice(0, -1);
+    if (!database.mayRead(node, auth, undefined))
+      throw new DatabaseError('permission_denied', 'Permission denied');
+    reply(res, await settled(database, () => priorityOf(database, path) ?? null), print);
+    return;
+  }
   if (!database.mayRead(keys, auth, query))
     throw new DatabaseError('permission_denied', 'Permission denied');
   // Unlike a realtime listen, a REST query on an order the rules do not index is refused.
@@ -255,10 +263,18 @@ function etagOf(database: Database, path: string): string {
 
 function safeRead(database: Database, path: string): Json | undefined {
   try {
-    return database.read(path);
+    return priorityOf(database, path) ?? database.read(path);
   } catch {
     return undefined;
   }
+}
+
+/** For a path that ends in `.priority`, the priority of the node above it (null for none). */
+function priorityOf(database: Database, path: string): Json | undefined {
+  const keys = splitPath(path);
+  if (keys[keys.length - 1] !== '.priority') return undefined;
+  const value = database.read(joinPath(keys.slice(0, -1)));
+  return isJsonObject(value) ? (value['.priority'] ?? null) : null;
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {

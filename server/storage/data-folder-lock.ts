@@ -12,6 +12,9 @@ export interface LockHolder {
   started?: number;
   port?: number;
   host?: string;
+  /** The server speaks HTTPS on `port`; this machine's tools use plain HTTP on `toolsPort`. */
+  secure?: boolean;
+  toolsPort?: number;
 }
 
 export class DataFolderInUse extends Error {
@@ -29,7 +32,12 @@ export class DataFolderInUse extends Error {
 
 export interface DataFolderLock {
   /** Notes where the holder listens, for tools that need to reach it. */
-  note(address: { port: number; host: string }): Promise<void>;
+  note(address: {
+    port: number;
+    host: string;
+    secure?: boolean;
+    toolsPort?: number;
+  }): Promise<void>;
   /** Gives the folder up; safe to call twice. */
   release(): Promise<void>;
 }
@@ -112,18 +120,31 @@ function isAlive(holder: LockHolder): boolean {
     // EPERM: alive, but another user's.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const now = startedOf(holder.pid).started;
-  return holder.started === undefined || now === undefined || now === holder.started;
+  const now = statOf(holder.pid);
+  // A zombie (killed, not yet reaped by its parent) has closed its files: it holds nothing.
+  if (now.state === 'Z' || now.state === 'X') return false;
+  return (
+    holder.started === undefined || now.started === undefined || now.started === holder.started
+  );
 }
 
 /** A process's start time from /proc (Linux); absent elsewhere. */
 function startedOf(pid: number): { started?: number } {
+  const { started } = statOf(pid);
+  return started === undefined ? {} : { started };
+}
+
+/** A process's state letter and start time (clock ticks since boot) from /proc (Linux). */
+function statOf(pid: number): { state?: string; started?: number } {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses; fields after it are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const started = Number(fields[19]);
-    return Number.isSafeInteger(started) ? { started } : {};
+    return {
+      ...(fields[0] === undefined ? {} : { state: fields[0] }),
+      ...(Number.isSafeInteger(started) ? { started } : {}),
+    };
   } catch {
     return {};
   }

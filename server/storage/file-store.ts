@@ -10,9 +10,11 @@ import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
   logFileName,
+  removeCleanStop,
   removeLeftovers,
   SnapshotWriteError,
   syncPath,
+  writeCleanStop,
   writeSnapshot,
 } from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
@@ -92,6 +94,8 @@ export class FileStore implements NamespaceStore {
     const created = await mkdir(dir, { recursive: true });
     if (created !== undefined) await syncPath(dirname(dir));
     const loaded = await loadStore(dir, namespace, log);
+    // From the first write on, the log may grow past what the last clean stop recorded.
+    await removeCleanStop(dir);
     const logPath = join(dir, logFileName(loaded.generation));
     const handle = await open(logPath, 'a');
     await handle.sync();
@@ -192,6 +196,18 @@ export class FileStore implements NamespaceStore {
     if (this.state === 'open') this.state = 'closing';
     while (this.flushing) await this.flushing;
     try {
+      // Every write is durable: recorded, so that a log later found shorter is known as damage.
+      if (this.state === 'closing' && this.repair === 'none') {
+        await writeCleanStop(this.dir, {
+          generation: this.generation,
+          seq: this.nextSeq - 1,
+          logBytes: this.logBytes,
+        }).catch((error) =>
+          this.options.log?.(
+            `store ${this.namespace}: could not record the clean stop (${describe(error)})`,
+          ),
+        );
+      }
       await this.handle.close();
     } finally {
       if (this.state !== 'failed') this.state = 'closed';

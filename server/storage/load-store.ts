@@ -5,8 +5,10 @@ import { StorageError } from '../core/storage-error.ts';
 import { applyWrite } from './apply-write.ts';
 import { scanLog } from './log-format.ts';
 import {
+  type CleanStop,
   listLogs,
   logFileName,
+  readCleanStop,
   readIfPresent,
   readSnapshot,
   removeLeftovers,
@@ -60,6 +62,9 @@ export async function loadStore(
   }
   await removeLeftovers(dir, snapshot.generation);
 
+  const cleanStop = await readCleanStop(dir);
+  if (bytes === undefined)
+    checkCleanStop(cleanStop, snapshot.generation, namespace, logPath, 0, snapshot.seq ?? 0);
   let value = snapshot.value;
   let seq = snapshot.seq ?? 0;
   let logBytes = 0;
@@ -81,6 +86,7 @@ export async function loadStore(
       if (recordSeq === undefined) oldRecords = true;
       seq = recordSeq ?? seq + 1;
     }
+    checkCleanStop(cleanStop, snapshot.generation, namespace, logPath, scan.validBytes, seq);
     logBytes = scan.validBytes;
     if (scan.validBytes < bytes.length) {
       warn(
@@ -99,4 +105,28 @@ export async function loadStore(
     snapshotBytes: snapshot.bytes,
     needsSnapshot: !snapshot.exists || snapshot.seq === undefined || oldRecords,
   };
+}
+
+/**
+ * After a clean stop the log must end where the stop recorded: a last record deleted or cut short
+ * since is acknowledged writes lost, which a torn tail (a crash mid-write) never is.
+ */
+function checkCleanStop(
+  stop: CleanStop | undefined,
+  generation: number,
+  namespace: string,
+  logPath: string,
+  validBytes: number,
+  lastSeq: number,
+): void {
+  if (!stop || stop.generation !== generation) return;
+  if (validBytes >= stop.logBytes && lastSeq >= stop.seq) return;
+  throw new StorageError(
+    'corrupt_store',
+    `store ${namespace}: ${logPath} ends at byte ${validBytes} (record ${lastSeq}), but the server ` +
+      `stopped cleanly with it at byte ${stop.logBytes} (record ${stop.seq}): the end of the log ` +
+      'was cut or deleted since, and acknowledged writes with it. The namespace was not opened. ' +
+      `Restore the folder from a backup, or run \`npm run db:repair -- ${namespace}\` with the ` +
+      'same DATA_DIR to go on without them.',
+  );
 }

@@ -100,3 +100,17 @@ describe('telling a torn tail from damage', () => {
     expect(summary(scan)).toBe(text);
   });
 });
+
+describe('the reason given for missing records', () => {
+  test.each<[string, number, string]>([
+    ['one record', 1, 'record 3 is missing before line 3 of the file'],
+    ['two records', 2, 'records 3 to 4 are missing before line 3 of the file'],
+  ])('%s cut out of the middle', (_name, missing, reason) => {
+    const { bytes, lineStarts } = log([1, 1, 1, 1, 1, 1]);
+    const cut = Buffer.concat([
+      bytes.subarray(0, lineStarts[2]),
+      bytes.subarray(lineStarts[2 + missing]),
+    ]);
+    expect(scanLog(cut, 1)).toMatchObject({ kind: 'damaged', reason });
+  });
+});

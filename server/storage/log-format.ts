@@ -106,7 +106,7 @@ export function scanLog(bytes: Buffer, firstSeq?: number): LogScan {
           line,
           reason:
             decoded.seq > expected
-              ? `records ${expected} to ${decoded.seq - 1} are missing before record ${line} of the file`
+              ? `${missingRecords(expected, decoded.seq - 1)} before line ${line} of the file`
               : `record ${line} of the file repeats or goes back to number ${decoded.seq} where ${expected} was due`,
           following: decodeAll(bytes, end + 1).length + 1,
         };
@@ -118,6 +118,11 @@ export function scanLog(bytes: Buffer, firstSeq?: number): LogScan {
     line++;
   }
   return { kind: 'ok', records, validBytes: offset, dropped: 0 };
+}
+
+/** "record 10 is missing", "records 10 to 12 are missing". */
+function missingRecords(first: number, last: number): string {
+  return first === last ? `record ${first} is missing` : `records ${first} to ${last} are missing`;
 }
 
 /** Every record that checks out from `from` on, skipping the lines that do not. */

@@ -21,6 +21,7 @@ import {
   openNamespaceStore,
   type StoreOptions,
 } from './namespace-store.ts';
+import { CLEAN_STOP_FILE } from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
 
 let dataDir: string;
@@ -187,6 +188,8 @@ describe('a torn last record', () => {
     const whole = (await stat(log)).size;
     await store.append({ op: 'put', path: '/bookings/b3', value: booking(3) });
     await store.close();
+    // A tail is torn by a crash, which leaves no record of a clean stop.
+    await rm(join(dataDir, 'salon', CLEAN_STOP_FILE));
 
     const bytes = await readFile(log);
     await writeFile(log, Buffer.concat([bytes.subarray(0, whole), damage(bytes.subarray(whole))]));

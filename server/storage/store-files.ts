@@ -144,6 +144,51 @@ function parseOrUndefined(text: string): Json | undefined {
   }
 }
 
+/**
+ * What the log held when the server last stopped cleanly: its generation, the number of its last
+ * record and its length. It is removed when the namespace opens again, before anything is
+ * written, so a log that ends earlier than it says lost acknowledged writes after a clean stop:
+ * that is damage, not a torn tail.
+ */
+export interface CleanStop {
+  generation: number;
+  seq: number;
+  logBytes: number;
+}
+
+export const CLEAN_STOP_FILE = 'clean-stop.json';
+
+export async function writeCleanStop(dir: string, stop: CleanStop): Promise<void> {
+  const path = join(dir, CLEAN_STOP_FILE);
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(stop));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncPath(dir);
+}
+
+/** The record of the last clean stop, or undefined (none, or one that does not read). */
+export async function readCleanStop(dir: string): Promise<CleanStop | undefined> {
+  const bytes = await readIfPresent(join(dir, CLEAN_STOP_FILE));
+  const value = bytes && parseOrUndefined(bytes.toString('utf8'));
+  if (!isJsonObject(value)) return undefined;
+  const { generation, seq, logBytes } = value;
+  return [generation, seq, logBytes].every(Number.isSafeInteger)
+    ? { generation: generation as number, seq: seq as number, logBytes: logBytes as number }
+    : undefined;
+}
+
+/** Forgets the last clean stop, durably, before the log is written again. */
+export async function removeCleanStop(dir: string): Promise<void> {
+  const path = join(dir, CLEAN_STOP_FILE);
+  if ((await readIfPresent(path)) === undefined) return;
+  await rm(path, { force: true });
+  await syncPath(dir);
+}
+
 /** Log generations present in the folder, oldest first. */
 export async function listLogs(dir: string): Promise<number[]> {
   const generations: number[] = [];

@@ -42,6 +42,7 @@ export interface TestServerOptions
     | 'transport'
     | 'anonymousWritesPerMinute'
     | 'maxNamespaceBytes'
+    | 'tls'
   > {
   /**
    * The rules: a file, or the content of `rules` in a file written for the test. By default

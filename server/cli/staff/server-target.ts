@@ -71,7 +71,11 @@ async function runningServer(
       : holder.host === '::'
         ? '::1'
         : holder.host;
-  const url = serverUrl(host, holder.port);
+  // A server on HTTPS has a plain port of its own for this machine's tools.
+  const url =
+    holder.toolsPort === undefined
+      ? serverUrl(host, holder.port)
+      : serverUrl('127.0.0.1', holder.toolsPort);
   const secret = await secretOf(dataDir, given);
   return { url, secret, ownServer: false, close: async () => {} };
 }
