@@ -106,10 +106,10 @@ async function unfinishedFrames(server: ServerProcess): Promise<Figures> {
   return figures;
 }
 
-/** 2. 1,024 idle WebSockets from six addresses, then a customer's booking and a sign-in. */
+/** 2. 1,100 idle WebSockets from six addresses (past the 1,024 slots), then a customer's booking and a sign-in. */
 async function idleSockets(server: ServerProcess): Promise<Figures> {
   const held: WebSocket[] = [];
-  for (let group = 0; group < 16; group++) {
+  for (let group = 0; group < 17; group++) {
     await Promise.all(
       Array.from({ length: 64 }, (_, i) => {
         const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${NS}`, {
@@ -130,6 +130,7 @@ async function idleSockets(server: ServerProcess): Promise<Figures> {
   const booking = await fetch(`${server.url}/items/b1.json?ns=${NS}`, {
     method: 'PUT',
     body: JSON.stringify({ name: 'Anna' }),
+    signal: AbortSignal.timeout(10_000),
   }).then(
     (response) => response.status,
     () => 'failed',
@@ -140,6 +141,7 @@ async function idleSockets(server: ServerProcess): Promise<Figures> {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'desk@salon.test', password: 'a password' }),
+      signal: AbortSignal.timeout(10_000),
     },
   ).then(
     (response) => response.status,
@@ -199,24 +201,39 @@ class Client {
   }
 }
 
-/** 3. Twenty connections each queue nearly 16 MiB of onDisconnect bookings. */
+/** 3. Twenty connections each queue nearly 16 MiB of onDisconnect bookings, then drop. */
 async function onDisconnectQueues(server: ServerProcess): Promise<Figures> {
   const before = rssMb(server);
-  const bookings = Object.fromEntries(
-    Array.from({ length: 30_000 }, (_, i) => [`k${i}`, { name: 'x'.repeat(480), n: i }]),
-  );
   const clients = await Promise.all(Array.from({ length: 20 }, () => Client.open(server.port)));
   const statuses: string[] = [];
-  for (const client of clients)
+  for (const [c, client] of clients.entries()) {
+    const bookings = Object.fromEntries(
+      Array.from({ length: 30_000 }, (_, i) => [`c${c}k${i}`, { name: 'x'.repeat(480), n: i }]),
+    );
     statuses.push(await client.request('om', { p: '/items', d: bookings }));
-  const figures = {
+  }
+  const queued = rssMb(server);
+  for (const client of clients) client.close();
+  // The drops write what was queued; wait until the count stops growing.
+  const count = async () => {
+    const response = await fetch(`${server.url}/items.json?ns=${NS}&shallow=true&auth=${SECRET}`);
+    return Object.keys(((await response.json()) as object | null) ?? {}).length;
+  };
+  let written = -1;
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    await sleep(1_000);
+    const now = await count();
+    if (now === written || performance.now() > deadline) break;
+    written = now;
+  }
+  return {
     'RSS before, MB': before,
     'queues taken': statuses.filter((status) => status === 'ok').length,
     'queues refused': statuses.filter((status) => status !== 'ok').length,
-    'RSS with them queued, MB': rssMb(server),
+    'RSS with them queued, MB': queued,
+    'bookings written when they dropped': written,
   };
-  for (const client of clients) client.close();
-  return figures;
 }
 
 /** 4. One client that is not signed in writes bookings as fast as it can for 3 s. */
@@ -269,18 +286,25 @@ async function signInLoad(server: ServerProcess): Promise<Figures> {
       `127.0.1.${1 + i}`,
     ),
   );
-  await sleep(200);
+  // Bookings written while the attempts are being checked: the slowest is the figure.
   const started = performance.now();
-  const written = await fetch(`${server.url}/items/during.json?ns=${NS}&auth=${SECRET}`, {
-    method: 'PUT',
-    body: JSON.stringify({ name: 'Anna' }),
-  });
-  const writeMs = Math.round(performance.now() - started);
-  const statuses = await Promise.all(attempts);
+  const waits: number[] = [];
+  const statuses: number[] = [];
+  for (const at of [500, 1_000, 2_000, 4_000]) {
+    await sleep(Math.max(0, at - (performance.now() - started)));
+    const sent = performance.now();
+    const written = await fetch(`${server.url}/items/during${at}.json?ns=${NS}&auth=${SECRET}`, {
+      method: 'PUT',
+      body: JSON.stringify({ name: 'Anna' }),
+    });
+    waits.push(Math.round(performance.now() - sent));
+    statuses.push(written.status);
+  }
+  const answered = await Promise.all(attempts);
   return {
-    'booking write during the attempts, ms': writeMs,
-    'booking status': written.status,
-    'attempts answered': statuses.filter((status) => status > 0).length,
+    'booking writes during the attempts (0.5, 1, 2, 4 s in), ms': waits.join(', '),
+    'their statuses': statuses.join(', '),
+    'attempts answered (any status)': answered.filter((status) => status > 0).length,
     'attempts all answered after, ms': Math.round(performance.now() - started),
   };
 }
@@ -317,11 +341,19 @@ async function endedStreams(server: ServerProcess, rulesFile: string): Promise<F
   await sleep(1_000);
   const open = rssMb(server);
   await writeFile(rulesFile, JSON.stringify({ rules: { '.read': false, '.write': true } }));
+  await sleep(1_000);
+  // The readers read again: a socket the server let go of ends, one it kept stays open.
+  let closed = 0;
+  for (const socket of readers) {
+    socket.once('close', () => closed++);
+    socket.resume();
+  }
   await sleep(3_000);
   const figures = {
     'RSS before, MB': before,
     'RSS with 10 stalled streams, MB': open,
-    'RSS 3 s after the rules ended them, MB': rssMb(server),
+    'RSS after the rules ended them, MB': rssMb(server),
+    'sockets of the ended streams still open 3 s later': readers.length - closed,
   };
   for (const socket of readers) socket.destroy();
   await writeFile(rulesFile, JSON.stringify(OPEN));

@@ -119,7 +119,7 @@ export interface PhoneOptions {
   clock?: boolean | { offsetMs: number };
   /** A desk's browser: mouse and keyboard, no touch, not a phone. */
   desk?: boolean;
-  /** false: the page as it arrives, its scripts never run. */
+  /** false: the page as it loads without running its scripts. */
   javaScript?: boolean;
   /** Runs before the page is opened, to route or hold requests. */
   prepare?: (context: BrowserContext) => Promise<void>;
@@ -150,8 +150,11 @@ export async function openPhone(
   });
   if (options.clock === true) await page.clock.install();
   else if (options.clock) await page.clock.install({ time: Date.now() + options.clock.offsetMs });
-  const waitForStart = options.started !== false && options.javaScript !== false;
-  await page.goto(url, { waitUntil: waitForStart ? 'load' : 'commit' });
+  const noScripts = options.javaScript === false;
+  const waitForStart = options.started !== false && !noScripts;
+  // A page without scripts is all there at its load event (styles, pictures, the viewport it
+  // lays out in); one whose start is held back never gets one, and is taken as it arrives.
+  await page.goto(url, { waitUntil: waitForStart || noScripts ? 'load' : 'commit' });
   if (waitForStart) await appStarted(page);
   return {
     context,

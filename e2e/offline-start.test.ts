@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openPhone, useAppServer } from './harness.ts';
-import { workerReady } from './outbox-support.ts';
+import { OFFLINE_NOISE, workerReady } from './outbox-support.ts';
 
 const NEW_PHONE_NUMBER = '+1 415 555 0199';
 let newBuild: string;
@@ -175,7 +175,8 @@ test('an app that is never closed takes the new version when it comes back idle,
   await expect.poll(() => reloaded, { timeout: 10_000 }).toBe(true);
   await page.getByLabel('Name', { exact: true }).waitFor();
   expect(await scriptsOf(page)).toEqual(await builtScripts(newBuild));
-  await phone.close();
+  // The server was away for a moment while the page was open.
+  await phone.close({ allowErrors: OFFLINE_NOISE });
 });
 
 /** The app's entry module that a page starts, as a path. */

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
-import { type AppServer, DESK, openPhone, PHONE, startAppServer, TABLET } from './harness.ts';
+import { DESK, openPhone, PHONE, TABLET, useAppServer } from './harness.ts';
 import {
   addAccount,
   adminWrite,
@@ -23,7 +23,6 @@ const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
 const BOOKINGS = 300;
 const SERVICES = ['Blow Dry', 'Nail', 'HD Brows', 'Facial'];
 
-let app: AppServer;
 let staffPage: string;
 let time = Date.UTC(2026, 11, 1, 9);
 const keys = createPushKeyGenerator(() => (time += 60_000));
@@ -52,8 +51,9 @@ const FORMULA = booking(1, {
   phone: '+44 (0)20 7946 0018',
 });
 
+const app = useAppServer({ signIn: STAFF_SIGN_IN });
+
 beforeAll(async () => {
-  app = await startAppServer({ signIn: STAFF_SIGN_IN });
   staffPage = `${app.server.url}/staff/`;
   for (const who of ['desk@salon.test', 'away@salon.test', 'alerts@salon.test', 'down@salon.test'])
     await addAccount(app.server, who);
@@ -62,10 +62,6 @@ beforeAll(async () => {
   all[keys.next()] = FORMULA;
   for (let i = 2; i < BOOKINGS; i++) all[keys.next()] = booking(i);
   await adminWrite(app.server, 'items', all);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 /** A booking as a customer's phone sends it now: under a key past every other. */

@@ -90,11 +90,15 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') courier.handOver();
     else {
-      homePageState?.resumed();
-      // An installed app may never be closed: a new version is taken here, when idle.
-      offlineShell.foreground(
-        () => notificationBars.bars.length === 0 && (homePageState?.idle ?? false),
-      );
+      // What the worker did meanwhile is told first: its bar then holds off a new version.
+      void (homePageState?.resumed() ?? Promise.resolve())
+        .catch(reportUncaughtError)
+        // An installed app may never be closed: a new version is taken here, when idle.
+        .then(() =>
+          offlineShell.foreground(
+            () => notificationBars.bars.length === 0 && (homePageState?.idle ?? false),
+          ),
+        );
     }
   });
   const root = document.getElementById('app');

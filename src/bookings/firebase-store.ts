@@ -101,7 +101,9 @@ async function openDatabase(
     sdk.goOffline(database);
     window.addEventListener('online', () => sdk.goOnline(database), { once: true });
   }
-  // Watching the connection starts the client's socket now, ahead of the app's own listens.
+  await nextTask();
+  // Watching the connection starts the client's socket now, ahead of the app's own listens
+  // (and the client's start, a long piece of work, in a task of its own).
   const online = new Promise<void>((resolve) => {
     let stop: (() => void) | undefined;
     let reached = false;

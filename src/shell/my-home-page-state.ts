@@ -193,8 +193,8 @@ export class MyHomePageState {
   }
 
   /** The app is back in the foreground: tell what the worker did meanwhile. */
-  resumed(): void {
-    void this.courier.catchUp();
+  resumed(): Promise<void> {
+    return this.courier.catchUp();
   }
 
   /** Runs a change, then marks the home page for rebuilding; changes before a frame draw once. */
