@@ -1,6 +1,6 @@
-import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { isMissing, syncPath } from '../storage/store-files.ts';
+import { chmod, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isMissing, makeFolders, pathExists, syncPath } from '../storage/store-files.ts';
 import { MANIFEST_FILE } from './backup-manifest.ts';
 
 // A folder of copies holds `backup-<time>` folders, each finished (its manifest written) before
@@ -56,7 +56,7 @@ export async function listCopies(folder: string): Promise<CopyEntry[]> {
     if (!match) continue;
     const path = join(folder, name);
     // A copy without its manifest was put there by hand, half: it is not one of ours.
-    if (!(await exists(join(path, MANIFEST_FILE)))) continue;
+    if (!(await pathExists(join(path, MANIFEST_FILE)))) continue;
     const takenAt = Date.parse(
       (match[1] as string).replace(/T(\d{2})-(\d{2})-(\d{2})Z/, 'T$1:$2:$3Z'),
     );
@@ -100,34 +100,13 @@ export async function removeOldCopies(folder: string, keep: number): Promise<str
 
 /** mkdir -p, each folder it makes readable by its owner only. */
 export async function ownerOnlyFolder(path: string): Promise<void> {
-  try {
-    await mkdir(path, { mode: 0o700 });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') {
-      if ((await stat(path)).isDirectory()) return;
-      throw error;
-    }
-    if (code !== 'ENOENT' || dirname(path) === path) throw error;
-    await ownerOnlyFolder(dirname(path));
-    await mkdir(path, { mode: 0o700 });
-  }
+  await makeFolders(path, 0o700);
   // The umask may have narrowed it further; never wider than 0700.
   await chmod(path, 0o700);
 }
 
 function suffix(name: string): number {
   return Number(COPY.exec(name)?.[2] ?? 1);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 function isRunning(pid: number): boolean {

@@ -8,6 +8,7 @@ import {
   isMissing,
   listLogs,
   logFileName,
+  pathExists,
   readSnapshot,
   SNAPSHOT_FILE,
   syncPath,
@@ -143,7 +144,7 @@ async function moveAside(
   const moving = [...existing.namespaces, ...existing.empty.filter((name) => restored.has(name))];
   const accounts =
     existing.accounts ||
-    (data.accounts !== undefined && (await hasFile(join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE))));
+    (data.accounts !== undefined && (await pathExists(join(dataDir, AUTH_FOLDER, ACCOUNTS_FILE))));
   if (moving.length === 0 && !accounts) return undefined;
   const aside = join(dataDir, `_replaced-${now.toISOString().replace(/[:.]/g, '-')}`);
   await ownerOnlyFolder(aside);
@@ -167,15 +168,5 @@ async function writeOwnerOnly(path: string, bytes: Buffer): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-async function hasFile(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
   }
 }

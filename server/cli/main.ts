@@ -1,6 +1,6 @@
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { buildInOwnProcess } from '../../build/build-process.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../app-server.ts';
 import { SetupError } from '../auth/setup-error.ts';
@@ -11,6 +11,7 @@ import { parseAllowedHosts } from '../http/host-check.ts';
 import { readTlsPair, type TlsPair, TlsSetupError } from '../http/tls-files.ts';
 import { RulesError } from '../rules/rules.ts';
 import { DataFolderInUse } from '../storage/data-folder-lock.ts';
+import { makeFolders } from '../storage/store-files.ts';
 
 /**
  * `npm start`: builds the app when it is missing or was built from other sources or VITE_
@@ -134,7 +135,7 @@ function readBackupPlan(dataDir: string): BackupPlan | undefined {
 async function checkWritable(dataDir: string): Promise<void> {
   const probe = join(dataDir, `.write-check-${process.pid}`);
   try {
-    await ensureFolder(dataDir);
+    await makeFolders(dataDir);
     await writeFile(probe, '');
     await rm(probe);
   } catch (error) {
@@ -142,22 +143,6 @@ async function checkWritable(dataDir: string): Promise<void> {
     throw new StartError(
       `Cannot write the data folder ${dataDir} (${code}). Set DATA_DIR to a folder this user can write.`,
     );
-  }
-}
-
-/** mkdir -p, one level at a time: Node's recursive mkdir can spin for ever under /proc. */
-async function ensureFolder(path: string): Promise<void> {
-  try {
-    await mkdir(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') {
-      if ((await stat(path)).isDirectory()) return;
-      throw error;
-    }
-    if (code !== 'ENOENT' || dirname(path) === path) throw error;
-    await ensureFolder(dirname(path));
-    await mkdir(path);
   }
 }
 
