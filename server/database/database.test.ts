@@ -111,14 +111,14 @@ describe('large reads', () => {
 
   test('hold the location as it was when asked, whatever is written while they are built', async () => {
     const { db } = open({ items: { ...items, '.priority': 1 } });
-    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], true, done));
+    const sent = new Promise<string[]>((done) => db.readPiecesSettled(['items'], true, done));
     await Promise.all([
       db.put('/items/k39998/n', 'later'),
       db.put('/items/k39999', null),
       db.put('/items/new', 1),
       db.merge('/items', { 'k39997/text': 'changed', k4: 'replaced' }),
     ]);
-    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
+    expect(JSON.parse((await sent).join(''))).toEqual(items);
   });
 });
 
@@ -353,7 +353,7 @@ describe('writes the store refuses', () => {
     const { db, store } = open({ items });
     store.hold();
     const refused = codeOf(db.put('/items/k1/n', 'refused'));
-    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], false, done));
+    const sent = new Promise<string[]>((done) => db.readPiecesSettled(['items'], false, done));
     const later = [
       codeOf(db.put('/items/k2/n', 'later')),
       codeOf(db.put('/items/k4999', null)),
@@ -361,7 +361,7 @@ describe('writes the store refuses', () => {
     ];
     store.refuse();
     expect(await Promise.all([refused, ...later])).toEqual(Array(4).fill('unavailable'));
-    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
+    expect(JSON.parse((await sent).join(''))).toEqual(items);
   });
 
   test('watchers hear nothing of them, then the old values of what they touched', async () => {

@@ -132,18 +132,16 @@ export class Database {
   }
 
   /**
-   * The JSON text at a path as UTF-8 pieces (export form, or `plain` without priorities), handed
+   * The JSON text at a path in pieces (export form, or `plain` without priorities), handed
    * to `send` as readSettled would. A large location is built a slice at a time, letting writes
    * and other reads go on in between; what is sent is the location as it was when asked.
    */
-  readPiecesSettled(path: Path, plain: boolean, send: (pieces: Buffer[]) => void): void {
+  readPiecesSettled(path: Path, plain: boolean, send: (pieces: string[]) => void): void {
     const node = nodeAt(this.root, path);
     if (!SlicedExport.suits(node)) {
       this.readSettled(() => {
         const current = nodeAt(this.root, path);
-        return [
-          Buffer.from(plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)),
-        ];
+        return [plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)];
       }, send);
       return;
     }

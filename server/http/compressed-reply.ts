@@ -75,12 +75,13 @@ export function sendPieces(
   res: ServerResponse,
   status: number,
   headers: OutgoingHttpHeaders,
-  pieces: readonly Buffer[],
+  pieces: readonly string[],
 ): void {
   let size = 0;
   for (const piece of pieces) size += piece.length;
+  // Characters: a body this long is at least this many bytes.
   if (size < STREAM_FROM_BYTES) {
-    sendBody(res, status, headers, Buffer.concat(pieces, size));
+    sendBody(res, status, headers, pieces.join(''));
     return;
   }
   const coding = acceptedCodings(res.req.headers['accept-encoding'])[0];
@@ -106,10 +107,13 @@ export function sendPieces(
   writeInTurns(sink, pieces, () => res.destroyed).catch(() => res.destroy());
 }
 
-/** Writes the pieces one per turn of the event loop, waiting whenever the sink is full. */
+/**
+ * Writes the pieces one per turn of the event loop, waiting whenever the sink is full. Each is
+ * encoded only as it is written, so that at most a few pieces' bytes are outside the heap.
+ */
 async function writeInTurns(
   sink: Writable,
-  pieces: readonly Buffer[],
+  pieces: readonly string[],
   gone: () => boolean,
 ): Promise<void> {
   for (const piece of pieces) {

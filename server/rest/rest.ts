@@ -49,7 +49,7 @@ const JSON_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-cache',
 };
-const NEWLINE = Buffer.from('\n');
+const NEWLINE = '\n';
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 const pushKeys = createPushKeyGenerator();
 
@@ -171,7 +171,7 @@ async function read(
   if (loadsAllData(query) && !shallow && print === undefined && !wantsETag(req)) {
     // The whole location, built in slices when large, so that writers never wait for it.
     const at = parseRequestPath(path);
-    const pieces = await new Promise<Buffer[]>((resolve) =>
+    const pieces = await new Promise<string[]>((resolve) =>
       database.readPiecesSettled(at, !exportFormat, resolve),
     );
     sendPieces(res, 200, JSON_HEADERS, [...pieces, NEWLINE]);

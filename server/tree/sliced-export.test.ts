@@ -56,7 +56,7 @@ async function exportWhile(steps: Step[], plain = false): Promise<unknown> {
   // The first turn is built at once; the steps land between it and the rest.
   const running = job.run();
   for (const step of steps) t.apply(step, job);
-  return JSON.parse(Buffer.concat(await running).toString());
+  return JSON.parse((await running).join(''));
 }
 
 const expected = (START as { loc: Json }).loc;
@@ -123,7 +123,16 @@ describe('a sliced export holds the location as it was when it began', () => {
   test('is built in several turns', async () => {
     const t = tree(START);
     const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false, 10);
+    let turns = 0;
+    let running = true;
+    const count = () => {
+      turns++;
+      if (running) setImmediate(count);
+    };
+    setImmediate(count);
     const pieces = await job.run();
-    expect(pieces.length).toBeGreaterThan(10);
+    running = false;
+    expect(turns).toBeGreaterThan(5);
+    expect(JSON.parse(pieces.join(''))).toEqual(expected);
   });
 });

@@ -7,14 +7,14 @@ export const SLICED_FROM_CHILDREN = 2_000;
 /** How long one slice may keep the thread before other work gets a turn. */
 const SLICE_MS = 4;
 
-/** The size of the buffers the text is written into. */
-const PIECE_BYTES = 1024 * 1024;
+/** About how long each piece of the text is. */
+const PIECE_CHARS = 1024 * 1024;
 
 /** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
 const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
 
 /**
- * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
+ * Builds the JSON text of a large branch in pieces, a slice of its children at a time,
  * giving the event loop back between slices, so that writes and other reads go on meanwhile.
  * What it builds is the branch as it was when the export began: the tree changes in place, so
  * the writer calls `beforeChange` ahead of every change, and a child about to change under a
@@ -59,13 +59,17 @@ export class SlicedExport {
     if (child) this.before.set(key, this.textOf(child));
   }
 
-  /** The pieces, once every slice is built. */
-  async run(): Promise<Buffer[]> {
-    const pieces: Buffer[] = [];
+  /**
+   * The text in pieces of about a MB, once every slice is built. They are strings on the heap,
+   * not Buffers: hundreds of MB of Buffers count as external memory, and V8 answers that with
+   * full collections of the whole heap that stop everything for hundreds of ms at a million
+   * children. Whoever sends the pieces encodes them one at a time, as the socket takes them.
+   */
+  async run(): Promise<string[]> {
+    const pieces: string[] = [];
     const count = this.keys.length;
-    // Written straight into buffers outside the heap: no text of the whole is ever built.
-    let piece = Buffer.allocUnsafe(PIECE_BYTES);
-    let used = piece.write('{');
+    let parts: string[] = ['{'];
+    let chars = 1;
     let at = 0;
     while (at < count) {
       const started = performance.now();
@@ -76,31 +80,22 @@ export class SlicedExport {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
           const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
-          // UTF-8 takes at most three bytes per UTF-16 unit.
-          const most = 3 * (name.length + text.length) + 4;
-          if (used + most > piece.length) {
-            pieces.push(piece.subarray(0, used));
-            piece = Buffer.allocUnsafe(Math.max(PIECE_BYTES, most));
-            used = 0;
+          parts.push(at > 0 ? ',"' : '"', name, '":', text);
+          chars += name.length + text.length + 4;
+          if (chars >= PIECE_CHARS) {
+            pieces.push(parts.join(''));
+            parts = [];
+            chars = 0;
           }
-          if (at > 0) used += piece.write(',', used);
-          used += piece.write('"', used);
-          used += piece.write(name, used);
-          used += piece.write('":', used);
-          used += piece.write(text, used);
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
-      if (at < count) {
-        pieces.push(piece.subarray(0, used));
-        piece = piece.subarray(used);
-        used = 0;
-        await nextTurn();
-      }
+      if (at < count) await nextTurn();
     }
-    const priority =
-      this.plain || this.priority === null ? '' : `,".priority":${JSON.stringify(this.priority)}`;
-    pieces.push(piece.subarray(0, used), Buffer.from(`${priority}}`));
-    return pieces.filter((done) => done.length > 0);
+    if (!this.plain && this.priority !== null)
+      parts.push(`,".priority":${JSON.stringify(this.priority)}`);
+    parts.push('}');
+    pieces.push(parts.join(''));
+    return pieces;
   }
 
   private textOf(child: TreeNode): string {
