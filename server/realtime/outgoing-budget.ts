@@ -157,12 +157,17 @@ export class OutgoingBudget {
         if (at === frames.length) {
           if (next === pieces.length) break;
           const piece = pieces[next++] as string;
-          frames = splitUtf8(Buffer.from(piece, 'utf8'), FRAME_SIZE);
+          const bytes = Buffer.from(piece, 'utf8');
+          frames = splitUtf8(bytes, FRAME_SIZE);
           at = 0;
-          unsent -= piece.length;
-          this.reserved -= piece.length;
+          // Counted in characters until now; in bytes from here, as the frames leave.
+          unsent += bytes.length - piece.length;
+          this.reserved += bytes.length - piece.length;
         }
-        this.frame(frames[at++] as Buffer);
+        const frame = frames[at++] as Buffer;
+        this.frame(frame);
+        unsent -= frame.length;
+        this.reserved -= frame.length;
         if (this.socket.bufferedAmount > STREAM_AHEAD_BYTES) {
           this.afterDrain(turn);
           return;
