@@ -270,6 +270,11 @@ export class Database {
     }
   }
 
+  /** Whether a write is applied and not yet durable, so that more replies and pushes follow. */
+  get writing(): boolean {
+    return this.writes.pending;
+  }
+
   /** Runs `step` after every write applied so far has been durable and reported. */
   afterPending(step: () => void): void {
     this.writes.afterPending(step);
@@ -396,7 +401,7 @@ export class Database {
   private commit(record: WriteRecord, touched: Path[], change: Change, settle: Settle): void {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
-    this.writes.commit(record, touched, change, this.observeNow(touched), settle);
+    this.writes.commit(record, touched, change, () => this.observeNow(touched), settle);
   }
 
   /** What each observer will send about a change just made at `touched`, collected now. */

@@ -21,7 +21,7 @@ class FakeSocket {
   }
 }
 
-function setUp() {
+function setUp(options: { moreMayFollow?: () => boolean } = {}) {
   const socket = new FakeSocket();
   const writes: string[] = [];
   const transport = Object.assign(new EventEmitter(), {
@@ -34,6 +34,7 @@ function setUp() {
     transport,
     { pauseBytes: PAUSE, closeBytes: CLOSE },
     (queued) => overflows.push(queued),
+    options.moreMayFollow,
   );
   const handled: string[] = [];
   const request = (name: string) => budget.admit(() => handled.push(name));
@@ -232,6 +233,28 @@ describe('writes to the transport', () => {
       'uncork',
       'cork',
       'frame later',
+      'uncork',
+    ]);
+  });
+
+  test('with no writes waiting for the disk, a lone frame goes at once; later ones of its turn follow it', async () => {
+    let writing = false;
+    const t = setUp({ moreMayFollow: () => writing });
+    t.budget.push('push 1');
+    t.budget.push('push 2');
+    expect(t.writes).toEqual(['frame push 1', 'frame push 2']);
+    writing = true;
+    t.budget.push('push 3');
+    writing = false;
+    // Held with push 3, which the turn's write sends first.
+    t.budget.send('reply');
+    await new Promise((done) => setImmediate(done));
+    expect(t.writes).toEqual([
+      'frame push 1',
+      'frame push 2',
+      'cork',
+      'frame push 3',
+      'frame reply',
       'uncork',
     ]);
   });

@@ -54,6 +54,12 @@ export class OutgoingBudget {
     private readonly transport: Transport,
     private readonly limits: OutgoingLimits,
     private readonly onOverflow: (queued: number) => void,
+    /**
+     * Whether more frames may follow in this turn (writes are waiting for the disk, whose
+     * replies and pushes come together): then frames are held for one write at the turn's end.
+     * Otherwise a lone frame goes at once, as a push of the last write of a batch does.
+     */
+    private readonly moreMayFollow: () => boolean = () => true,
   ) {
     this.backlog = new Backlog(limits.closeBytes);
     transport.on('drain', () => {
@@ -95,7 +101,7 @@ export class OutgoingBudget {
       this.streaming.push(() => this.send(text));
       return;
     }
-    for (const frame of splitMessage(text)) this.frame(frame);
+    this.sendFrames(text);
     this.releaseHeld();
   }
 
@@ -228,6 +234,11 @@ export class OutgoingBudget {
 
   private sendFrames(text: string): void {
     if (this.state !== 'open') return;
+    if (text.length <= FRAME_SIZE && !this.corked && !this.moreMayFollow()) {
+      // Nothing else is coming this turn: one frame, one write, now.
+      this.socket.send(text, TEXT);
+      return;
+    }
     for (const frame of splitMessage(text)) this.frame(frame);
   }
 
