@@ -1,3 +1,4 @@
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { DatabaseError } from '../core/database-error.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
@@ -162,6 +163,45 @@ export class Database {
         this.log(`database: an export failed: ${stackOf(error)}`);
       },
     );
+  }
+
+  /**
+   * The same text streamed as UTF-8 to `sink` while it is built, in reused buffers, for readers
+   * that need no count of it first (REST). Nothing reaches `sink` before every write applied
+   * when it was asked is durable; if a refused write was undone by then, it starts again.
+   */
+  async streamSettled(path: Path, plain: boolean, sink: ChunkSink): Promise<void> {
+    for (;;) {
+      const node = nodeAt(this.root, path);
+      if (!SlicedExport.suits(node)) {
+        const [text] = await new Promise<string[]>((done) =>
+          this.readPiecesSettled(path, plain, done),
+        );
+        await sink(Buffer.from(text as string), true);
+        return;
+      }
+      const undoCount = this.writes.undoCount;
+      const clearance = new Promise<void>((done) => this.afterPending(done)).then(() => {
+        if (this.writes.undoCount !== undoCount) throw new ExportAgain();
+      });
+      // Seen by the first chunk; until one is built, nobody waits for it.
+      clearance.catch(() => {});
+      const job = new SlicedExport(path, node, plain);
+      this.exports.add(job);
+      try {
+        // Chunks wait in order for the clearance, then go on in order.
+        await job.stream(async (chunk, last) => {
+          await clearance;
+          await sink(chunk, last);
+        });
+        return;
+      } catch (error) {
+        // A refused write was undone meanwhile, and it may be in what was built: again.
+        if (!(error instanceof ExportAgain)) throw error;
+      } finally {
+        this.exports.delete(job);
+      }
+    }
   }
 
   /** The node at a path; read it only synchronously, it changes in place. */
@@ -419,3 +459,6 @@ export class Database {
     return steps;
   }
 }
+
+/** A streamed export saw a write undone that it may hold, and starts again. */
+class ExportAgain extends Error {}

@@ -1,3 +1,4 @@
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { exportText, type TreeNode } from './node.ts';
 import { isPrefix, type Path } from './path.ts';
 
@@ -9,6 +10,9 @@ const SLICE_MS = 4;
 
 /** About how long each piece of the text is. */
 const PIECE_CHARS = 1024 * 1024;
+
+/** The size of the buffers a streamed export is written into. */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
 const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
@@ -67,9 +71,71 @@ export class SlicedExport {
    */
   async run(): Promise<string[]> {
     const pieces: string[] = [];
-    const count = this.keys.length;
     let parts: string[] = ['{'];
     let chars = 1;
+    await this.eachChild((separator, name, text) => {
+      parts.push(separator, name, '":', text);
+      chars += name.length + text.length + 4;
+      if (chars >= PIECE_CHARS) {
+        pieces.push(parts.join(''));
+        parts = [];
+        chars = 0;
+      }
+    });
+    parts.push(this.end());
+    pieces.push(parts.join(''));
+    return pieces;
+  }
+
+  /**
+   * The same text as UTF-8, written into two buffers that take turns: one is filled while
+   * `sink` has the other. So an export of hundreds of MB allocates almost nothing, on the heap
+   * or off it, and goes no faster than the sink takes it.
+   */
+  async stream(sink: ChunkSink): Promise<void> {
+    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    const lent: (Promise<void> | undefined)[] = [undefined, undefined];
+    let current = 0;
+    let chunk = buffers[0] as Buffer;
+    let used = chunk.write('{');
+    /** Hands the filled buffer over and waits for the other one to come back. */
+    const handOver = async (room: number) => {
+      const handed = sink(chunk.subarray(0, used), false);
+      // Seen now, so that a refusal while the other buffer fills is not left unhandled.
+      handed.catch(() => {});
+      lent[current] = handed;
+      current = 1 - current;
+      await lent[current];
+      if ((buffers[current] as Buffer).length < room) buffers[current] = Buffer.allocUnsafe(room);
+      chunk = buffers[current] as Buffer;
+      used = 0;
+    };
+    const write = (separator: string, name: string, text: string) => {
+      used += chunk.write(separator, used);
+      used += chunk.write(name, used);
+      used += chunk.write('":', used);
+      used += chunk.write(text, used);
+    };
+    await this.eachChild((separator, name, text) => {
+      // UTF-8 takes at most three bytes per UTF-16 unit.
+      const most = 3 * (name.length + text.length) + 4;
+      if (used + most <= chunk.length) write(separator, name, text);
+      else return handOver(most).then(() => write(separator, name, text));
+    });
+    const end = this.end();
+    if (used + 3 * end.length > chunk.length) await handOver(3 * end.length);
+    used += chunk.write(end, used);
+    await Promise.all([lent[1 - current], sink(chunk.subarray(0, used), true)]);
+  }
+
+  /**
+   * Calls `visit` with each child's separator, escaped key and text, a slice of children a
+   * turn of the event loop; waits for what `visit` returns, if anything.
+   */
+  private async eachChild(
+    visit: (separator: string, name: string, text: string) => Promise<void> | undefined | void,
+  ): Promise<void> {
+    const count = this.keys.length;
     let at = 0;
     while (at < count) {
       const started = performance.now();
@@ -80,22 +146,19 @@ export class SlicedExport {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
           const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
-          parts.push(at > 0 ? ',"' : '"', name, '":', text);
-          chars += name.length + text.length + 4;
-          if (chars >= PIECE_CHARS) {
-            pieces.push(parts.join(''));
-            parts = [];
-            chars = 0;
-          }
+          const waiting = visit(at > 0 ? ',"' : '"', name, text);
+          if (waiting) await waiting;
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
       if (at < count) await nextTurn();
     }
-    if (!this.plain && this.priority !== null)
-      parts.push(`,".priority":${JSON.stringify(this.priority)}`);
-    parts.push('}');
-    pieces.push(parts.join(''));
-    return pieces;
+  }
+
+  /** What closes the text: the branch's priority, unless left out, and the brace. */
+  private end(): string {
+    return this.plain || this.priority === null
+      ? '}'
+      : `,".priority":${JSON.stringify(this.priority)}}`;
   }
 
   private textOf(child: TreeNode): string {
