@@ -151,6 +151,50 @@ async function readWhole(
   return Buffer.concat(chunks).toString();
 }
 
+describe('the text of a snapshot', () => {
+  const oldText = (db: Database) => JSON.stringify(db.snapshot());
+  const many: Record<string, Json> = {};
+  for (let i = 0; i < 3_000; i++) many[`-N${String(i).padStart(6, '0')}`] = { n: i, t: `b ${i}` };
+
+  test.each<[string, Json]>([
+    ['nothing', null],
+    ['a leaf at the root', 'just text'],
+    ['a leaf with a priority at the root', { '.value': 3, '.priority': 'p' }],
+    [
+      'priorities, .value leaves, escaped keys and index keys',
+      {
+        '.priority': 7,
+        'a "quoted" \\ key': { '.value': true, '.priority': 1.5 },
+        'é ✂ \u2028': 'ünïcode "text"\n',
+        ...JSON.parse('{"__proto__":{"x":1}}'),
+        list: { 0: 'p', 2: 'r', 10: 's' },
+        3: 'an index key at the top',
+        deep: { b: { c: { '.priority': 'q', d: 0 } } },
+      },
+    ],
+    ['a large branch among small ones', { items: { ...many, '.priority': 2 }, staff: { u: true } }],
+    ['a large root', many],
+  ])('is the old one, byte for byte: %s', async (_name, value) => {
+    const { db } = open(value);
+    expect(Buffer.concat(await db.snapshotText()).toString()).toBe(oldText(db));
+  });
+
+  test('holds the tree as it was when taken, and leaves no text cached on it', async () => {
+    const { db } = open({ items: many, staff: { u: true } });
+    const before = oldText(db);
+    const text = db.snapshotText();
+    await Promise.all([
+      db.put('/items/-N000001/n', 'later'),
+      db.put('/items/-N002999', null),
+      db.put('/items/-Nnew', { n: 1 }),
+      db.merge('/items', { '-N000002/t': 'changed', '-N000003': 'replaced' }),
+      db.put('/staff', null),
+    ]);
+    expect(Buffer.concat(await text).toString()).toBe(before);
+    expect(db.nodeAt(['items', '-N000005'])?.textCache).toBeUndefined();
+  });
+});
+
 describe('keys named after object machinery', () => {
   // Values parsed from JSON text, as a request body or a frame is: `__proto__` is then an own key.
   const parsed = (text: string) => JSON.parse(text) as Json;

@@ -214,6 +214,52 @@ export class Database {
     return this.root?.toJson() ?? null;
   }
 
+  /**
+   * The whole value as it is now, as JSON text in UTF-8 pieces: the text of `snapshot()`, for a
+   * compaction that goes on beside the writes. Large branches are built a slice at a time while
+   * writes go on; nothing is cached on the tree, which a one-off export of everything would fill.
+   */
+  async snapshotText(): Promise<Buffer[]> {
+    const root = this.root;
+    if (root?.children === undefined) return [Buffer.from(plainText(root))];
+    const { children, priority } = root;
+    // Every job starts now, so that all of them export the tree as it is at this moment.
+    const parts: (string | SlicedExport)[] = [];
+    if (SlicedExport.suits(root)) parts.push(this.startSnapshotJob([], root));
+    else {
+      let separator = '{';
+      for (const key of objectKeyOrder(children)) {
+        const child = children.get(key) as TreeNode;
+        parts.push(`${separator}${JSON.stringify(key)}:`);
+        parts.push(
+          SlicedExport.suits(child) ? this.startSnapshotJob([key], child) : plainText(child),
+        );
+        separator = ',';
+      }
+      if (priority !== null) parts.push(`,".priority":${JSON.stringify(priority)}`);
+      parts.push('}');
+    }
+    const pieces: Buffer[] = [];
+    try {
+      for (const part of parts) {
+        if (typeof part === 'string') pieces.push(Buffer.from(part));
+        else {
+          for (const piece of await part.run()) pieces.push(Buffer.from(piece));
+          this.exports.delete(part);
+        }
+      }
+    } finally {
+      for (const part of parts) if (typeof part !== 'string') this.exports.delete(part);
+    }
+    return pieces;
+  }
+
+  private startSnapshotJob(path: Path, node: TreeNode): SlicedExport {
+    const job = new SlicedExport(path, node, false, SNAPSHOT_CHILDREN_PER_TURN, plainText);
+    this.exports.add(job);
+    return job;
+  }
+
   /** The wire hash (28-char base64 SHA-1, or '' for null) of the value at a path. */
   hash(path: string): string {
     return hashNode(nodeAt(this.root, parseRequestPath(path)));
@@ -462,3 +508,24 @@ export class Database {
 
 /** A streamed export saw a write undone that it may hold, and starts again. */
 class ExportAgain extends Error {}
+
+/** A snapshot's turns are short, so that the writes going on meanwhile wait little for each. */
+const SNAPSHOT_CHILDREN_PER_TURN = 512;
+
+/** The export text of a node, made afresh: JSON.stringify's own, and nothing left cached. */
+function plainText(node: TreeNode | undefined): string {
+  return JSON.stringify(node?.toJson() ?? null);
+}
+
+/** Keys in the order JSON.stringify gives an object's: array indexes first, ascending. */
+function objectKeyOrder(children: Map<string, TreeNode>): string[] {
+  const keys = [...children.keys()];
+  const indexes = keys.filter(isArrayIndex);
+  if (indexes.length === 0) return keys;
+  indexes.sort((a, b) => Number(a) - Number(b));
+  return [...indexes, ...keys.filter((key) => !isArrayIndex(key))];
+}
+
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9]\d*)$/.test(key) && Number(key) < 2 ** 32 - 1;
+}

@@ -38,6 +38,8 @@ export class SlicedExport {
     private readonly plain: boolean,
     /** At most this many children a turn (tests); by default as many as fit in a few ms. */
     private readonly childrenPerTurn = Number.POSITIVE_INFINITY,
+    /** How a child's text is made, in place of its cached export text. */
+    private readonly childText?: (child: TreeNode) => string,
   ) {
     const children = node.children as Map<string, TreeNode>;
     this.keys = Array.from(children.keys());
@@ -162,6 +164,7 @@ export class SlicedExport {
   }
 
   private textOf(child: TreeNode): string {
+    if (this.childText) return this.childText(child);
     const text = exportText(child);
     // Only a priority puts this key in export text: every quote inside a string is escaped.
     return this.plain && text.includes('".priority":') ? JSON.stringify(child.toPlainJson()) : text;
