@@ -35,6 +35,12 @@ const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_TRUNC;
 const DEFAULT_COMPACT_AFTER = 4 * 1024 * 1024;
 
 /**
+ * The records a compaction beside the appends may hold for the new log. Past it (a large tree
+ * under many writes) it is given up, and the next compaction runs between batches instead.
+ */
+const MAX_CARRIED_BYTES = 32 * 1024 * 1024;
+
+/**
  * `failed`: an append was refused (the disk is full, say); every later one is refused too until
  * the caller, having undone the writes it applied meanwhile, calls `resume`.
  */
@@ -60,8 +66,9 @@ interface Beside {
   seq: number;
   /** Refusals when it began: a refusal since may have undone writes the snapshot holds. */
   failures: number;
-  /** The records after `seq` written to the old log meanwhile, in order. */
+  /** The records after `seq` written to the old log meanwhile, in order, and their size. */
   after: RecordBody[];
+  afterBytes: number;
   /** Undefined while the snapshot is being written aside; then whether that worked. */
   written: boolean | undefined;
   error?: unknown;
@@ -91,6 +98,8 @@ export class FileStore implements NamespaceStore {
   /** Set while a compaction switches files; a capture waits for it to end. */
   private compacting: Promise<void> | undefined;
   private beside: Beside | undefined;
+  /** The last compaction beside the appends held too much: the next one runs in the loop. */
+  private carriedTooMuch = false;
   /** Ends once no snapshot is being written aside or removed: one in the loop waits for it. */
   private asideWork: Promise<void> = Promise.resolve();
 
@@ -304,8 +313,14 @@ export class FileStore implements NamespaceStore {
       const beside = this.beside;
       if (beside) {
         batch.forEach((pending, i) => {
-          if (firstSeq + i > beside.seq) beside.after.push(pending.body);
+          if (firstSeq + i <= beside.seq) return;
+          beside.after.push(pending.body);
+          beside.afterBytes += pending.body.json.length;
         });
+        if (beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)) {
+          this.dropBeside();
+          this.carriedTooMuch = true;
+        }
       }
       this.recovered();
       for (const pending of batch) pending.resolve();
@@ -321,8 +336,11 @@ export class FileStore implements NamespaceStore {
     }
     if (!this.shouldCompact()) return;
     const text = this.options.snapshotText;
-    if (text && this.state === 'open') this.startBeside(text);
-    else if (this.options.snapshot) await this.compactSafely(this.options.snapshot);
+    if (text && this.state === 'open' && !this.carriedTooMuch) this.startBeside(text);
+    else if (this.options.snapshot) {
+      this.carriedTooMuch = false;
+      await this.compactSafely(this.options.snapshot);
+    }
   }
 
   /**
@@ -339,6 +357,7 @@ export class FileStore implements NamespaceStore {
       seq,
       failures: this.failures,
       after: [],
+      afterBytes: 0,
       written: undefined,
       snapshotBytes: 0,
     };

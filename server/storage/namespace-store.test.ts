@@ -438,7 +438,7 @@ describe('compaction beside the appends', () => {
     (await readdir(join(dataDir, 'salon'))).filter((name) => name.startsWith('log-')).sort();
 
   /** Writes until a compaction has begun, then more while its snapshot is still being made. */
-  async function compactionUnderWay(held: Awaited<ReturnType<typeof openHeld>>) {
+  async function compactionUnderWay(held: Awaited<ReturnType<typeof openHeld>>, stillOld = true) {
     let n = 0;
     while (held.taken === 0) await held.write({ op: 'put', path: `/b/k${n}`, value: booking(n++) });
     const during: Promise<void>[] = [];
@@ -448,7 +448,7 @@ describe('compaction beside the appends', () => {
     }
     // Acknowledged from the old log while the snapshot is not yet in force.
     await Promise.all(during);
-    expect(await logs()).toEqual(['log-1.jsonl']);
+    if (stillOld) expect(await logs()).toEqual(['log-1.jsonl']);
   }
 
   test('writes go on while the snapshot is made; it then takes over and nothing is lost or doubled', async () => {
@@ -502,6 +502,19 @@ describe('compaction beside the appends', () => {
     store = await reopen(store);
     expect(store.initial).toEqual({ ...(expected as object), after: 2 });
     expect(await logs()).toHaveLength(1);
+  });
+
+  test('one that would hold too much of what is written meanwhile gives way to one between batches', async () => {
+    const held = await openHeld({ maxCarriedBytes: 500 });
+    await compactionUnderWay(held, false);
+    // Given up, its text is not waited for: the next compaction is made from the tree.
+    await held.write({ op: 'put', path: '/after', value: 4 });
+    await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
+    expect(held.taken).toBe(1);
+    const expected = structuredClone(held.tree);
+    expect(await readdir(join(dataDir, 'salon'))).not.toContain('snapshot.json.tmp');
+    const store = await reopen(held.store);
+    expect(store.initial).toEqual(expected);
   });
 
   test('a refused append gives the snapshot up; the writes it held are not in force', async () => {

@@ -53,6 +53,11 @@ export interface StoreOptions {
    * while appends go on. With it, compactions run beside the appends instead of between them.
    */
   snapshotText?: () => Promise<Buffer[]>;
+  /**
+   * What such a compaction may hold of the records written meanwhile (32 MB by default); past
+   * it, it is given up and the next compaction runs between batches.
+   */
+  maxCarriedBytes?: number;
   /** The log is compacted once it is at least this big and bigger than the snapshot. */
   compactAfterBytes?: number;
 }
