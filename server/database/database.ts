@@ -1,3 +1,4 @@
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { DatabaseError } from '../core/database-error.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
@@ -132,18 +133,16 @@ export class Database {
   }
 
   /**
-   * The JSON text at a path as UTF-8 pieces (export form, or `plain` without priorities), handed
+   * The JSON text at a path in pieces (export form, or `plain` without priorities), handed
    * to `send` as readSettled would. A large location is built a slice at a time, letting writes
    * and other reads go on in between; what is sent is the location as it was when asked.
    */
-  readPiecesSettled(path: Path, plain: boolean, send: (pieces: Buffer[]) => void): void {
+  readPiecesSettled(path: Path, plain: boolean, send: (pieces: string[]) => void): void {
     const node = nodeAt(this.root, path);
     if (!SlicedExport.suits(node)) {
       this.readSettled(() => {
         const current = nodeAt(this.root, path);
-        return [
-          Buffer.from(plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)),
-        ];
+        return [plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)];
       }, send);
       return;
     }
@@ -164,6 +163,45 @@ export class Database {
         this.log(`database: an export failed: ${stackOf(error)}`);
       },
     );
+  }
+
+  /**
+   * The same text streamed as UTF-8 to `sink` while it is built, in reused buffers, for readers
+   * that need no count of it first (REST). Nothing reaches `sink` before every write applied
+   * when it was asked is durable; if a refused write was undone by then, it starts again.
+   */
+  async streamSettled(path: Path, plain: boolean, sink: ChunkSink): Promise<void> {
+    for (;;) {
+      const node = nodeAt(this.root, path);
+      if (!SlicedExport.suits(node)) {
+        const [text] = await new Promise<string[]>((done) =>
+          this.readPiecesSettled(path, plain, done),
+        );
+        await sink(Buffer.from(text as string), true);
+        return;
+      }
+      const undoCount = this.writes.undoCount;
+      const clearance = new Promise<void>((done) => this.afterPending(done)).then(() => {
+        if (this.writes.undoCount !== undoCount) throw new ExportAgain();
+      });
+      // Seen by the first chunk; until one is built, nobody waits for it.
+      clearance.catch(() => {});
+      const job = new SlicedExport(path, node, plain);
+      this.exports.add(job);
+      try {
+        // Chunks wait in order for the clearance, then go on in order.
+        await job.stream(async (chunk, last) => {
+          await clearance;
+          await sink(chunk, last);
+        });
+        return;
+      } catch (error) {
+        // A refused write was undone meanwhile, and it may be in what was built: again.
+        if (!(error instanceof ExportAgain)) throw error;
+      } finally {
+        this.exports.delete(job);
+      }
+    }
   }
 
   /** The node at a path; read it only synchronously, it changes in place. */
@@ -206,7 +244,7 @@ export class Database {
       for (const part of parts) {
         if (typeof part === 'string') pieces.push(Buffer.from(part));
         else {
-          pieces.push(...(await part.run()));
+          for (const piece of await part.run()) pieces.push(Buffer.from(piece));
           this.exports.delete(part);
         }
       }
@@ -316,6 +354,11 @@ export class Database {
     } catch (error) {
       this.writes.refuse(settle, error);
     }
+  }
+
+  /** Whether a write is applied and not yet durable, so that more replies and pushes follow. */
+  get writing(): boolean {
+    return this.writes.pending;
   }
 
   /** Runs `step` after every write applied so far has been durable and reported. */
@@ -444,7 +487,7 @@ export class Database {
   private commit(record: WriteRecord, touched: Path[], change: Change, settle: Settle): void {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
-    this.writes.commit(record, touched, change, this.observeNow(touched), settle);
+    this.writes.commit(record, touched, change, () => this.observeNow(touched), settle);
   }
 
   /** What each observer will send about a change just made at `touched`, collected now. */
@@ -462,6 +505,9 @@ export class Database {
     return steps;
   }
 }
+
+/** A streamed export saw a write undone that it may hold, and starts again. */
+class ExportAgain extends Error {}
 
 /** A snapshot's turns are short, so that the writes going on meanwhile wait little for each. */
 const SNAPSHOT_CHILDREN_PER_TURN = 512;
