@@ -109,16 +109,89 @@ describe('large reads', () => {
   const items: Record<string, Json> = {};
   for (let i = 0; i < 40_000; i++) items[`k${i}`] = { n: i, text: 'a booking' };
 
-  test('hold the location as it was when asked, whatever is written while they are built', async () => {
-    const { db } = open({ items: { ...items, '.priority': 1 } });
-    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], true, done));
+  test.each([
+    ['in pieces', 'pieces'],
+    ['streamed', 'stream'],
+  ] as const)(
+    '%s, hold the location as it was when asked, whatever is written while they are built',
+    async (_, way) => {
+      const { db } = open({ items: { ...items, '.priority': 1 } });
+      const sent = readWhole(db, ['items'], true, way);
+      await Promise.all([
+        db.put('/items/k39998/n', 'later'),
+        db.put('/items/k39999', null),
+        db.put('/items/new', 1),
+        db.merge('/items', { 'k39997/text': 'changed', k4: 'replaced' }),
+      ]);
+      expect(JSON.parse(await sent)).toEqual(items);
+    },
+  );
+});
+
+/** The text of a large read, in pieces or streamed through reused buffers. */
+async function readWhole(
+  db: Database,
+  path: string[],
+  plain: boolean,
+  way: 'pieces' | 'stream',
+): Promise<string> {
+  if (way === 'pieces')
+    return (await new Promise<string[]>((done) => db.readPiecesSettled(path, plain, done))).join(
+      '',
+    );
+  const chunks: Buffer[] = [];
+  let ended = false;
+  await db.streamSettled(path, plain, async (chunk, last) => {
+    // Copied: the buffer is written over once this settles.
+    chunks.push(Buffer.from(chunk));
+    ended = last;
+    await new Promise((done) => setImmediate(done));
+  });
+  expect(ended).toBe(true);
+  return Buffer.concat(chunks).toString();
+}
+
+describe('the text of a snapshot', () => {
+  const oldText = (db: Database) => JSON.stringify(db.snapshot());
+  const many: Record<string, Json> = {};
+  for (let i = 0; i < 3_000; i++) many[`-N${String(i).padStart(6, '0')}`] = { n: i, t: `b ${i}` };
+
+  test.each<[string, Json]>([
+    ['nothing', null],
+    ['a leaf at the root', 'just text'],
+    ['a leaf with a priority at the root', { '.value': 3, '.priority': 'p' }],
+    [
+      'priorities, .value leaves, escaped keys and index keys',
+      {
+        '.priority': 7,
+        'a "quoted" \\ key': { '.value': true, '.priority': 1.5 },
+        'é ✂ \u2028': 'ünïcode "text"\n',
+        ...JSON.parse('{"__proto__":{"x":1}}'),
+        list: { 0: 'p', 2: 'r', 10: 's' },
+        3: 'an index key at the top',
+        deep: { b: { c: { '.priority': 'q', d: 0 } } },
+      },
+    ],
+    ['a large branch among small ones', { items: { ...many, '.priority': 2 }, staff: { u: true } }],
+    ['a large root', many],
+  ])('is the old one, byte for byte: %s', async (_name, value) => {
+    const { db } = open(value);
+    expect(Buffer.concat(await db.snapshotText()).toString()).toBe(oldText(db));
+  });
+
+  test('holds the tree as it was when taken, and leaves no text cached on it', async () => {
+    const { db } = open({ items: many, staff: { u: true } });
+    const before = oldText(db);
+    const text = db.snapshotText();
     await Promise.all([
-      db.put('/items/k39998/n', 'later'),
-      db.put('/items/k39999', null),
-      db.put('/items/new', 1),
-      db.merge('/items', { 'k39997/text': 'changed', k4: 'replaced' }),
+      db.put('/items/-N000001/n', 'later'),
+      db.put('/items/-N002999', null),
+      db.put('/items/-Nnew', { n: 1 }),
+      db.merge('/items', { '-N000002/t': 'changed', '-N000003': 'replaced' }),
+      db.put('/staff', null),
     ]);
-    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
+    expect(Buffer.concat(await text).toString()).toBe(before);
+    expect(db.nodeAt(['items', '-N000005'])?.textCache).toBeUndefined();
   });
 });
 
@@ -347,22 +420,28 @@ describe('writes the store refuses', () => {
     expect(sent).toEqual([initial]);
   });
 
-  test('a large read made while they were pending is built again without them', async () => {
-    const items: Record<string, Json> = {};
-    for (let i = 0; i < 5_000; i++) items[`k${i}`] = { n: i, text: 'a booking' };
-    const { db, store } = open({ items });
-    store.hold();
-    const refused = codeOf(db.put('/items/k1/n', 'refused'));
-    const sent = new Promise<Buffer[]>((done) => db.readPiecesSettled(['items'], false, done));
-    const later = [
-      codeOf(db.put('/items/k2/n', 'later')),
-      codeOf(db.put('/items/k4999', null)),
-      codeOf(db.put('/items/new', 1)),
-    ];
-    store.refuse();
-    expect(await Promise.all([refused, ...later])).toEqual(Array(4).fill('unavailable'));
-    expect(JSON.parse(Buffer.concat(await sent).toString())).toEqual(items);
-  });
+  test.each([
+    ['in pieces', 'pieces'],
+    ['streamed', 'stream'],
+  ] as const)(
+    'a large read made while they were pending, %s, is built again without them',
+    async (_, way) => {
+      const items: Record<string, Json> = {};
+      for (let i = 0; i < 5_000; i++) items[`k${i}`] = { n: i, text: 'a booking' };
+      const { db, store } = open({ items });
+      store.hold();
+      const refused = codeOf(db.put('/items/k1/n', 'refused'));
+      const sent = readWhole(db, ['items'], false, way);
+      const later = [
+        codeOf(db.put('/items/k2/n', 'later')),
+        codeOf(db.put('/items/k4999', null)),
+        codeOf(db.put('/items/new', 1)),
+      ];
+      store.refuse();
+      expect(await Promise.all([refused, ...later])).toEqual(Array(4).fill('unavailable'));
+      expect(JSON.parse(await sent)).toEqual(items);
+    },
+  );
 
   test('watchers hear nothing of them, then the old values of what they touched', async () => {
     const { db, store } = open(initial);

@@ -1,3 +1,4 @@
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { DatabaseError } from '../core/database-error.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
@@ -132,18 +133,16 @@ export class Database {
   }
 
   /**
-   * The JSON text at a path as UTF-8 pieces (export form, or `plain` without priorities), handed
+   * The JSON text at a path in pieces (export form, or `plain` without priorities), handed
    * to `send` as readSettled would. A large location is built a slice at a time, letting writes
    * and other reads go on in between; what is sent is the location as it was when asked.
    */
-  readPiecesSettled(path: Path, plain: boolean, send: (pieces: Buffer[]) => void): void {
+  readPiecesSettled(path: Path, plain: boolean, send: (pieces: string[]) => void): void {
     const node = nodeAt(this.root, path);
     if (!SlicedExport.suits(node)) {
       this.readSettled(() => {
         const current = nodeAt(this.root, path);
-        return [
-          Buffer.from(plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)),
-        ];
+        return [plain ? JSON.stringify(current?.toPlainJson() ?? null) : exportText(current)];
       }, send);
       return;
     }
@@ -166,6 +165,45 @@ export class Database {
     );
   }
 
+  /**
+   * The same text streamed as UTF-8 to `sink` while it is built, in reused buffers, for readers
+   * that need no count of it first (REST). Nothing reaches `sink` before every write applied
+   * when it was asked is durable; if a refused write was undone by then, it starts again.
+   */
+  async streamSettled(path: Path, plain: boolean, sink: ChunkSink): Promise<void> {
+    for (;;) {
+      const node = nodeAt(this.root, path);
+      if (!SlicedExport.suits(node)) {
+        const [text] = await new Promise<string[]>((done) =>
+          this.readPiecesSettled(path, plain, done),
+        );
+        await sink(Buffer.from(text as string), true);
+        return;
+      }
+      const undoCount = this.writes.undoCount;
+      const clearance = new Promise<void>((done) => this.afterPending(done)).then(() => {
+        if (this.writes.undoCount !== undoCount) throw new ExportAgain();
+      });
+      // Seen by the first chunk; until one is built, nobody waits for it.
+      clearance.catch(() => {});
+      const job = new SlicedExport(path, node, plain);
+      this.exports.add(job);
+      try {
+        // Chunks wait in order for the clearance, then go on in order.
+        await job.stream(async (chunk, last) => {
+          await clearance;
+          await sink(chunk, last);
+        });
+        return;
+      } catch (error) {
+        // A refused write was undone meanwhile, and it may be in what was built: again.
+        if (!(error instanceof ExportAgain)) throw error;
+      } finally {
+        this.exports.delete(job);
+      }
+    }
+  }
+
   /** The node at a path; read it only synchronously, it changes in place. */
   nodeAt(path: Path): TreeNode | undefined {
     return nodeAt(this.root, path);
@@ -174,6 +212,52 @@ export class Database {
   /** The whole current value, for the store's compaction. */
   snapshot(): Json {
     return this.root?.toJson() ?? null;
+  }
+
+  /**
+   * The whole value as it is now, as JSON text in UTF-8 pieces: the text of `snapshot()`, for a
+   * compaction that goes on beside the writes. Large branches are built a slice at a time while
+   * writes go on; nothing is cached on the tree, which a one-off export of everything would fill.
+   */
+  async snapshotText(): Promise<Buffer[]> {
+    const root = this.root;
+    if (root?.children === undefined) return [Buffer.from(plainText(root))];
+    const { children, priority } = root;
+    // Every job starts now, so that all of them export the tree as it is at this moment.
+    const parts: (string | SlicedExport)[] = [];
+    if (SlicedExport.suits(root)) parts.push(this.startSnapshotJob([], root));
+    else {
+      let separator = '{';
+      for (const key of objectKeyOrder(children)) {
+        const child = children.get(key) as TreeNode;
+        parts.push(`${separator}${JSON.stringify(key)}:`);
+        parts.push(
+          SlicedExport.suits(child) ? this.startSnapshotJob([key], child) : plainText(child),
+        );
+        separator = ',';
+      }
+      if (priority !== null) parts.push(`,".priority":${JSON.stringify(priority)}`);
+      parts.push('}');
+    }
+    const pieces: Buffer[] = [];
+    try {
+      for (const part of parts) {
+        if (typeof part === 'string') pieces.push(Buffer.from(part));
+        else {
+          for (const piece of await part.run()) pieces.push(Buffer.from(piece));
+          this.exports.delete(part);
+        }
+      }
+    } finally {
+      for (const part of parts) if (typeof part !== 'string') this.exports.delete(part);
+    }
+    return pieces;
+  }
+
+  private startSnapshotJob(path: Path, node: TreeNode): SlicedExport {
+    const job = new SlicedExport(path, node, false, SNAPSHOT_CHILDREN_PER_TURN, plainText);
+    this.exports.add(job);
+    return job;
   }
 
   /** The wire hash (28-char base64 SHA-1, or '' for null) of the value at a path. */
@@ -270,6 +354,11 @@ export class Database {
     } catch (error) {
       this.writes.refuse(settle, error);
     }
+  }
+
+  /** Whether a write is applied and not yet durable, so that more replies and pushes follow. */
+  get writing(): boolean {
+    return this.writes.pending;
   }
 
   /** Runs `step` after every write applied so far has been durable and reported. */
@@ -398,7 +487,7 @@ export class Database {
   private commit(record: WriteRecord, touched: Path[], change: Change, settle: Settle): void {
     // The write is already applied: one failing observer must not keep it from the disk,
     // from the other observers, or from its reply.
-    this.writes.commit(record, touched, change, this.observeNow(touched), settle);
+    this.writes.commit(record, touched, change, () => this.observeNow(touched), settle);
   }
 
   /** What each observer will send about a change just made at `touched`, collected now. */
@@ -415,4 +504,28 @@ export class Database {
     }
     return steps;
   }
+}
+
+/** A streamed export saw a write undone that it may hold, and starts again. */
+class ExportAgain extends Error {}
+
+/** A snapshot's turns are short, so that the writes going on meanwhile wait little for each. */
+const SNAPSHOT_CHILDREN_PER_TURN = 512;
+
+/** The export text of a node, made afresh: JSON.stringify's own, and nothing left cached. */
+function plainText(node: TreeNode | undefined): string {
+  return JSON.stringify(node?.toJson() ?? null);
+}
+
+/** Keys in the order JSON.stringify gives an object's: array indexes first, ascending. */
+function objectKeyOrder(children: Map<string, TreeNode>): string[] {
+  const keys = [...children.keys()];
+  const indexes = keys.filter(isArrayIndex);
+  if (indexes.length === 0) return keys;
+  indexes.sort((a, b) => Number(a) - Number(b));
+  return [...indexes, ...keys.filter((key) => !isArrayIndex(key))];
+}
+
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9]\d*)$/.test(key) && Number(key) < 2 ** 32 - 1;
 }

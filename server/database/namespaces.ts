@@ -102,6 +102,7 @@ export class Namespaces {
     const store = await openNamespaceStore(this.dataDir, namespace, {
       log: this.log,
       snapshot: () => (database as Database).snapshot(),
+      snapshotText: () => (database as Database).snapshotText(),
     });
     database = Database.open(store, {
       log: this.log,

@@ -12,6 +12,8 @@ interface Bucket {
 /** Per-address budgets of writes by clients that are not signed in. */
 export class WriteBudget {
   private readonly buckets = new Map<string, Bucket>();
+  /** The address spent from last: already at the end of the map. */
+  private newest: string | undefined;
 
   constructor(
     private readonly perMinute: number = ANONYMOUS_WRITES_PER_MINUTE,
@@ -39,9 +41,15 @@ export class WriteBudget {
         `Too many writes from this network (more than ${this.perMinute} a minute without signing in); try again shortly.`,
       );
     }
+    if (bucket !== undefined && address === this.newest) {
+      bucket.writes = left - writes;
+      bucket.at = now;
+      return;
+    }
     // Re-inserted, so the map stays ordered from the longest quiet.
     this.buckets.delete(address);
     this.buckets.set(address, { writes: left - writes, at: now });
+    this.newest = address;
     if (this.buckets.size > MAX_ADDRESSES) {
       for (const oldest of this.buckets.keys()) {
         this.buckets.delete(oldest);

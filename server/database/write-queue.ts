@@ -47,6 +47,11 @@ export class WriteQueue {
     },
   ) {}
 
+  /** Whether any applied write is still waiting for the disk. */
+  get pending(): boolean {
+    return this.oldest !== undefined;
+  }
+
   /** How many times refused writes were undone; reads made before one are made again. */
   get undoCount(): number {
     return this.undos;
@@ -68,13 +73,24 @@ export class WriteQueue {
     this.afterPending(() => settle(failure));
   }
 
-  /** Appends an applied write's record, then delivers `steps` and settles it, in order. */
-  commit(record: WriteRecord, touched: Path[], change: Change, steps: Steps, settle: Settle): void {
+  /**
+   * Appends an applied write's record, then delivers what `observe` returns and settles it, in
+   * order. Observers run just after the record is handed to the store, so that the disk is
+   * already busy with it while they build what they will send.
+   */
+  commit(
+    record: WriteRecord,
+    touched: Path[],
+    change: Change,
+    observe: () => Steps,
+    settle: Settle,
+  ): void {
     const pending: PendingWrite = { change, touched, undone: false, next: undefined };
     if (this.newest) this.newest.next = pending;
     else this.oldest = pending;
     this.newest = pending;
     const durable = this.store.append(record);
+    const steps = observe();
     this.chain = this.chain
       .then(() => durable)
       .then(

@@ -8,19 +8,17 @@ import {
   gzip,
   constants as zlib,
 } from 'node:zlib';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { acceptedCodings, type Coding } from './content-encoding.ts';
 
 /** Below this a body fits in a packet or two, and compressing it gains nothing worth the time. */
 export const COMPRESS_FROM_BYTES = 1024;
 
-/** Below this many bytes in all, pieces go out as one body with its length. */
-export const STREAM_FROM_BYTES = 1024 * 1024;
-
 // Fast settings: a read of the whole collection is tens of MB, compressed while others wait.
-const brotliParams = (size: number) => ({
+const brotliParams = (size?: number) => ({
   [zlib.BROTLI_PARAM_QUALITY]: 4,
   [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-  [zlib.BROTLI_PARAM_SIZE_HINT]: size,
+  ...(size === undefined ? {} : { [zlib.BROTLI_PARAM_SIZE_HINT]: size }),
 });
 const GZIP_LEVEL = 6;
 
@@ -67,22 +65,43 @@ export function sendBody(
 }
 
 /**
- * Sends a body given in pieces. A large one streams out with chunked encoding, compressed as
- * it goes (on the thread pool) when the client takes a coding, a piece at a time with the event
- * loop given back in between, so that a read of tens of MB never holds up other requests.
+ * Sends a body that `produce` streams to the sink it is given, as a SlicedExport does: one that
+ * ends within its first chunk goes out whole, with its length; a larger one streams out with
+ * chunked encoding, compressed as it goes (on the thread pool) when the client takes a coding.
+ * Each chunk is written before the next is asked for, so that a read of hundreds of MB never
+ * holds up other requests nor piles up in memory. `tail` follows the last chunk.
  */
-export function sendPieces(
+export async function sendStream(
   res: ServerResponse,
   status: number,
   headers: OutgoingHttpHeaders,
-  pieces: readonly Buffer[],
-): void {
-  let size = 0;
-  for (const piece of pieces) size += piece.length;
-  if (size < STREAM_FROM_BYTES) {
-    sendBody(res, status, headers, Buffer.concat(pieces, size));
-    return;
+  produce: (sink: ChunkSink) => Promise<void>,
+  tail: string,
+): Promise<void> {
+  let sink: Writable | undefined;
+  try {
+    await produce(async (chunk, last) => {
+      if (!sink) {
+        if (last) {
+          // The chunk is only lent: the whole body is a copy.
+          sendBody(res, status, headers, Buffer.concat([chunk, Buffer.from(tail)]));
+          return;
+        }
+        sink = openStream(res, status, headers);
+      }
+      await writeChunk(sink, chunk);
+      if (last) sink.end(tail);
+    });
+  } catch (error) {
+    res.destroy();
+    if (!(error instanceof ReaderGone)) throw error;
   }
+}
+
+/** The client went away, or asked for the headers only: the rest is not built. */
+class ReaderGone extends Error {}
+
+function openStream(res: ServerResponse, status: number, headers: OutgoingHttpHeaders): Writable {
   const coding = acceptedCodings(res.req.headers['accept-encoding'])[0];
   res.writeHead(status, {
     ...headers,
@@ -91,43 +110,31 @@ export function sendPieces(
   });
   if (res.req.method === 'HEAD') {
     res.end();
-    return;
+    throw new ReaderGone();
   }
-  let sink: Writable = res;
-  if (coding) {
-    const encoder =
-      coding === 'br'
-        ? createBrotliCompress({ params: brotliParams(size) })
-        : createGzip({ level: GZIP_LEVEL });
-    encoder.on('error', () => res.destroy());
-    encoder.pipe(res);
-    sink = encoder;
-  }
-  writeInTurns(sink, pieces, () => res.destroyed).catch(() => res.destroy());
+  if (!coding) return res;
+  const encoder =
+    coding === 'br'
+      ? createBrotliCompress({ params: brotliParams() })
+      : createGzip({ level: GZIP_LEVEL });
+  encoder.on('error', () => res.destroy());
+  encoder.pipe(res);
+  return encoder;
 }
 
-/** Writes the pieces one per turn of the event loop, waiting whenever the sink is full. */
-async function writeInTurns(
-  sink: Writable,
-  pieces: readonly Buffer[],
-  gone: () => boolean,
-): Promise<void> {
-  for (const piece of pieces) {
-    if (gone()) return;
-    if (!sink.write(piece)) await waitForDrain(sink);
-    else await new Promise((done) => setImmediate(done));
-  }
-  sink.end();
-}
-
-function waitForDrain(sink: Writable): Promise<void> {
-  return new Promise((done) => {
-    const finish = () => {
-      sink.off('drain', finish);
-      sink.off('close', finish);
-      done();
-    };
-    sink.on('drain', finish);
-    sink.on('close', finish);
+/** Resolves once the sink is done with the chunk (so that its buffer may be reused). */
+function writeChunk(sink: Writable, chunk: Buffer): Promise<void> {
+  return new Promise((done, fail) => {
+    if (sink.destroyed) {
+      fail(new ReaderGone());
+      return;
+    }
+    const gone = () => fail(new ReaderGone());
+    sink.once('close', gone);
+    sink.write(chunk, (error) => {
+      sink.off('close', gone);
+      if (error) fail(new ReaderGone());
+      else done();
+    });
   });
 }

@@ -101,12 +101,18 @@ export class RealtimeConnection implements LiveReader {
     this.credential = new CredentialHold(options.clock, () =>
       this.revokeCredential('expired_token', 'Auth token is expired.'),
     );
-    this.outgoing = new OutgoingBudget(socket, options.transport, options.outgoing, (queued) => {
-      this.log(
-        `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
-      );
-      this.terminate('not reading');
-    });
+    this.outgoing = new OutgoingBudget(
+      socket,
+      options.transport,
+      options.outgoing,
+      (queued) => {
+        this.log(
+          `closed: did not read its socket (${megabytes(queued)} MB waiting to be sent, more than ${megabytes(options.outgoing.closeBytes)} MB of it pushes)`,
+        );
+        this.terminate('not reading');
+      },
+      () => options.database.writing,
+    );
     socket.on('message', (data, isBinary) =>
       this.outgoing.admit(() => {
         try {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { type ClientMessage, readClientMessage, requestNumberIn } from './messages.ts';
+import { type ClientMessage, readClientMessage, replyFrame, requestNumberIn } from './messages.ts';
 
 test.each<[string, string, ClientMessage]>([
   [
@@ -51,4 +51,19 @@ test.each<[string, number | undefined]>([
   ['{"t":"d","d":{"a":"p","b":{"d":"xxxx', undefined],
 ])('the request number at the head of %s', (head, expected) => {
   expect(requestNumberIn(head)).toBe(expected);
+});
+
+test.each<[string, number, string, unknown]>([
+  ['an acknowledged write', 7, 'ok', ''],
+  ['a large request number', 2 ** 40, 'ok', ''],
+  ['a reply with data', 8, 'ok', { w: ['no_index'] }],
+  ['a refusal', 9, 'permission_denied', 'Permission denied'],
+])('a reply frame for %s is its JSON', (_name, r, status, data) => {
+  expect(JSON.parse(replyFrame(r, status, data))).toEqual({
+    t: 'd',
+    d: { r, b: { s: status, d: data } },
+  });
+  expect(replyFrame(r, status, data)).toBe(
+    JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }),
+  );
 });

@@ -15,6 +15,9 @@ export function mergeText(changes: [string, string][]): string {
 }
 
 export function replyFrame(r: number, status: string, data: unknown): string {
+  // Every acknowledged write gets this one: built without an object to stringify.
+  if (status === 'ok' && data === '' && Number.isSafeInteger(r))
+    return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`;
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 

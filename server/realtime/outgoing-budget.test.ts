@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
-import { splitUtf8 } from '../http/shared-chunks.ts';
 import { OutgoingBudget } from './outgoing-budget.ts';
 
 const PAUSE = 1000;
@@ -22,7 +21,7 @@ class FakeSocket {
   }
 }
 
-function setUp() {
+function setUp(options: { moreMayFollow?: () => boolean } = {}) {
   const socket = new FakeSocket();
   const writes: string[] = [];
   const transport = Object.assign(new EventEmitter(), {
@@ -35,6 +34,7 @@ function setUp() {
     transport,
     { pauseBytes: PAUSE, closeBytes: CLOSE },
     (queued) => overflows.push(queued),
+    options.moreMayFollow,
   );
   const handled: string[] = [];
   const request = (name: string) => budget.admit(() => handled.push(name));
@@ -236,6 +236,28 @@ describe('writes to the transport', () => {
       'uncork',
     ]);
   });
+
+  test('with no writes waiting for the disk, a lone frame goes at once; later ones of its turn follow it', async () => {
+    let writing = false;
+    const t = setUp({ moreMayFollow: () => writing });
+    t.budget.push('push 1');
+    t.budget.push('push 2');
+    expect(t.writes).toEqual(['frame push 1', 'frame push 2']);
+    writing = true;
+    t.budget.push('push 3');
+    writing = false;
+    // Held with push 3, which the turn's write sends first.
+    t.budget.send('reply');
+    await new Promise((done) => setImmediate(done));
+    expect(t.writes).toEqual([
+      'frame push 1',
+      'frame push 2',
+      'cork',
+      'frame push 3',
+      'frame reply',
+      'uncork',
+    ]);
+  });
 });
 
 describe('a reply too large to send in one turn', () => {
@@ -249,7 +271,7 @@ describe('a reply too large to send in one turn', () => {
       send(data);
     };
     const text = `{${'"k":"ü",'.repeat(60_000)}"end":1}`;
-    const pieces = splitUtf8(Buffer.from(text), 100_000);
+    const pieces = [text.slice(0, 100_000), text.slice(100_000, 300_000), text.slice(300_000)];
     t.budget.sendPiecesAround('<', pieces, '>');
     t.budget.send('reply');
     t.budget.push('push');
@@ -266,5 +288,46 @@ describe('a reply too large to send in one turn', () => {
     ]);
     for (const frame of t.socket.frames)
       expect(Buffer.byteLength(frame)).toBeLessThanOrEqual(16384);
+  });
+});
+
+describe('a streamed reply to a client that reads slowly', () => {
+  /** Each frame stays queued until the client reads; `read` lets it read everything. */
+  function slowReader() {
+    const t = setUp();
+    const send = t.socket.send.bind(t.socket);
+    t.socket.send = (data) => {
+      t.socket.bufferedAmount += Buffer.byteLength(data);
+      send(data);
+    };
+    const text = `{${'"k":"ü",'.repeat(400_000)}"end":1}`;
+    const pieces = [text.slice(0, 1_500_000), text.slice(1_500_000)];
+    return { t, text, pieces };
+  }
+
+  test('goes no faster than the client reads, and arrives whole', async () => {
+    const { t, text, pieces } = slowReader();
+    t.budget.sendPiecesAround('<', pieces, '>');
+    t.budget.push('push');
+    for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
+    // About a MB is queued, then it waits for the client.
+    const queued = t.socket.bufferedAmount;
+    expect(queued).toBeGreaterThan(1024 * 1024);
+    expect(queued).toBeLessThan(1024 * 1024 + 20_000);
+    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
+    expect(t.socket.bufferedAmount).toBe(queued);
+    while (t.socket.frames.at(-1) !== 'push') {
+      t.drain();
+      await new Promise((done) => setImmediate(done));
+    }
+    expect(messagesOf(t.socket.frames)).toEqual([`<${text}>`, 'push']);
+  });
+
+  test('a client that stops reading during it is dropped once its pushes pass the limit', () => {
+    const { t, pieces } = slowReader();
+    t.budget.sendPiecesAround('<', pieces, '>');
+    const push = 'p'.repeat(1000);
+    for (let i = 0; i < 10; i++) t.budget.push(push);
+    expect(t.overflows).toHaveLength(1);
   });
 });

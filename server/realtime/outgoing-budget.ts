@@ -27,6 +27,8 @@ export interface OutgoingSocket {
 const TEXT = { binary: false };
 /** How long one turn of a streamed reply may keep the thread. */
 const STREAM_TURN_MS = 2;
+/** A streamed reply waits for the client to read once this much is queued for it. */
+const STREAM_AHEAD_BYTES = 1024 * 1024;
 
 /**
  * What one realtime connection has queued for its client and not yet sent: the socket's buffer
@@ -52,6 +54,12 @@ export class OutgoingBudget {
     private readonly transport: Transport,
     private readonly limits: OutgoingLimits,
     private readonly onOverflow: (queued: number) => void,
+    /**
+     * Whether more frames may follow in this turn (writes are waiting for the disk, whose
+     * replies and pushes come together): then frames are held for one write at the turn's end.
+     * Otherwise a lone frame goes at once, as a push of the last write of a batch does.
+     */
+    private readonly moreMayFollow: () => boolean = () => true,
   ) {
     this.backlog = new Backlog(limits.closeBytes);
     transport.on('drain', () => {
@@ -93,7 +101,7 @@ export class OutgoingBudget {
       this.streaming.push(() => this.send(text));
       return;
     }
-    for (const frame of splitMessage(text)) this.frame(frame);
+    this.sendFrames(text);
     this.releaseHeld();
   }
 
@@ -118,11 +126,12 @@ export class OutgoingBudget {
   }
 
   /**
-   * The same for `prefix + pieces + suffix`, where the pieces are UTF-8 and may be hundreds of
-   * MB: the parts go out a few at a time, a turn of the event loop each, and whatever else is
-   * sent meanwhile follows them, so that nothing lands between the parts the client joins.
+   * The same for `prefix + pieces + suffix`, where the pieces may be hundreds of MB: the parts
+   * go out a few at a time, a turn of the event loop each, and no faster than the client reads,
+   * so that only a few MB of them are ever encoded at once; whatever else is sent meanwhile
+   * follows them, so that nothing lands between the parts the client joins.
    */
-  sendPiecesAround(prefix: string, pieces: readonly Buffer[], suffix: string): void {
+  sendPiecesAround(prefix: string, pieces: readonly string[], suffix: string): void {
     if (this.state !== 'open') return;
     if (this.streaming) {
       this.streaming.push(() => this.sendPiecesAround(prefix, pieces, suffix));
@@ -131,14 +140,17 @@ export class OutgoingBudget {
     let unsent = 0;
     for (const piece of pieces) unsent += piece.length;
     if (unsent < SHARED_FROM_CHARS) {
-      this.send(prefix + Buffer.concat(pieces, unsent).toString() + suffix);
+      this.send(prefix + pieces.join('') + suffix);
       return;
     }
-    const frames = pieces.flatMap((piece) => splitUtf8(piece, FRAME_SIZE));
+    let count = 2;
+    for (const piece of pieces) count += frameCount(piece);
     this.streaming = [];
     this.reserved += unsent;
-    this.frame(String(frames.length + 2));
+    this.frame(String(count));
     this.frame(prefix);
+    let next = 0;
+    let frames: Buffer[] = [];
     let at = 0;
     const turn = () => {
       if (this.state !== 'open') {
@@ -147,23 +159,45 @@ export class OutgoingBudget {
         return;
       }
       const started = performance.now();
-      do {
+      for (let sent = 1; ; sent++) {
+        if (at === frames.length) {
+          if (next === pieces.length) break;
+          const piece = pieces[next++] as string;
+          const bytes = Buffer.from(piece, 'utf8');
+          frames = splitUtf8(bytes, FRAME_SIZE);
+          at = 0;
+          // Counted in characters until now; in bytes from here, as the frames leave.
+          unsent += bytes.length - piece.length;
+          this.reserved += bytes.length - piece.length;
+        }
         const frame = frames[at++] as Buffer;
         this.frame(frame);
         unsent -= frame.length;
         this.reserved -= frame.length;
-      } while (
-        at < frames.length &&
-        (at % 16 !== 0 || performance.now() - started < STREAM_TURN_MS)
-      );
-      if (at < frames.length) {
-        setImmediate(turn);
-        return;
+        if (this.socket.bufferedAmount > STREAM_AHEAD_BYTES) {
+          this.afterDrain(turn);
+          return;
+        }
+        if (sent % 16 === 0 && performance.now() - started >= STREAM_TURN_MS) {
+          setImmediate(turn);
+          return;
+        }
       }
       this.frame(suffix);
       this.endStreaming();
     };
     turn();
+  }
+
+  /** Calls `then` once the transport has sent what it holds, or has closed. */
+  private afterDrain(then: () => void): void {
+    const done = () => {
+      this.transport.off('drain', done);
+      this.transport.off('close', done);
+      then();
+    };
+    this.transport.on('drain', done);
+    this.transport.on('close', done);
   }
 
   /** Sends what waited for a streamed reply, in order, until all is out or another one begins. */
@@ -184,14 +218,25 @@ export class OutgoingBudget {
   /** Sends data the client did not ask for just now; drops the client if it is far behind. */
   push(text: string): void {
     if (this.state !== 'open') return;
-    if (this.streaming) {
-      this.streaming.push(() => this.push(text));
-      return;
-    }
-    if (!this.backlog.admit(text.length, this.socket.bufferedAmount)) {
+    // Counted as it comes, also while it waits behind a streamed reply: a client that stops
+    // reading during one must not pile up pushes here without end.
+    if (
+      !this.backlog.admit(text.length, this.streaming ? this.queued : this.socket.bufferedAmount)
+    ) {
       const queued = this.queued;
       this.end();
       this.onOverflow(queued);
+      return;
+    }
+    if (this.streaming) this.streaming.push(() => this.sendFrames(text));
+    else this.sendFrames(text);
+  }
+
+  private sendFrames(text: string): void {
+    if (this.state !== 'open') return;
+    if (text.length <= FRAME_SIZE && !this.corked && !this.moreMayFollow()) {
+      // Nothing else is coming this turn: one frame, one write, now.
+      this.socket.send(text, TEXT);
       return;
     }
     for (const frame of splitMessage(text)) this.frame(frame);
@@ -232,4 +277,12 @@ export class OutgoingBudget {
       this.releasing = false;
     }
   }
+}
+
+/** How many frames `splitUtf8` makes of the text's UTF-8 bytes. */
+function frameCount(text: string): number {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  // One byte per character: every split falls between characters.
+  if (bytes === text.length) return Math.ceil(bytes / FRAME_SIZE);
+  return splitUtf8(Buffer.from(text, 'utf8'), FRAME_SIZE).length;
 }

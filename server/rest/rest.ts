@@ -8,7 +8,7 @@ import { isJsonObject } from '../core/json.ts';
 import { type Database, DatabaseError, type Json, type QueryParams } from '../database/database.ts';
 import type { LiveReaders } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
-import { sendBody, sendPieces } from '../http/compressed-reply.ts';
+import { sendBody, sendStream } from '../http/compressed-reply.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { isValidNamespace } from '../storage/namespace-name.ts';
 import { joinPath, parseRequestPath, splitPath } from '../tree/path.ts';
@@ -49,7 +49,7 @@ const JSON_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-cache',
 };
-const NEWLINE = Buffer.from('\n');
+const NEWLINE = '\n';
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 const pushKeys = createPushKeyGenerator();
 
@@ -171,10 +171,13 @@ async function read(
   if (loadsAllData(query) && !shallow && print === undefined && !wantsETag(req)) {
     // The whole location, built in slices when large, so that writers never wait for it.
     const at = parseRequestPath(path);
-    const pieces = await new Promise<Buffer[]>((resolve) =>
-      database.readPiecesSettled(at, !exportFormat, resolve),
+    await sendStream(
+      res,
+      200,
+      JSON_HEADERS,
+      (sink) => database.streamSettled(at, !exportFormat, sink),
+      NEWLINE,
     );
-    sendPieces(res, 200, JSON_HEADERS, [...pieces, NEWLINE]);
     return;
   }
   const { value, etag } = await settled(database, () => ({

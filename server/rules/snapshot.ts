@@ -138,12 +138,14 @@ export class RuleSnapshot {
   }
 
   /** Keys of the children that exist, in no particular order. */
-  *keys(): Generator<string> {
-    if (this.resolve() !== HAS_CHILDREN) return;
+  keys(): string[] {
+    if (this.resolve() !== HAS_CHILDREN) return [];
     const over = this.overlay?.children;
     const children = this.base?.children;
-    if (children) for (const key of children.keys()) if (!over?.has(key)) yield key;
-    if (over) for (const key of over.keys()) if (this.child(key).exists()) yield key;
+    const keys: string[] = [];
+    if (children) for (const key of children.keys()) if (!over?.has(key)) keys.push(key);
+    if (over) for (const key of over.keys()) if (this.child(key).exists()) keys.push(key);
+    return keys;
   }
 
   private resolve(): number {

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Json } from '../core/json.ts';
@@ -9,17 +10,35 @@ import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
 import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
+  installSnapshot,
   logFileName,
   removeCleanStop,
   removeLeftovers,
+  removeSnapshotAside,
   SnapshotWriteError,
+  snapshotPieces,
   syncPath,
   writeCleanStop,
   writeSnapshot,
+  writeSnapshotAside,
 } from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
 
+/**
+ * The log is opened for appending with O_DSYNC: each write returns once its bytes are as durable
+ * as a datasync would make them, so a batch costs one trip to the disk's thread, not two.
+ */
+const LOG_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC;
+/** A new generation's log starts empty, even over what a compaction that failed left there. */
+const NEW_LOG_FLAGS = LOG_FLAGS | constants.O_TRUNC;
+
 const DEFAULT_COMPACT_AFTER = 4 * 1024 * 1024;
+
+/**
+ * The records a compaction beside the appends may hold for the new log. Past it (a large tree
+ * under many writes) it is given up, and the next compaction runs between batches instead.
+ */
+const MAX_CARRIED_BYTES = 32 * 1024 * 1024;
 
 /**
  * `failed`: an append was refused (the disk is full, say); every later one is refused too until
@@ -34,6 +53,26 @@ interface Pending {
   body: RecordBody;
   resolve: () => void;
   reject: (error: Error) => void;
+}
+
+/**
+ * A compaction going on beside the appends: its snapshot, of the tree as it was when it began,
+ * is written under a temporary name while batches still go to the old log. Between two batches
+ * it is put in force, and the new log starts with the records appended since it began.
+ */
+interface Beside {
+  generation: number;
+  /** The last record the snapshot holds. */
+  seq: number;
+  /** Refusals when it began: a refusal since may have undone writes the snapshot holds. */
+  failures: number;
+  /** The records after `seq` written to the old log meanwhile, in order, and their size. */
+  after: RecordBody[];
+  afterBytes: number;
+  /** Undefined while the snapshot is being written aside; then whether that worked. */
+  written: boolean | undefined;
+  error?: unknown;
+  snapshotBytes: number;
 }
 
 /**
@@ -58,6 +97,11 @@ export class FileStore implements NamespaceStore {
   private compactionRequested = false;
   /** Set while a compaction switches files; a capture waits for it to end. */
   private compacting: Promise<void> | undefined;
+  private beside: Beside | undefined;
+  /** The last compaction beside the appends held too much: the next one runs in the loop. */
+  private carriedTooMuch = false;
+  /** Ends once no snapshot is being written aside or removed: one in the loop waits for it. */
+  private asideWork: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly initial: Json,
@@ -97,7 +141,7 @@ export class FileStore implements NamespaceStore {
     // From the first write on, the log may grow past what the last clean stop recorded.
     await removeCleanStop(dir);
     const logPath = join(dir, logFileName(loaded.generation));
-    const handle = await open(logPath, 'a');
+    const handle = await open(logPath, LOG_FLAGS);
     await handle.sync();
     if (loaded.logBytes === 0) await syncPath(dir);
     const store = new FileStore(
@@ -154,14 +198,14 @@ export class FileStore implements NamespaceStore {
 
   requestCompaction(): void {
     const snapshot = this.options.snapshot;
-    if (this.compactionRequested || this.logBytes === 0 || !snapshot) return;
+    // Appends not yet in the log count too: the request may come just ahead of a removal's.
+    const nothingToFold = this.logBytes === 0 && !this.flushing && this.waiting.length === 0;
+    if (this.compactionRequested || nothingToFold || !snapshot) return;
     this.compactionRequested = true;
-    // With writes under way it comes after their batch; otherwise it runs now, in the same loop.
-    if (this.flushing || this.state !== 'open') return;
-    this.flushing = this.compactSafely(snapshot).finally(() => {
-      this.flushing = undefined;
-      if (this.waiting.length > 0 && this.state !== 'failed') this.startFlushing();
-    });
+    // With writes or a compaction under way it comes after them; otherwise it runs now, in the
+    // same loop.
+    if (this.flushing || this.beside || this.state !== 'open') return;
+    this.runInLoop(() => this.compactSafely(snapshot));
   }
 
   /**
@@ -195,6 +239,9 @@ export class FileStore implements NamespaceStore {
   private async shutDown(): Promise<void> {
     if (this.state === 'open') this.state = 'closing';
     while (this.flushing) await this.flushing;
+    // A snapshot still being written aside is dropped: the log holds every write.
+    this.dropBeside();
+    await this.asideWork;
     try {
       // Every write is durable: recorded, so that a log later found shorter is known as damage.
       if (this.state === 'closing' && this.repair === 'none') {
@@ -221,10 +268,17 @@ export class FileStore implements NamespaceStore {
 
   private startFlushing(): void {
     if (this.flushing) return;
-    this.flushing = this.flushAll().finally(() => {
+    this.runInLoop(() => this.flushAll());
+  }
+
+  /** Runs disk work in the one loop, then whatever came in meanwhile. */
+  private runInLoop(work: () => Promise<void>): void {
+    this.flushing = work().finally(() => {
       this.flushing = undefined;
+      if (this.state === 'failed') return;
       // Appends that came in after the loop's last look must not be left waiting.
-      if (this.waiting.length > 0 && this.state !== 'failed') this.startFlushing();
+      if (this.waiting.length > 0) this.startFlushing();
+      else if (this.beside?.written !== undefined) this.runInLoop(() => this.finishBeside());
     });
   }
 
@@ -246,20 +300,186 @@ export class FileStore implements NamespaceStore {
         this.nextSeq,
       );
       try {
+        // Durable when written (O_DSYNC), as if datasynced.
         await writeFully(this.handle, bytes);
-        await this.handle.datasync();
       } catch (error) {
         // Part of the batch may be in the file: it is cut off before the next append.
         this.fail(error, batch, 'truncate');
         return;
       }
+      const firstSeq = this.nextSeq;
       this.logBytes += bytes.length;
       this.nextSeq += batch.length;
+      const beside = this.beside;
+      if (beside) {
+        batch.forEach((pending, i) => {
+          if (firstSeq + i <= beside.seq) return;
+          beside.after.push(pending.body);
+          beside.afterBytes += pending.body.json.length;
+        });
+        if (beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)) {
+          this.dropBeside();
+          this.carriedTooMuch = true;
+        }
+      }
       this.recovered();
       for (const pending of batch) pending.resolve();
-      const snapshot = this.options.snapshot;
-      if (snapshot && this.shouldCompact()) await this.compactSafely(snapshot);
+      await this.compactIfDue();
     }
+  }
+
+  /** Between two batches: puts a snapshot written aside in force, or starts a compaction due. */
+  private async compactIfDue(): Promise<void> {
+    if (this.beside) {
+      if (this.beside.written !== undefined) await this.finishBeside();
+      return;
+    }
+    if (!this.shouldCompact()) return;
+    const text = this.options.snapshotText;
+    if (text && this.state === 'open' && !this.carriedTooMuch) this.startBeside(text);
+    else if (this.options.snapshot) {
+      this.carriedTooMuch = false;
+      await this.compactSafely(this.options.snapshot);
+    }
+  }
+
+  /**
+   * Starts a compaction beside the appends. The snapshot holds the tree as it is now: every
+   * record appended so far, including those still waiting for their batch, which go to the old
+   * log as usual (the snapshot is not durable yet).
+   */
+  private startBeside(text: () => Promise<Buffer[]>): void {
+    this.compactionRequested = false;
+    const generation = this.generation + 1;
+    const seq = this.nextSeq - 1 + this.waiting.length;
+    const beside: Beside = {
+      generation,
+      seq,
+      failures: this.failures,
+      after: [],
+      afterBytes: 0,
+      written: undefined,
+      snapshotBytes: 0,
+    };
+    this.beside = beside;
+    const failed = (error: unknown) => {
+      beside.written = false;
+      beside.error = error;
+    };
+    // The tree is taken as it is at this call; its text is built while appends go on.
+    text().then(
+      (pieces) => {
+        // Given up meanwhile (a refusal, the store closing): nothing is written.
+        if (this.beside !== beside) return;
+        const bytes = snapshotPieces(generation, seq, pieces);
+        this.asideWork = writeSnapshotAside(this.dir, bytes)
+          .then(() => {
+            beside.snapshotBytes = bytes.reduce((sum, piece) => sum + piece.length, 0);
+            beside.written = true;
+          }, failed)
+          .then(() => this.besideWritten(beside));
+      },
+      (error: unknown) => {
+        if (this.beside !== beside) return;
+        failed(error);
+        void this.besideWritten(beside);
+      },
+    );
+  }
+
+  private async besideWritten(beside: Beside): Promise<void> {
+    // Given up while its file was written: the file goes.
+    if (this.beside !== beside) {
+      if (beside.written) await removeSnapshotAside(this.dir);
+      return;
+    }
+    if (!this.flushing && (this.state === 'open' || this.state === 'closing'))
+      this.runInLoop(() => this.finishBeside());
+  }
+
+  /**
+   * Before a compaction in the loop, which holds more: one beside the appends is given up, and
+   * its file out of the way. The tree is taken only after this, with nothing awaited between.
+   */
+  private async outOfTheWay(): Promise<void> {
+    this.dropBeside();
+    await this.asideWork;
+  }
+
+  /** Forgets a compaction beside the appends; the file it wrote aside is removed. */
+  private dropBeside(): void {
+    const beside = this.beside;
+    if (!beside) return;
+    this.beside = undefined;
+    // Written aside and waiting for the loop: its file goes now (while it is being written,
+    // besideWritten removes it once written).
+    if (beside.written) this.asideWork = removeSnapshotAside(this.dir);
+  }
+
+  /** In the loop, between batches: the snapshot written aside goes in force, or is given up. */
+  private async finishBeside(): Promise<void> {
+    const beside = this.beside;
+    if (!beside || beside.written === undefined) return;
+    this.beside = undefined;
+    if (!beside.written) {
+      this.compactionFailed(beside.error);
+      return;
+    }
+    // A refusal since it began may have undone writes it holds; the records after it must be
+    // exactly those appended since.
+    if (
+      this.failures !== beside.failures ||
+      this.generation + 1 !== beside.generation ||
+      beside.seq + beside.after.length !== this.nextSeq - 1 ||
+      (this.state !== 'open' && this.state !== 'closing')
+    ) {
+      await removeSnapshotAside(this.dir);
+      return;
+    }
+    const done = this.switchBeside(beside);
+    this.compacting = done;
+    try {
+      await done;
+    } catch (error) {
+      // The state may have changed while it ran.
+      if ((this.state as State) !== 'failed') this.compactionFailed(error);
+    } finally {
+      if (this.compacting === done) this.compacting = undefined;
+    }
+    if (this.compactionRequested && this.state === 'open') await this.compactIfDue();
+  }
+
+  private async switchBeside(beside: Beside): Promise<void> {
+    try {
+      await installSnapshot(this.dir);
+    } catch (error) {
+      // In place but perhaps not durable, while the old log is the one still open.
+      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
+      throw error;
+    }
+    // From here a restart reads the records after the snapshot's from the old log until the
+    // new one holds them.
+    this.snapshotBytes = beside.snapshotBytes;
+    try {
+      const handle = await open(join(this.dir, logFileName(beside.generation)), NEW_LOG_FLAGS);
+      const carried =
+        beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
+      // Durable when written (O_DSYNC); the sync makes the new file's own entry so too.
+      await writeFully(handle, carried);
+      await handle.sync();
+      await syncPath(this.dir);
+      const old = this.handle;
+      this.handle = handle;
+      this.generation = beside.generation;
+      this.logBytes = carried.length;
+      this.nextCompactionAt = this.compactAfter;
+      await old.close();
+    } catch (error) {
+      // The snapshot is newer than the log still open: writing on would be lost at restart.
+      this.fail(error, [], 'snapshot');
+      throw error;
+    }
+    await removeLeftovers(this.dir, beside.generation);
   }
 
   /** Puts the files back the way the last acknowledged write left them. */
@@ -271,6 +491,7 @@ export class FileStore implements NamespaceStore {
       const snapshot = this.options.snapshot;
       if (!snapshot) throw this.failure ?? new Error('no snapshot to write');
       // The tree no longer holds the writes that were refused, so neither will the snapshot.
+      await this.outOfTheWay();
       await this.compact(snapshot());
     }
     this.repair = 'none';
@@ -283,14 +504,19 @@ export class FileStore implements NamespaceStore {
 
   private async compactSafely(snapshot: () => Json): Promise<void> {
     try {
+      await this.outOfTheWay();
       await this.compact(snapshot());
     } catch (error) {
       if (this.state === 'failed') return;
-      this.nextCompactionAt = this.logBytes + this.compactAfter;
-      this.options.log?.(
-        `store ${this.namespace}: compaction failed, keeping the log (${describe(error)})`,
-      );
+      this.compactionFailed(error);
     }
+  }
+
+  private compactionFailed(error: unknown): void {
+    this.nextCompactionAt = this.logBytes + this.compactAfter;
+    this.options.log?.(
+      `store ${this.namespace}: compaction failed, keeping the log (${describe(error)})`,
+    );
   }
 
   /**
@@ -333,7 +559,7 @@ export class FileStore implements NamespaceStore {
     this.nextSeq = seq + 1;
     this.snapshotBytes = bytes.length;
     try {
-      const handle = await open(join(this.dir, logFileName(next)), 'a');
+      const handle = await open(join(this.dir, logFileName(next)), NEW_LOG_FLAGS);
       await handle.sync();
       await syncPath(this.dir);
       const old = this.handle;
@@ -355,6 +581,7 @@ export class FileStore implements NamespaceStore {
   private fail(error: unknown, batch: Pending[], repair: Repair): void {
     this.state = 'failed';
     this.failures++;
+    this.dropBeside();
     this.failure = error instanceof Error ? error : new Error(String(error));
     if (this.repair !== 'snapshot' && repair !== 'none') this.repair = repair;
     if (!this.failing) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { applyWrite } from './apply-write.ts';
-import { scanLog } from './log-format.ts';
+import { decodeAll, type LogRecord, scanLog } from './log-format.ts';
 import {
   type CleanStop,
   listLogs,
@@ -60,7 +60,7 @@ export async function loadStore(
         'to go on from the snapshot alone.',
     );
   }
-  await removeLeftovers(dir, snapshot.generation);
+  const carried = await carriedRecords(dir, logs, snapshot.generation, snapshot.seq);
 
   const cleanStop = await readCleanStop(dir);
   if (bytes === undefined)
@@ -97,14 +97,50 @@ export async function loadStore(
       await truncate(logPath, scan.validBytes);
     }
   }
+  // The new log starts with the carried records; cut short, the older log has them all.
+  const beyond = carried.filter((record) => (record.seq as number) > seq);
+  for (const { record } of beyond) value = applyWrite(value, record);
+  // Until they are in a snapshot of their own, the older log is where they are kept.
+  if (beyond.length === 0) await removeLeftovers(dir, snapshot.generation);
+  else {
+    seq = beyond[beyond.length - 1]?.seq as number;
+    warn(
+      `store ${namespace}: took ${beyond.length} record(s) after the snapshot from ` +
+        `${logFileName(snapshot.generation - 1)}, where a compaction left them`,
+    );
+  }
   return {
     value,
     generation: snapshot.generation,
     seq,
     logBytes,
     snapshotBytes: snapshot.bytes,
-    needsSnapshot: !snapshot.exists || snapshot.seq === undefined || oldRecords,
+    needsSnapshot:
+      !snapshot.exists || snapshot.seq === undefined || oldRecords || beyond.length > 0,
   };
+}
+
+/**
+ * A compaction that ran beside the appends puts its snapshot in force first, then starts the new
+ * log with the records written to the old one since the snapshot was taken. Between the two the
+ * older log holds them: they are the records numbered after the snapshot's, one after another.
+ */
+async function carriedRecords(
+  dir: string,
+  logs: readonly number[],
+  generation: number,
+  snapshotSeq: number | undefined,
+): Promise<LogRecord[]> {
+  if (snapshotSeq === undefined || !logs.includes(generation - 1)) return [];
+  const bytes = await readIfPresent(join(dir, logFileName(generation - 1)));
+  if (bytes === undefined) return [];
+  const carried: LogRecord[] = [];
+  for (const record of decodeAll(bytes, 0)) {
+    if (record.seq === undefined || record.seq <= snapshotSeq) continue;
+    if (record.seq !== snapshotSeq + carried.length + 1) break;
+    carried.push(record);
+  }
+  return carried;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import {
   appendFile,
   copyFile,
@@ -5,6 +6,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  readlink,
   rm,
   stat,
   writeFile,
@@ -12,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Json } from '../core/json.ts';
 import { applyWrite } from './apply-write.ts';
 import {
@@ -391,6 +393,161 @@ describe('compaction', () => {
     await store.close();
     await appendFile(join(dataDir, 'salon', file), content);
     await expect(openStore()).rejects.toMatchObject({ code: 'corrupt_store' });
+  });
+});
+
+describe('compaction beside the appends', () => {
+  /**
+   * A store whose snapshot text is taken when asked but handed over only once `release` is
+   * called, so that appends go on while it is being made.
+   */
+  async function openHeld(options: StoreOptions = {}) {
+    let tree: Json = null;
+    let release: () => void = () => {};
+    let taken = 0;
+    const store = await openStore({
+      compactAfterBytes: 1_000,
+      snapshot: () => tree,
+      snapshotText: () => {
+        taken++;
+        const text = Buffer.from(JSON.stringify(tree));
+        return new Promise((done) => {
+          release = () => done([text.subarray(0, 5), text.subarray(5)]);
+        });
+      },
+      ...options,
+    });
+    tree = store.initial;
+    return {
+      store,
+      write(record: WriteRecord) {
+        tree = applyWrite(tree, record);
+        return store.append(record);
+      },
+      release: () => release(),
+      get taken() {
+        return taken;
+      },
+      get tree() {
+        return tree;
+      },
+    };
+  }
+
+  const logs = async () =>
+    (await readdir(join(dataDir, 'salon'))).filter((name) => name.startsWith('log-')).sort();
+
+  /** Writes until a compaction has begun, then more while its snapshot is still being made. */
+  async function compactionUnderWay(held: Awaited<ReturnType<typeof openHeld>>, stillOld = true) {
+    let n = 0;
+    while (held.taken === 0) await held.write({ op: 'put', path: `/b/k${n}`, value: booking(n++) });
+    const during: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      during.push(held.write({ op: 'put', path: `/b/k${n}`, value: booking(n++) }));
+      if (i % 3 === 0) during.push(held.write({ op: 'merge', path: '/b', changes: { k1: null } }));
+    }
+    // Acknowledged from the old log while the snapshot is not yet in force.
+    await Promise.all(during);
+    if (stillOld) expect(await logs()).toEqual(['log-1.jsonl']);
+  }
+
+  test('writes go on while the snapshot is made; it then takes over and nothing is lost or doubled', async () => {
+    const held = await openHeld();
+    await compactionUnderWay(held);
+    held.release();
+    await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
+    await held.write({ op: 'put', path: '/after', value: 1 });
+    const expected = structuredClone(held.tree);
+    const store = await reopen(held.store);
+    expect(store.initial).toEqual(expected);
+    expect(warnings).toEqual([]);
+  });
+
+  test('a store closed before the snapshot is made keeps every write in its log', async () => {
+    const held = await openHeld();
+    await compactionUnderWay(held);
+    const expected = structuredClone(held.tree);
+    const closing = held.store.close();
+    held.release();
+    await closing;
+    expect(await readdir(join(dataDir, 'salon'))).not.toContain('snapshot.json.tmp');
+    const store = await openStore();
+    expect(store.initial).toEqual(expected);
+  });
+
+  // Between putting its snapshot in force and the new log holding the records written since,
+  // those records are only in the old log. Each state a crash can leave is rebuilt from files.
+  test.each([
+    ['before the new log exists', 'missing'],
+    ['while the new log is written', 'torn'],
+    ['before the old log is deleted', 'whole'],
+  ])('a crash %s loses nothing and replays nothing twice', async (_name, newLog) => {
+    const held = await openHeld();
+    await compactionUnderWay(held);
+    const expected = structuredClone(held.tree);
+    const oldLog = await readFile(logPath(1));
+    held.release();
+    await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
+    await held.store.close();
+    await writeFile(logPath(1), oldLog);
+    const carried = await readFile(logPath(2));
+    expect(carried.length).toBeGreaterThan(0);
+    if (newLog === 'missing') await rm(logPath(2));
+    if (newLog === 'torn') await writeFile(logPath(2), carried.subarray(0, carried.length >> 1));
+    await rm(join(dataDir, 'salon', CLEAN_STOP_FILE));
+
+    let store = await openStore();
+    expect(store.initial).toEqual(expected);
+    await store.append({ op: 'put', path: '/after', value: 2 });
+    store = await reopen(store);
+    expect(store.initial).toEqual({ ...(expected as object), after: 2 });
+    expect(await logs()).toHaveLength(1);
+  });
+
+  test('one that would hold too much of what is written meanwhile gives way to one between batches', async () => {
+    const held = await openHeld({ maxCarriedBytes: 500 });
+    await compactionUnderWay(held, false);
+    // Given up, its text is not waited for: the next compaction is made from the tree.
+    await held.write({ op: 'put', path: '/after', value: 4 });
+    await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
+    expect(held.taken).toBe(1);
+    const expected = structuredClone(held.tree);
+    expect(await readdir(join(dataDir, 'salon'))).not.toContain('snapshot.json.tmp');
+    const store = await reopen(held.store);
+    expect(store.initial).toEqual(expected);
+  });
+
+  test('a refused append gives the snapshot up; the writes it held are not in force', async () => {
+    const held = await openHeld();
+    await compactionUnderWay(held);
+    const kept = structuredClone(held.tree);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(
+      held.store.append({ op: 'put', path: '/bad', value: cyclic as unknown as Json }),
+    ).rejects.toMatchObject({ code: 'store_failed' });
+    held.release();
+    held.store.resume();
+    await held.store.append({ op: 'put', path: '/after', value: 3 });
+    const store = await reopen(held.store);
+    expect(store.initial).toEqual({ ...(kept as object), after: 3 });
+  });
+});
+
+describe('the log file', () => {
+  test('is written with O_DSYNC, so that each batch is durable when its write returns', async () => {
+    const store = await openStore();
+    await store.append({ op: 'put', path: '/a', value: 1 });
+    const fds = await readdir('/proc/self/fd');
+    const flags: number[] = [];
+    for (const fd of fds) {
+      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+      if (target !== logPath(1)) continue;
+      const info = await readFile(`/proc/self/fdinfo/${fd}`, 'utf8').catch(() => '');
+      flags.push(Number.parseInt(/flags:\s*(\d+)/.exec(info)?.[1] ?? '0', 8));
+    }
+    expect(flags).toHaveLength(1);
+    expect((flags[0] as number) & constants.O_DSYNC).toBe(constants.O_DSYNC);
   });
 });
 

@@ -48,6 +48,16 @@ export interface StoreOptions {
    * it the log is only compacted at open, and a failed compaction cannot be repaired.
    */
   snapshot?: () => Json;
+  /**
+   * The same tree as JSON text (the text of `snapshot()`), taken as it is at the call and built
+   * while appends go on. With it, compactions run beside the appends instead of between them.
+   */
+  snapshotText?: () => Promise<Buffer[]>;
+  /**
+   * What such a compaction may hold of the records written meanwhile (32 MB by default); past
+   * it, it is given up and the next compaction runs between batches.
+   */
+  maxCarriedBytes?: number;
   /** The log is compacted once it is at least this big and bigger than the snapshot. */
   compactAfterBytes?: number;
 }

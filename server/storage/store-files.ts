@@ -84,15 +84,25 @@ export async function readSnapshot(dir: string): Promise<Snapshot> {
 
 /** The snapshot file's bytes, serialised at once: the caller's tree may change as soon as it yields. */
 export function encodeSnapshot(generation: number, seq: number, value: Json): Buffer {
-  const text = Buffer.from(JSON.stringify(value), 'utf8');
+  return Buffer.concat(snapshotPieces(generation, seq, [Buffer.from(JSON.stringify(value))]));
+}
+
+/** The snapshot file's bytes around the tree's JSON text, given as UTF-8 pieces. */
+export function snapshotPieces(generation: number, seq: number, text: readonly Buffer[]): Buffer[] {
+  let bytes = 0;
+  let crc = 0;
+  for (const piece of text) {
+    bytes += piece.length;
+    crc = crc32(piece, crc);
+  }
   const header = JSON.stringify({
     format: FORMAT,
     generation,
     seq,
-    bytes: text.length,
-    crc32: crcText(text),
+    bytes,
+    crc32: crc.toString(16).padStart(8, '0'),
   });
-  return Buffer.concat([Buffer.from(`${header}\n`), text, Buffer.from('\n')]);
+  return [Buffer.from(`${header}\n`), ...text, Buffer.from('\n')];
 }
 
 /** A snapshot that could not be written; `installed` when it is in place but not yet durable. */
@@ -110,19 +120,41 @@ export class SnapshotWriteError extends Error {
  * rename the old snapshot is in force; a failure before it leaves no temporary file behind, so a
  * full disk gets its space back.
  */
-export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
+export async function writeSnapshot(dir: string, bytes: Buffer | readonly Buffer[]): Promise<void> {
+  await writeSnapshotAside(dir, bytes);
+  await installSnapshot(dir);
+}
+
+/**
+ * The first half of writeSnapshot: the new snapshot, durable under a temporary name, with the
+ * old one still in force. A failure leaves no temporary file behind.
+ */
+export async function writeSnapshotAside(
+  dir: string,
+  bytes: Buffer | readonly Buffer[],
+): Promise<void> {
   const temp = join(dir, SNAPSHOT_TEMP);
   try {
     const handle = await open(temp, 'w');
     try {
-      await handle.writeFile(bytes);
+      // Each call goes on from where the last one ended.
+      for (const piece of Buffer.isBuffer(bytes) ? [bytes] : bytes) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temp, join(dir, SNAPSHOT_FILE));
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await removeSnapshotAside(dir);
+    throw new SnapshotWriteError(false, error);
+  }
+}
+
+/** The second half: puts the snapshot written aside in force, durably. */
+export async function installSnapshot(dir: string): Promise<void> {
+  try {
+    await rename(join(dir, SNAPSHOT_TEMP), join(dir, SNAPSHOT_FILE));
+  } catch (error) {
+    await removeSnapshotAside(dir);
     throw new SnapshotWriteError(false, error);
   }
   try {
@@ -130,6 +162,11 @@ export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
   } catch (error) {
     throw new SnapshotWriteError(true, error);
   }
+}
+
+/** Drops a snapshot written aside and never put in force. */
+export async function removeSnapshotAside(dir: string): Promise<void> {
+  await rm(join(dir, SNAPSHOT_TEMP), { force: true }).catch(() => {});
 }
 
 function crcText(bytes: Buffer): string {

@@ -50,13 +50,23 @@ function tree(json: Json) {
   };
 }
 
-async function exportWhile(steps: Step[], plain = false): Promise<unknown> {
+async function exportWhile(steps: Step[], plain = false, way = 'run'): Promise<unknown> {
   const t = tree(START);
   const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, plain, 10);
   // The first turn is built at once; the steps land between it and the rest.
-  const running = job.run();
+  const running = way === 'run' ? job.run().then((pieces) => pieces.join('')) : streamed(job);
   for (const step of steps) t.apply(step, job);
-  return JSON.parse(Buffer.concat(await running).toString());
+  return JSON.parse(await running);
+}
+
+/** The text a streamed export hands over, each chunk copied before its buffer is lent again. */
+async function streamed(job: SlicedExport): Promise<string> {
+  const chunks: Buffer[] = [];
+  await job.stream(async (chunk) => {
+    chunks.push(Buffer.from(chunk));
+    await new Promise((done) => setImmediate(done));
+  });
+  return Buffer.concat(chunks).toString();
 }
 
 const expected = (START as { loc: Json }).loc;
@@ -112,6 +122,7 @@ describe('a sliced export holds the location as it was when it began', () => {
     ['a child with a priority, changed', [{ set: ['loc', 'kü'], value: 'plain' }]],
   ])('%s', async (_, steps) => {
     expect(await exportWhile(steps)).toEqual(expected);
+    expect(await exportWhile(steps, false, 'stream')).toEqual(expected);
   });
 
   test('the plain form leaves every priority out, and holds the same children', async () => {
@@ -123,7 +134,27 @@ describe('a sliced export holds the location as it was when it began', () => {
   test('is built in several turns', async () => {
     const t = tree(START);
     const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false, 10);
+    let turns = 0;
+    let running = true;
+    const count = () => {
+      turns++;
+      if (running) setImmediate(count);
+    };
+    setImmediate(count);
     const pieces = await job.run();
-    expect(pieces.length).toBeGreaterThan(10);
+    running = false;
+    expect(turns).toBeGreaterThan(5);
+    expect(JSON.parse(pieces.join(''))).toEqual(expected);
+  });
+
+  test('streamed through its two buffers in turn, larger children too, the text is whole', async () => {
+    const json: Json = {
+      a: 'ü'.repeat(300_000),
+      b: { c: 'x'.repeat(700_000) },
+      big: 'y'.repeat(1_500_000),
+      d: '"quoted"',
+    };
+    const job = new SlicedExport([], nodeFromJson(json) as TreeNode, false);
+    expect(JSON.parse(await streamed(job))).toEqual(json);
   });
 });

@@ -1,3 +1,4 @@
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { exportText, type TreeNode } from './node.ts';
 import { isPrefix, type Path } from './path.ts';
 
@@ -7,14 +8,17 @@ export const SLICED_FROM_CHILDREN = 2_000;
 /** How long one slice may keep the thread before other work gets a turn. */
 const SLICE_MS = 4;
 
-/** The size of the buffers the text is written into. */
-const PIECE_BYTES = 1024 * 1024;
+/** About how long each piece of the text is. */
+const PIECE_CHARS = 1024 * 1024;
+
+/** The size of the buffers a streamed export is written into. */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
 const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
 
 /**
- * Builds the JSON text of a large branch as UTF-8 pieces, a slice of its children at a time,
+ * Builds the JSON text of a large branch in pieces, a slice of its children at a time,
  * giving the event loop back between slices, so that writes and other reads go on meanwhile.
  * What it builds is the branch as it was when the export began: the tree changes in place, so
  * the writer calls `beforeChange` ahead of every change, and a child about to change under a
@@ -34,6 +38,8 @@ export class SlicedExport {
     private readonly plain: boolean,
     /** At most this many children a turn (tests); by default as many as fit in a few ms. */
     private readonly childrenPerTurn = Number.POSITIVE_INFINITY,
+    /** How a child's text is made, in place of its cached export text. */
+    private readonly childText?: (child: TreeNode) => string,
   ) {
     const children = node.children as Map<string, TreeNode>;
     this.keys = Array.from(children.keys());
@@ -59,13 +65,79 @@ export class SlicedExport {
     if (child) this.before.set(key, this.textOf(child));
   }
 
-  /** The pieces, once every slice is built. */
-  async run(): Promise<Buffer[]> {
-    const pieces: Buffer[] = [];
+  /**
+   * The text in pieces of about a MB, once every slice is built. They are strings on the heap,
+   * not Buffers: hundreds of MB of Buffers count as external memory, and V8 answers that with
+   * full collections of the whole heap that stop everything for hundreds of ms at a million
+   * children. Whoever sends the pieces encodes them one at a time, as the socket takes them.
+   */
+  async run(): Promise<string[]> {
+    const pieces: string[] = [];
+    let parts: string[] = ['{'];
+    let chars = 1;
+    await this.eachChild((separator, name, text) => {
+      parts.push(separator, name, '":', text);
+      chars += name.length + text.length + 4;
+      if (chars >= PIECE_CHARS) {
+        pieces.push(parts.join(''));
+        parts = [];
+        chars = 0;
+      }
+    });
+    parts.push(this.end());
+    pieces.push(parts.join(''));
+    return pieces;
+  }
+
+  /**
+   * The same text as UTF-8, written into two buffers that take turns: one is filled while
+   * `sink` has the other. So an export of hundreds of MB allocates almost nothing, on the heap
+   * or off it, and goes no faster than the sink takes it.
+   */
+  async stream(sink: ChunkSink): Promise<void> {
+    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    const lent: (Promise<void> | undefined)[] = [undefined, undefined];
+    let current = 0;
+    let chunk = buffers[0] as Buffer;
+    let used = chunk.write('{');
+    /** Hands the filled buffer over and waits for the other one to come back. */
+    const handOver = async (room: number) => {
+      const handed = sink(chunk.subarray(0, used), false);
+      // Seen now, so that a refusal while the other buffer fills is not left unhandled.
+      handed.catch(() => {});
+      lent[current] = handed;
+      current = 1 - current;
+      await lent[current];
+      if ((buffers[current] as Buffer).length < room) buffers[current] = Buffer.allocUnsafe(room);
+      chunk = buffers[current] as Buffer;
+      used = 0;
+    };
+    const write = (separator: string, name: string, text: string) => {
+      used += chunk.write(separator, used);
+      used += chunk.write(name, used);
+      used += chunk.write('":', used);
+      used += chunk.write(text, used);
+    };
+    await this.eachChild((separator, name, text) => {
+      // UTF-8 takes at most three bytes per UTF-16 unit.
+      const most = 3 * (name.length + text.length) + 4;
+      if (used + most <= chunk.length) write(separator, name, text);
+      else return handOver(most).then(() => write(separator, name, text));
+    });
+    const end = this.end();
+    if (used + 3 * end.length > chunk.length) await handOver(3 * end.length);
+    used += chunk.write(end, used);
+    await Promise.all([lent[1 - current], sink(chunk.subarray(0, used), true)]);
+  }
+
+  /**
+   * Calls `visit` with each child's separator, escaped key and text, a slice of children a
+   * turn of the event loop; waits for what `visit` returns, if anything.
+   */
+  private async eachChild(
+    visit: (separator: string, name: string, text: string) => Promise<void> | undefined | void,
+  ): Promise<void> {
     const count = this.keys.length;
-    // Written straight into buffers outside the heap: no text of the whole is ever built.
-    let piece = Buffer.allocUnsafe(PIECE_BYTES);
-    let used = piece.write('{');
     let at = 0;
     while (at < count) {
       const started = performance.now();
@@ -76,34 +148,23 @@ export class SlicedExport {
           const key = this.keys[at] as string;
           const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
           const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
-          // UTF-8 takes at most three bytes per UTF-16 unit.
-          const most = 3 * (name.length + text.length) + 4;
-          if (used + most > piece.length) {
-            pieces.push(piece.subarray(0, used));
-            piece = Buffer.allocUnsafe(Math.max(PIECE_BYTES, most));
-            used = 0;
-          }
-          if (at > 0) used += piece.write(',', used);
-          used += piece.write('"', used);
-          used += piece.write(name, used);
-          used += piece.write('":', used);
-          used += piece.write(text, used);
+          const waiting = visit(at > 0 ? ',"' : '"', name, text);
+          if (waiting) await waiting;
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
-      if (at < count) {
-        pieces.push(piece.subarray(0, used));
-        piece = piece.subarray(used);
-        used = 0;
-        await nextTurn();
-      }
+      if (at < count) await nextTurn();
     }
-    const priority =
-      this.plain || this.priority === null ? '' : `,".priority":${JSON.stringify(this.priority)}`;
-    pieces.push(piece.subarray(0, used), Buffer.from(`${priority}}`));
-    return pieces.filter((done) => done.length > 0);
+  }
+
+  /** What closes the text: the branch's priority, unless left out, and the brace. */
+  private end(): string {
+    return this.plain || this.priority === null
+      ? '}'
+      : `,".priority":${JSON.stringify(this.priority)}}`;
   }
 
   private textOf(child: TreeNode): string {
+    if (this.childText) return this.childText(child);
     const text = exportText(child);
     // Only a priority puts this key in export text: every quote inside a string is escaped.
     return this.plain && text.includes('".priority":') ? JSON.stringify(child.toPlainJson()) : text;

@@ -1,0 +1,5 @@
+/**
+ * Where a body streamed in chunks goes: a chunk is lent until the returned promise settles (its
+ * buffer is then written over), and `last` marks the end. A rejection stops the producer.
+ */
+export type ChunkSink = (chunk: Buffer, last: boolean) => Promise<void>;
