@@ -14,7 +14,8 @@ import { buildAppIfStale } from '../build/build-app.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { parseHtmlRefs } from '../scripts/size/load-plan.ts';
 import { startServer } from '../server/app-server.ts';
-import { freePort, startServerProcess } from '../server/testing/server-process.ts';
+import { freePort } from '../server/testing/server-process.ts';
+import { startBaselineApp } from './baseline-app.ts';
 
 const RUNS = 5;
 const APP_DIR = resolve('dist');
@@ -54,26 +55,13 @@ async function main(): Promise<void> {
   const floor = await serveFloor(await captureFloor(browser, app.url));
   const scriptsOf = (appDir: string) =>
     new Set(parseHtmlRefs(readFileSync(join(appDir, 'index.html'), 'utf8')).scripts);
-  // Another checkout's built app, served by its own server (whose page policy allows its own
-  // boot script), audited in the same turns.
-  const baselineRoot = process.env.BENCH_BASELINE;
-  const baselineDir = await mkdtemp(join(tmpdir(), 'orvessa-lighthouse-base-'));
-  const baseline = baselineRoot
-    ? await startServerProcess({
-        root: baselineRoot,
-        script: 'server/cli/main.ts',
-        rules: resolve('database.rules.json'),
-        args: [],
-        dataDir: baselineDir,
-        timeoutMs: 300_000,
-      })
-    : undefined;
+  const baseline = await startBaselineApp();
   const columns: Column[] = [{ name: 'app', url: app.url, scripts: scriptsOf(APP_DIR), runs: [] }];
-  if (baselineRoot && baseline)
+  if (baseline)
     columns.push({
       name: 'baseline',
       url: baseline.url,
-      scripts: scriptsOf(join(baselineRoot, 'dist')),
+      scripts: scriptsOf(join(baseline.root, 'dist')),
       runs: [],
     });
   columns.push({
@@ -94,7 +82,6 @@ async function main(): Promise<void> {
     await app.close();
     await baseline?.stop();
     await rm(dataDir, { recursive: true, force: true });
-    await rm(baselineDir, { recursive: true, force: true });
   }
   printTable(columns);
 }

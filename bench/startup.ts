@@ -11,7 +11,7 @@ import { buildAppIfStale } from '../build/build-app.ts';
 import { fillBooking, sendBooking } from '../e2e/booking-form.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
-import { startServerProcess } from '../server/testing/server-process.ts';
+import { startBaselineApp } from './baseline-app.ts';
 import { LONG_TASK_MS, type TaskFigures, tracedStart } from './main-thread-tasks.ts';
 import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
@@ -35,20 +35,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath });
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
-  // Another checkout's built app, measured in turns with this one, to compare on a busy machine.
-  const baselineRoot = process.env.BENCH_BASELINE;
-  const baselineDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-base-'));
-  // Served by its own server, whose page policy allows its own boot script.
-  const baseline = baselineRoot
-    ? await startServerProcess({
-        root: baselineRoot,
-        script: 'server/cli/main.ts',
-        rules: resolve('database.rules.json'),
-        args: [],
-        dataDir: baselineDir,
-        timeoutMs: 300_000,
-      })
-    : undefined;
+  const baseline = await startBaselineApp();
   const apps: [string, string, Sample[], TaskFigures[]][] = [['this build', server.url, [], []]];
   if (baseline) apps.push(['baseline', baseline.url, [], []]);
   for (let run = 0; run < RUNS; run++) {
@@ -64,7 +51,6 @@ async function main() {
   await server.close();
   await baseline?.stop();
   await rm(dataDir, { recursive: true, force: true });
-  await rm(baselineDir, { recursive: true, force: true });
 
   for (const [name, , samples, tasks] of apps) {
     const median = (pick: (s: Sample) => number) => middle(samples.map(pick));
