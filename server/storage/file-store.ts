@@ -315,7 +315,7 @@ export class FileStore implements NamespaceStore {
         batch.forEach((pending, i) => {
           if (firstSeq + i <= beside.seq) return;
           beside.after.push(pending.body);
-          beside.afterBytes += pending.body.json.length;
+          beside.afterBytes += pending.body.bytes;
         });
         if (beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)) {
           this.dropBeside();
