@@ -176,7 +176,7 @@ describe('the text of a snapshot', () => {
     ['a large root', many],
   ])('is the old one, byte for byte: %s', async (_name, value) => {
     const { db } = open(value);
-    expect(Buffer.concat(await db.snapshotText()).toString()).toBe(oldText(db));
+    expect((await db.snapshotText()).join('')).toBe(oldText(db));
   });
 
   test('holds the tree as it was when taken, and leaves no text cached on it', async () => {
@@ -190,7 +190,7 @@ describe('the text of a snapshot', () => {
       db.merge('/items', { '-N000002/t': 'changed', '-N000003': 'replaced' }),
       db.put('/staff', null),
     ]);
-    expect(Buffer.concat(await text).toString()).toBe(before);
+    expect((await text).join('')).toBe(before);
     expect(db.nodeAt(['items', '-N000005'])?.textCache).toBeUndefined();
   });
 });

@@ -224,13 +224,13 @@ export class Database {
   }
 
   /**
-   * The whole value as it is now, as JSON text in UTF-8 pieces: the text of `snapshot()`, for a
+   * The whole value as it is now, as JSON text in pieces: the text of `snapshot()`, for a
    * compaction that goes on beside the writes. Large branches are built a slice at a time while
    * writes go on; nothing is cached on the tree, which a one-off export of everything would fill.
    */
-  async snapshotText(): Promise<Buffer[]> {
+  async snapshotText(): Promise<string[]> {
     const root = this.root;
-    if (root?.children === undefined) return [Buffer.from(plainText(root))];
+    if (root?.children === undefined) return [plainText(root)];
     const { children, priority } = root;
     // Every job starts now, so that all of them export the tree as it is at this moment.
     const parts: (string | SlicedExport)[] = [];
@@ -248,18 +248,25 @@ export class Database {
       if (priority !== null) parts.push(`,".priority":${JSON.stringify(priority)}`);
       parts.push('}');
     }
-    const pieces: Buffer[] = [];
+    // Strings until they are written: as Buffers, hundreds of MB would count as external
+    // memory, which V8 answers with full collections of the whole heap.
+    const pieces: string[] = [];
+    let small = '';
     try {
       for (const part of parts) {
-        if (typeof part === 'string') pieces.push(Buffer.from(part));
-        else {
-          for (const piece of await part.run()) pieces.push(Buffer.from(piece));
-          this.exports.delete(part);
+        if (typeof part === 'string') {
+          small += part;
+          continue;
         }
+        if (small !== '') pieces.push(small);
+        small = '';
+        pieces.push(...(await part.run()));
+        this.exports.delete(part);
       }
     } finally {
       for (const part of parts) if (typeof part !== 'string') this.exports.delete(part);
     }
+    if (small !== '') pieces.push(small);
     return pieces;
   }
 

@@ -16,7 +16,6 @@ import {
   removeLeftovers,
   removeSnapshotAside,
   SnapshotWriteError,
-  snapshotPieces,
   syncPath,
   writeCleanStop,
   writeSnapshot,
@@ -315,7 +314,7 @@ export class FileStore implements NamespaceStore {
         batch.forEach((pending, i) => {
           if (firstSeq + i <= beside.seq) return;
           beside.after.push(pending.body);
-          beside.afterBytes += pending.body.json.length;
+          beside.afterBytes += pending.body.bytes;
         });
         if (beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)) {
           this.dropBeside();
@@ -348,7 +347,7 @@ export class FileStore implements NamespaceStore {
    * record appended so far, including those still waiting for their batch, which go to the old
    * log as usual (the snapshot is not durable yet).
    */
-  private startBeside(text: () => Promise<Buffer[]>): void {
+  private startBeside(text: () => Promise<string[]>): void {
     this.compactionRequested = false;
     const generation = this.generation + 1;
     const seq = this.nextSeq - 1 + this.waiting.length;
@@ -371,10 +370,9 @@ export class FileStore implements NamespaceStore {
       (pieces) => {
         // Given up meanwhile (a refusal, the store closing): nothing is written.
         if (this.beside !== beside) return;
-        const bytes = snapshotPieces(generation, seq, pieces);
-        this.asideWork = writeSnapshotAside(this.dir, bytes)
-          .then(() => {
-            beside.snapshotBytes = bytes.reduce((sum, piece) => sum + piece.length, 0);
+        this.asideWork = writeSnapshotAside(this.dir, generation, seq, pieces)
+          .then((bytes) => {
+            beside.snapshotBytes = bytes;
             beside.written = true;
           }, failed)
           .then(() => this.besideWritten(beside));

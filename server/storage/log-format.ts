@@ -4,8 +4,8 @@ import { isWriteRecord, type WriteRecord } from './write-record.ts';
 // One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
 // everything after its space; `seq` counts the namespace's records from its first; `end` is `.`
 // on the last record of each batch written and fsynced together, `+` on the others. The number
-// follows the JSON so that the CRC of the JSON, the bulk of the line, is made when the write is
-// appended, not while the disk waits. A line break always ends a record: JSON.stringify never
+// follows the JSON so that each line is written straight into the batch's buffer, its CRC
+// taken from the bytes there. A line break always ends a record: JSON.stringify never
 // emits a raw one, and a JSON object ends with `}`, so the last space of a line sits before its
 // number. Logs written before records had numbers hold `<crc> <json>\n`; they are still read.
 const NEWLINE = 0x0a;
@@ -13,29 +13,30 @@ const SPACE = 0x20;
 const PREFIX = 9;
 const SEQ_AND_END = /^(\d{1,15})([.+])$/;
 
-/** A record's JSON and its CRC, made at once so that later changes to its value do not leak in. */
+/** A record's JSON and its UTF-8 length, made at once so that later changes to its value do not leak in. */
 export interface RecordBody {
-  json: Buffer;
-  crc: number;
+  json: string;
+  bytes: number;
 }
 
 export function encodeBody(record: WriteRecord): RecordBody {
-  const json = Buffer.from(JSON.stringify(record), 'utf8');
-  return { json, crc: crc32(json) };
+  const json = JSON.stringify(record);
+  return { json, bytes: Buffer.byteLength(json, 'utf8') };
 }
 
 /** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
 export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Buffer {
   const tails = bodies.map((_, i) => ` ${firstSeq + i}${i === bodies.length - 1 ? '.' : '+'}`);
   let size = 0;
-  bodies.forEach(({ json }, i) => {
-    size += PREFIX + json.length + (tails[i] as string).length + 1;
+  bodies.forEach(({ bytes }, i) => {
+    size += PREFIX + bytes + (tails[i] as string).length + 1;
   });
   const out = Buffer.allocUnsafe(size);
   let at = 0;
-  bodies.forEach(({ json, crc }, i) => {
+  bodies.forEach(({ json }, i) => {
     const tail = tails[i] as string;
-    let end = at + PREFIX + json.copy(out, at + PREFIX);
+    let end = at + PREFIX + out.write(json, at + PREFIX, 'utf8');
+    const crc = crc32(out.subarray(at + PREFIX, end));
     end += out.write(tail, end, 'latin1');
     out.write(crc32(tail, crc).toString(16).padStart(8, '0'), at, 'latin1');
     out[at + 8] = SPACE;

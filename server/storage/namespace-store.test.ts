@@ -23,7 +23,13 @@ import {
   openNamespaceStore,
   type StoreOptions,
 } from './namespace-store.ts';
-import { CLEAN_STOP_FILE } from './store-files.ts';
+import {
+  CLEAN_STOP_FILE,
+  encodeSnapshot,
+  installSnapshot,
+  readSnapshot,
+  writeSnapshotAside,
+} from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
 
 let dataDir: string;
@@ -410,9 +416,9 @@ describe('compaction beside the appends', () => {
       snapshot: () => tree,
       snapshotText: () => {
         taken++;
-        const text = Buffer.from(JSON.stringify(tree));
+        const text = JSON.stringify(tree);
         return new Promise((done) => {
-          release = () => done([text.subarray(0, 5), text.subarray(5)]);
+          release = () => done([text.slice(0, 5), text.slice(5)]);
         });
       },
       ...options,
@@ -531,6 +537,22 @@ describe('compaction beside the appends', () => {
     await held.store.append({ op: 'put', path: '/after', value: 3 });
     const store = await reopen(held.store);
     expect(store.initial).toEqual({ ...(kept as object), after: 3 });
+  });
+});
+
+describe('a snapshot written from pieces of text', () => {
+  test('is the same file as one written from the tree at once', async () => {
+    const value = { a: 'ünïcode ✂ "quoted"', b: { '.priority': 2, c: [1, null, 3] }, 'd 😀': 1 };
+    const text = JSON.stringify(value);
+    const pieces = [text.slice(0, 7), text.slice(7, 30), '', text.slice(30)];
+    const dir = join(dataDir, 'pieces');
+    await mkdir(dir);
+    const bytes = await writeSnapshotAside(dir, 4, 17, pieces);
+    await installSnapshot(dir);
+    const written = await readFile(join(dir, 'snapshot.json'));
+    expect(written).toEqual(encodeSnapshot(4, 17, value));
+    expect(bytes).toBe(written.length);
+    expect(await readSnapshot(dir)).toMatchObject({ generation: 4, seq: 17, value });
   });
 });
 

@@ -49,10 +49,11 @@ export interface StoreOptions {
    */
   snapshot?: () => Json;
   /**
-   * The same tree as JSON text (the text of `snapshot()`), taken as it is at the call and built
-   * while appends go on. With it, compactions run beside the appends instead of between them.
+   * The same tree as JSON text in pieces (the text of `snapshot()`), taken as it is at the call
+   * and built while appends go on. With it, compactions run beside the appends instead of
+   * between them.
    */
-  snapshotText?: () => Promise<Buffer[]>;
+  snapshotText?: () => Promise<string[]>;
   /**
    * What such a compaction may hold of the records written meanwhile (32 MB by default); past
    * it, it is given up and the next compaction runs between batches.

@@ -1,4 +1,13 @@
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { isJsonObject, type Json } from '../core/json.ts';
@@ -84,25 +93,15 @@ export async function readSnapshot(dir: string): Promise<Snapshot> {
 
 /** The snapshot file's bytes, serialised at once: the caller's tree may change as soon as it yields. */
 export function encodeSnapshot(generation: number, seq: number, value: Json): Buffer {
-  return Buffer.concat(snapshotPieces(generation, seq, [Buffer.from(JSON.stringify(value))]));
+  const text = Buffer.from(JSON.stringify(value), 'utf8');
+  const header = snapshotHeader(generation, seq, text.length, crc32(text));
+  return Buffer.concat([Buffer.from(header), text, Buffer.from('\n')]);
 }
 
-/** The snapshot file's bytes around the tree's JSON text, given as UTF-8 pieces. */
-export function snapshotPieces(generation: number, seq: number, text: readonly Buffer[]): Buffer[] {
-  let bytes = 0;
-  let crc = 0;
-  for (const piece of text) {
-    bytes += piece.length;
-    crc = crc32(piece, crc);
-  }
-  const header = JSON.stringify({
-    format: FORMAT,
-    generation,
-    seq,
-    bytes,
-    crc32: crc.toString(16).padStart(8, '0'),
-  });
-  return [Buffer.from(`${header}\n`), ...text, Buffer.from('\n')];
+/** The header line: the generation, the last record folded in, the text's length and CRC-32. */
+function snapshotHeader(generation: number, seq: number, bytes: number, crc: number): string {
+  const crcText = crc.toString(16).padStart(8, '0');
+  return `${JSON.stringify({ format: FORMAT, generation, seq, bytes, crc32: crcText })}\n`;
 }
 
 /** A snapshot that could not be written; `installed` when it is in place but not yet durable. */
@@ -120,25 +119,50 @@ export class SnapshotWriteError extends Error {
  * rename the old snapshot is in force; a failure before it leaves no temporary file behind, so a
  * full disk gets its space back.
  */
-export async function writeSnapshot(dir: string, bytes: Buffer | readonly Buffer[]): Promise<void> {
-  await writeSnapshotAside(dir, bytes);
+export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
+  await writeAside(dir, (handle) => handle.writeFile(bytes));
   await installSnapshot(dir);
 }
 
 /**
- * The first half of writeSnapshot: the new snapshot, durable under a temporary name, with the
- * old one still in force. A failure leaves no temporary file behind.
+ * The first half of writeSnapshot for a tree given as JSON text in pieces: the snapshot, durable
+ * under a temporary name, with the old one still in force. Each piece is encoded only as it is
+ * written, so that the whole is never held as bytes. Resolves to the file's length.
  */
 export async function writeSnapshotAside(
   dir: string,
-  bytes: Buffer | readonly Buffer[],
+  generation: number,
+  seq: number,
+  text: readonly string[],
+): Promise<number> {
+  let bytes = 0;
+  for (const piece of text) bytes += Buffer.byteLength(piece, 'utf8');
+  // The CRC is always eight digits: the header's length is known before the text is written.
+  const textAt = Buffer.byteLength(snapshotHeader(generation, seq, bytes, 0));
+  await writeAside(dir, async (handle) => {
+    let crc = 0;
+    let at = textAt;
+    for (const piece of text) {
+      const encoded = Buffer.from(piece, 'utf8');
+      crc = crc32(encoded, crc);
+      await writeAt(handle, encoded, at);
+      at += encoded.length;
+    }
+    await writeAt(handle, Buffer.from('\n'), at);
+    await writeAt(handle, Buffer.from(snapshotHeader(generation, seq, bytes, crc)), 0);
+  });
+  return textAt + bytes + 1;
+}
+
+async function writeAside(
+  dir: string,
+  write: (handle: FileHandle) => Promise<void>,
 ): Promise<void> {
   const temp = join(dir, SNAPSHOT_TEMP);
   try {
     const handle = await open(temp, 'w');
     try {
-      // Each call goes on from where the last one ended.
-      for (const piece of Buffer.isBuffer(bytes) ? [bytes] : bytes) await handle.writeFile(piece);
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -146,6 +170,14 @@ export async function writeSnapshotAside(
   } catch (error) {
     await removeSnapshotAside(dir);
     throw new SnapshotWriteError(false, error);
+  }
+}
+
+async function writeAt(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
 }
 
