@@ -327,12 +327,14 @@ describe('a streamed reply', () => {
     expect(messagesOf(t.socket.frames)).toEqual([`<${text}>`]);
   });
 
-  test('to a client that stops reading, its pushes meanwhile drop it once past the limit', () => {
+  test('to a client that stops reading, its pushes meanwhile drop it once past the limit', async () => {
     const t = setUp();
     t.socket.send = () => {};
-    void streamText(t.budget, '<', text, '>', 100_000);
+    const streaming = streamText(t.budget, '<', text, '>', 100_000);
     const push = 'p'.repeat(1000);
     for (let i = 0; i < 10; i++) t.budget.push(push);
     expect(t.overflows).toHaveLength(1);
+    // Which stops the export that feeds the reply.
+    await expect(streaming).rejects.toThrow('The connection has ended.');
   });
 });

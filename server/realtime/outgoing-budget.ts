@@ -158,12 +158,9 @@ export class OutgoingBudget {
       const parts = splitUtf8(chunk, FRAME_SIZE);
       if (parts.length > 0)
         await new Promise<void>((done, fail) => {
-          parts.forEach((part, i) =>
-            this.frame(
-              part,
-              i < parts.length - 1 ? undefined : (error) => (error ? fail(error) : done()),
-            ),
-          );
+          const lastAt = parts.length - 1;
+          for (let at = 0; at < lastAt; at++) this.frame(parts[at] as Buffer);
+          this.frame(parts[lastAt] as Buffer, (error) => (error ? fail(error) : done()));
         });
       this.reserved -= chunk.length;
       if (last) {
