@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { OXC, PAGE_BUILD } from './build/build-settings.ts';
 import { buildStamp } from './build/build-stamp.ts';
+import { compileHints } from './build/compile-hints.ts';
 import { offlineShell } from './build/offline-shell.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderFirstScreen } from './build/prerender.ts';
@@ -13,7 +14,14 @@ export default defineConfig({
   oxc: OXC,
   // The staff page is a build of its own once the app's is written; the worker's file list is
   // made last, from the finished output.
-  plugins: [prerenderFirstScreen(), precompress(), buildStamp(), staffPage(), offlineShell()],
+  plugins: [
+    compileHints(),
+    prerenderFirstScreen(),
+    precompress(),
+    buildStamp(),
+    staffPage(),
+    offlineShell(),
+  ],
   build: PAGE_BUILD,
   // The app's pages only: the test and benchmark pages are built on their own.
   optimizeDeps: { entries: ['index.html', 'staff/index.html'] },

@@ -1,6 +1,7 @@
 // Lighthouse's mobile preset (150 ms round trip, 1.6 Mbit/s, CPU slowed 4×, simulated) against
 // the app as `npm start` serves it, interleaved with the floor: the same first screen saved as
-// one static HTML page with its CSS inlined and no script. Figures only; nothing is asserted.
+// one static HTML page with its CSS inlined and no script. BENCH_BASELINE=<another checkout>
+// audits that checkout's built app in the same turns. Figures only; nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +15,7 @@ import { findChromium } from '../scripts/chromium.ts';
 import { parseHtmlRefs } from '../scripts/size/load-plan.ts';
 import { startServer } from '../server/app-server.ts';
 import { freePort } from '../server/testing/server-process.ts';
+import { startBaselineApp } from './baseline-app.ts';
 
 const RUNS = 5;
 const APP_DIR = resolve('dist');
@@ -28,6 +30,9 @@ interface Figures {
   bytes: number;
   /** Bytes on the wire before the first request for a script the page's tags do not name. */
   bytesBeforeDatabaseClient: number;
+  /** Main-thread tasks of 50 ms or more, as simulated at 4× CPU, and the longest of them. */
+  longTasks: number;
+  longestLongTask: number;
 }
 
 async function main(): Promise<void> {
@@ -48,25 +53,45 @@ async function main(): Promise<void> {
     args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
   });
   const floor = await serveFloor(await captureFloor(browser, app.url));
-  const pageScripts = new Set(
-    parseHtmlRefs(readFileSync(join(APP_DIR, 'index.html'), 'utf8')).scripts,
-  );
-
-  const ours: Figures[] = [];
-  const floors: Figures[] = [];
+  const scriptsOf = (appDir: string) =>
+    new Set(parseHtmlRefs(readFileSync(join(appDir, 'index.html'), 'utf8')).scripts);
+  const baseline = await startBaselineApp();
+  const columns: Column[] = [{ name: 'app', url: app.url, scripts: scriptsOf(APP_DIR), runs: [] }];
+  if (baseline)
+    columns.push({
+      name: 'baseline',
+      url: baseline.url,
+      scripts: scriptsOf(join(baseline.root, 'dist')),
+      runs: [],
+    });
+  columns.push({
+    name: 'floor',
+    url: floor.url,
+    scripts: columns[0]?.scripts ?? new Set(),
+    runs: [],
+  });
   try {
     for (let run = 0; run < RUNS; run++) {
-      ours.push(figuresOf(await audit(app.url, port), pageScripts));
-      floors.push(figuresOf(await audit(floor.url, port), pageScripts));
+      for (const column of columns)
+        column.runs.push(figuresOf(await audit(column.url, port), column.scripts));
       process.stdout.write(`run ${run + 1} of ${RUNS} done\n`);
     }
   } finally {
     await browser.close();
     await new Promise((done) => floor.server.close(done));
     await app.close();
+    await baseline?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
-  printTable(ours, floors);
+  printTable(columns);
+}
+
+interface Column {
+  name: string;
+  url: string;
+  /** The scripts its page's tags name. */
+  scripts: ReadonlySet<string>;
+  runs: Figures[];
 }
 
 async function audit(url: string, port: number): Promise<Result> {
@@ -84,6 +109,8 @@ async function audit(url: string, port: number): Promise<Result> {
 function figuresOf(lhr: Result, pageScripts: ReadonlySet<string>): Figures {
   const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const requests = (lhr.audits['network-requests']?.details as { items?: NetworkItem[] })?.items;
+  const longTasks =
+    (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] })?.items ?? [];
   return {
     score: (lhr.categories.performance?.score ?? Number.NaN) * 100,
     fcp: value('first-contentful-paint'),
@@ -93,6 +120,8 @@ function figuresOf(lhr: Result, pageScripts: ReadonlySet<string>): Figures {
     speedIndex: value('speed-index'),
     bytes: value('total-byte-weight'),
     bytesBeforeDatabaseClient: bytesBefore(requests ?? [], pageScripts),
+    longTasks: longTasks.length,
+    longestLongTask: Math.max(0, ...longTasks.map((task) => task.duration)),
   };
 }
 
@@ -170,7 +199,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function printTable(ours: Figures[], floors: Figures[]): void {
+function printTable(columns: readonly Column[]): void {
   const rows: [string, keyof Figures, (n: number) => string][] = [
     ['performance score', 'score', (n) => n.toFixed(0)],
     ['first contentful paint', 'fcp', ms],
@@ -180,19 +209,25 @@ function printTable(ours: Figures[], floors: Figures[]): void {
     ['speed index', 'speedIndex', ms],
     ['bytes transferred', 'bytes', kb],
     ['bytes before the database client', 'bytesBeforeDatabaseClient', kb],
+    ['tasks of 50 ms or more', 'longTasks', (n) => n.toFixed(0)],
+    ['the longest of them (0: none)', 'longestLongTask', ms],
   ];
   console.log(
     `\nLighthouse mobile preset, median of ${RUNS} interleaved runs (the floor: the first screen as one static page)`,
   );
-  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'floor'.padStart(10)}`);
+  console.log(`  ${''.padEnd(34)}${columns.map((column) => column.name.padStart(10)).join('')}`);
   for (const [label, key, format] of rows) {
-    const app = median(ours.map((f) => f[key]));
-    const floor = median(floors.map((f) => f[key]));
-    console.log(`  ${label.padEnd(34)}${format(app).padStart(10)}${format(floor).padStart(10)}`);
+    const cells = columns.map((column) => format(median(column.runs.map((f) => f[key]))));
+    console.log(`  ${label.padEnd(34)}${cells.map((cell) => cell.padStart(10)).join('')}`);
   }
-  const lcpRatio = median(ours.map((f) => f.lcp)) / median(floors.map((f) => f.lcp));
-  const percent = Math.round((lcpRatio - 1) * 100) || 0;
-  console.log(`  LCP against the floor: ${percent >= 0 ? '+' : ''}${percent} %`);
+  const lcp = (column: Column | undefined) => median(column?.runs.map((f) => f.lcp) ?? []);
+  const floor = columns.at(-1);
+  for (const column of columns.slice(0, -1)) {
+    const percent = Math.round((lcp(column) / lcp(floor) - 1) * 100) || 0;
+    console.log(
+      `  LCP of the ${column.name} against the floor: ${percent >= 0 ? '+' : ''}${percent} %`,
+    );
+  }
   // Simulated throttling scales the tasks measured here: a busy machine shows in TBT.
   console.log(
     `  machine load (1, 5, 15 min): ${loadavg()

@@ -1,16 +1,18 @@
 // Prints how soon the app shows and becomes usable on a slow phone: CPU slowed 4× and a slow
-// mobile network, emulated in Chromium; and how soon a booking sent the moment the form is on
-// screen is acknowledged by the database. BENCH_BASELINE=<another checkout> measures that
+// mobile network, emulated in Chromium; how soon a booking sent the moment the form is on
+// screen is acknowledged by the database; and, from starts traced apart from those (with no
+// input, as for the blocking time), the longest main-thread task after the first paint. BENCH_BASELINE=<another checkout> measures that
 // checkout's built app (its dist/) in turns with this one. Figures only; nothing is asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type WebSocket } from 'playwright-core';
+import { type Browser, chromium, type Page, type WebSocket } from 'playwright-core';
 import { buildAppIfStale } from '../build/build-app.ts';
 import { fillBooking, sendBooking } from '../e2e/booking-form.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app-server.ts';
-import { startServerProcess } from '../server/testing/server-process.ts';
+import { startBaselineApp } from './baseline-app.ts';
+import { LONG_TASK_MS, type TaskFigures, tracedStart } from './main-thread-tasks.ts';
 import { SLOW_PHONE, slowDown } from './slow-phone.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -33,37 +35,25 @@ async function main() {
   const browser = await chromium.launch({ executablePath });
   const dataDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: () => {} });
-  // Another checkout's built app, measured in turns with this one, to compare on a busy machine.
-  const baselineRoot = process.env.BENCH_BASELINE;
-  const baselineDir = await mkdtemp(join(tmpdir(), 'orvessa-startup-base-'));
-  // Served by its own server, whose page policy allows its own boot script.
-  const baseline = baselineRoot
-    ? await startServerProcess({
-        root: baselineRoot,
-        script: 'server/cli/main.ts',
-        rules: resolve('database.rules.json'),
-        args: [],
-        dataDir: baselineDir,
-        timeoutMs: 300_000,
-      })
-    : undefined;
-  const apps: [string, string, Sample[]][] = [['this build', server.url, []]];
-  if (baseline) apps.push(['baseline', baseline.url, []]);
+  const baseline = await startBaselineApp();
+  const apps: [string, string, Sample[], TaskFigures[]][] = [['this build', server.url, [], []]];
+  if (baseline) apps.push(['baseline', baseline.url, [], []]);
   for (let run = 0; run < RUNS; run++) {
     for (const [, url, samples] of run % 2 === 0 ? apps : [...apps].reverse())
       samples.push(await sample(browser, url));
+  }
+  // Tracing slows the page a little: these starts give the task figures only.
+  for (let run = 0; run < RUNS; run++) {
+    for (const [, url, , tasks] of run % 2 === 0 ? apps : [...apps].reverse())
+      tasks.push(await tracedSample(browser, url));
   }
   await browser.close();
   await server.close();
   await baseline?.stop();
   await rm(dataDir, { recursive: true, force: true });
-  await rm(baselineDir, { recursive: true, force: true });
 
-  for (const [name, , samples] of apps) {
-    const median = (pick: (s: Sample) => number) => {
-      const values = samples.map(pick).sort((a, b) => a - b);
-      return values[Math.floor(values.length / 2)] ?? Number.NaN;
-    };
+  for (const [name, , samples, tasks] of apps) {
+    const median = (pick: (s: Sample) => number) => middle(samples.map(pick));
     console.log(`Start-up on a slow phone (${SLOW_PHONE}), ${name}, median of ${RUNS}:`);
     const rows: [string, (s: Sample) => number][] = [
       ['first contentful paint', (s) => s.firstContentfulPaint],
@@ -74,11 +64,41 @@ async function main() {
     ];
     for (const [label, pick] of rows)
       console.log(`  ${label.padEnd(28)} ${median(pick).toFixed(0).padStart(5)} ms`);
+    const longest = middle(tasks.map((t) => t.longest));
+    const long = middle(tasks.map((t) => t.long));
+    console.log(
+      `  longest main-thread task after the first paint (traced) ${longest.toFixed(0)} ms`,
+    );
+    console.log(`  tasks over ${LONG_TASK_MS} ms after the first paint (traced) ${long}`);
   }
+}
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** One start of the app at `url` on a fresh slow phone. */
 async function sample(browser: Browser, url: string): Promise<Sample> {
+  const { context, page } = await slowPhone(browser);
+  try {
+    return await startAndBook(page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The main thread's tasks of one start on a fresh slow phone, with no input, until it settles. */
+async function tracedSample(browser: Browser, url: string): Promise<TaskFigures> {
+  const { context, page } = await slowPhone(browser);
+  try {
+    return await tracedStart(browser, page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowPhone(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     isMobile: true,
@@ -86,6 +106,11 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   });
   const page = await context.newPage();
   await slowDown(page);
+  return { context, page };
+}
+
+/** Opens the app, sends a booking the moment the form shows, and waits for its acknowledgement. */
+async function startAndBook(page: Page, url: string): Promise<Sample> {
   const now = () => page.evaluate(() => performance.now());
   // Connected once the server's handshake has arrived on the client's socket.
   const connected = new Promise<number>((done) => {
@@ -116,7 +141,6 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
       });
     }),
   ]);
-  await context.close();
   return {
     firstContentfulPaint,
     largestContentfulPaint,

@@ -104,8 +104,9 @@ export function main(onState?: (state: MyHomePageState) => void): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('No #app element');
   mountPage(root, <MyApp onState={onState} />, () => {
-    // A send pressed before start-up counts, once, as a press now.
-    if (takeEarlyPress(root) === SEND_BUTTON) homePageState?.handleSubmit();
+    // A send pressed before start-up counts, once, as a press now: in a task after hydration's,
+    // so that the two together are not one long task. Presses from here on reach the form.
+    if (takeEarlyPress(root) === SEND_BUTTON) setTimeout(() => homePageState?.handleSubmit(), 0);
     afterStart();
   });
 }
