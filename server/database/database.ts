@@ -526,7 +526,7 @@ export class Database {
 class ExportAgain extends Error {}
 
 /** A snapshot's turns are short, so that the writes going on meanwhile wait little for each. */
-const SNAPSHOT_CHILDREN_PER_TURN = 512;
+const SNAPSHOT_CHILDREN_PER_TURN = 256;
 
 /** The export text of a node, made afresh: JSON.stringify's own, and nothing left cached. */
 function plainText(node: TreeNode | undefined): string {
