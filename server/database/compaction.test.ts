@@ -64,3 +64,18 @@ test('compactions while writes go on lose nothing and double nothing', async () 
   await reopened.close();
   expect(warnings).toEqual([]);
 });
+
+test('the store lets go of the data it loaded once the database holds its own tree', async () => {
+  const first = await openNamespaceStore(dataDir, 'salon');
+  const seeded = Database.open(first, { rules: openRules(), log: () => {} });
+  await seeded.put('/items', { b1: { title: 'Ada' } });
+  await seeded.close();
+
+  const store = await openNamespaceStore(dataDir, 'salon');
+  expect(store.initial).toEqual({ items: { b1: { title: 'Ada' } } });
+  const database = Database.open(store, { rules: openRules(), log: () => {} });
+  // A second copy of everything would stay in memory for as long as the server runs.
+  expect(() => store.initial).toThrow(/handed over/);
+  expect(database.read('/items/b1/title')).toBe('Ada');
+  await database.close();
+});

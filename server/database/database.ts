@@ -68,6 +68,7 @@ export class Database {
     private readonly maxBytes: number,
   ) {
     this.root = nodeFromJson(store.initial);
+    store.releaseInitial?.();
     this.writes = new WriteQueue(store, log, {
       beforeUndo: (touched) => this.beforeChange(touched),
       rolledBack: (root, touched) => {

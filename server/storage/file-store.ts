@@ -101,9 +101,11 @@ export class FileStore implements NamespaceStore {
   private carriedTooMuch = false;
   /** Ends once no snapshot is being written aside or removed: one in the loop waits for it. */
   private asideWork: Promise<void> = Promise.resolve();
+  /** The loaded data went to the tree built from it; kept here it would be a second copy. */
+  private handedOver = false;
 
   private constructor(
-    readonly initial: Json,
+    private loaded: Json,
     private readonly dir: string,
     private readonly namespace: string,
     private generation: number,
@@ -168,6 +170,16 @@ export class FileStore implements NamespaceStore {
       }
     }
     return store;
+  }
+
+  get initial(): Json {
+    if (this.handedOver) throw new Error(`The data of ${this.namespace} was handed over already`);
+    return this.loaded;
+  }
+
+  releaseInitial(): void {
+    this.handedOver = true;
+    this.loaded = null;
   }
 
   append(record: WriteRecord): Promise<void> {

@@ -12,6 +12,8 @@ export type { WriteRecord } from './write-record.ts';
 export interface NamespaceStore {
   /** The data as last acknowledged, loaded at open (null when new). */
   readonly initial: Json;
+  /** The caller has built its own tree from `initial`: the store lets go of the loaded copy. */
+  releaseInitial?(): void;
   /**
    * Appends one applied write; resolves once it is on disk (fsync; group commit). Writes keep
    * their order. Once one is refused, every later one is refused too, until `resume`.
