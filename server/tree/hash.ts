@@ -13,8 +13,8 @@ export function hashNode(node: TreeNode | undefined): string {
   if (node.isLeaf()) {
     const value = node.value;
     text += typeof value === 'number' ? `number:${doubleToHex(value)}` : `${typeof value}:${value}`;
-    node.hashCache = sha1Base64(text);
-    return node.hashCache;
+    // Not cached: its branch caches its own, and a leaf keeps no cache of its own.
+    return sha1Base64(text);
   }
   for (const key of keysInPriorityOrder(node)) {
     const childHash = hashNode(node.child(key));

@@ -7,26 +7,72 @@ export type { Json } from '../core/json.ts';
 export type LeafValue = string | number | boolean;
 export type Priority = string | number | null;
 
+interface NodeExtras {
+  hash: string | undefined;
+  text: string | undefined;
+  keyOrder: string[] | undefined;
+  indexes: Map<string, ChildIndex> | undefined;
+}
+
 /**
  * One non-empty node of the in-memory tree: a leaf value or a map of children, with an optional
  * priority. Empty nodes do not exist: an absent child is `undefined`. Nodes are changed in place
  * by the tree's writer, which clears the caches on the way down.
  */
 export class TreeNode {
-  /** Cached wire hash; cleared whenever this node or anything under it changes. */
-  hashCache: string | undefined;
-  /** Cached export JSON text of a branch; cleared like the hash. */
-  textCache: string | undefined;
-  /** Cached child keys in key order; cleared when a child is added or removed. */
-  keyOrderCache: string[] | undefined;
-  /** Ordered indexes of the children that query listens share, by order; kept by putChild. */
-  indexes: Map<string, ChildIndex> | undefined;
+  /**
+   * What is cached about the node, and its shared indexes: one object, made when first needed.
+   * Most nodes are leaves that never have any, and a field each would cost every node its slot.
+   */
+  private extras: NodeExtras | undefined;
 
   private constructor(
     public value: LeafValue | undefined,
     public children: Map<string, TreeNode> | undefined,
     public priority: Priority,
   ) {}
+
+  /** Cached wire hash; cleared whenever this node or anything under it changes. */
+  get hashCache(): string | undefined {
+    return this.extras?.hash;
+  }
+  set hashCache(hash: string | undefined) {
+    if (hash !== undefined || this.extras) this.extrasNow().hash = hash;
+  }
+
+  /** Cached export JSON text of a branch; cleared like the hash. */
+  get textCache(): string | undefined {
+    return this.extras?.text;
+  }
+  set textCache(text: string | undefined) {
+    if (text !== undefined || this.extras) this.extrasNow().text = text;
+  }
+
+  /** Cached child keys in key order; cleared when a child is added or removed. */
+  get keyOrderCache(): string[] | undefined {
+    return this.extras?.keyOrder;
+  }
+  set keyOrderCache(keys: string[] | undefined) {
+    if (keys !== undefined || this.extras) this.extrasNow().keyOrder = keys;
+  }
+
+  /** Ordered indexes of the children that query listens share, by order; kept by putChild. */
+  get indexes(): Map<string, ChildIndex> | undefined {
+    return this.extras?.indexes;
+  }
+  set indexes(indexes: Map<string, ChildIndex> | undefined) {
+    if (indexes !== undefined || this.extras) this.extrasNow().indexes = indexes;
+  }
+
+  private extrasNow(): NodeExtras {
+    this.extras ??= {
+      hash: undefined,
+      text: undefined,
+      keyOrder: undefined,
+      indexes: undefined,
+    };
+    return this.extras;
+  }
 
   static leaf(value: LeafValue, priority: Priority = null): TreeNode {
     return new TreeNode(value, undefined, priority);
