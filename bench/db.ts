@@ -48,6 +48,8 @@ const DRIVERS = 4;
 /** Turns of the database and the floor, alternating which goes first. */
 const ROUNDS = 3;
 const WRITES_PER_RUN = 12_000;
+/** Untimed writes from every client process first, to each target. */
+const WARM_UP_WRITES = 4_000;
 const LISTENERS = 100;
 const FANOUT_ROUNDS = 50;
 const BOOKINGS = 100_000;
@@ -179,6 +181,12 @@ async function main(): Promise<void> {
       targets.push({ label: 'baseline', kind: 'database', url: baseline.url, figures });
     }
 
+    // Every client process has run its client code once before anything is timed: a cold
+    // process measures its own compiler, not the server it drives.
+    for (const target of targets) {
+      console.error(`${target.label}: warming up the client processes …`);
+      await writesPerSecond(drivers, target.kind, target.url, DRIVERS, WARM_UP_WRITES);
+    }
     for (const clients of CLIENT_COUNTS) {
       const rates = new Map<Target, number[]>();
       for (let round = 0; round < ROUNDS; round++) {
@@ -300,6 +308,7 @@ async function writesPerSecond(
   target: TargetName,
   url: string,
   clients: number,
+  writes = WRITES_PER_RUN,
 ): Promise<number> {
   const shares = share(drivers, clients);
   let firstIndex = 0;
@@ -317,7 +326,7 @@ async function writesPerSecond(
       return driver.ask(request);
     }),
   );
-  const perClient = Math.ceil(WRITES_PER_RUN / clients);
+  const perClient = Math.ceil(writes / clients);
   const started = performance.now();
   await Promise.all(shares.map(([driver]) => driver.ask({ type: 'write', perClient })));
   const seconds = (performance.now() - started) / 1000;

@@ -166,18 +166,26 @@ export class Database {
   }
 
   /**
-   * The same text streamed as UTF-8 to `sink` while it is built, in reused buffers, for readers
-   * that need no count of it first (REST). Nothing reaches `sink` before every write applied
-   * when it was asked is durable; if a refused write was undone by then, it starts again.
+   * The same text streamed as UTF-8 to `sink` while it is built, in reused buffers. Nothing
+   * reaches `sink` before every write applied when it was asked is durable; if a refused write
+   * was undone by then, it starts again. A reader that must announce the size first (the wire's
+   * frame count) passes `measure`: each try first streams the same text to a fresh one.
    */
-  async streamSettled(path: Path, plain: boolean, sink: ChunkSink): Promise<void> {
+  async streamSettled(
+    path: Path,
+    plain: boolean,
+    sink: ChunkSink,
+    measure?: () => ChunkSink,
+  ): Promise<void> {
     for (;;) {
       const node = nodeAt(this.root, path);
       if (!SlicedExport.suits(node)) {
         const [text] = await new Promise<string[]>((done) =>
           this.readPiecesSettled(path, plain, done),
         );
-        await sink(Buffer.from(text as string), true);
+        const whole = Buffer.from(text as string);
+        await measure?.()(whole, true);
+        await sink(whole, true);
         return;
       }
       const undoCount = this.writes.undoCount;
@@ -189,6 +197,7 @@ export class Database {
       const job = new SlicedExport(path, node, plain);
       this.exports.add(job);
       try {
+        if (measure) await job.stream(measure());
         // Chunks wait in order for the clearance, then go on in order.
         await job.stream(async (chunk, last) => {
           await clearance;
@@ -517,7 +526,7 @@ export class Database {
 class ExportAgain extends Error {}
 
 /** A snapshot's turns are short, so that the writes going on meanwhile wait little for each. */
-const SNAPSHOT_CHILDREN_PER_TURN = 512;
+const SNAPSHOT_CHILDREN_PER_TURN = 256;
 
 /** The export text of a node, made afresh: JSON.stringify's own, and nothing left cached. */
 function plainText(node: TreeNode | undefined): string {

@@ -17,6 +17,17 @@ export function sharedChunks(text: string, size = Number.POSITIVE_INFINITY): rea
   return chunks;
 }
 
+/** How many pieces splitUtf8 makes of `bytes`, without making them. */
+export function countUtf8Pieces(bytes: Buffer, size: number): number {
+  let count = 0;
+  for (let start = 0; start < bytes.length; count++) {
+    let end = Math.min(start + size, bytes.length);
+    while (end < bytes.length && end > start + 1 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+    start = end;
+  }
+  return count;
+}
+
 /** UTF-8 bytes in pieces of at most `size` bytes (views, not copies), each whole characters. */
 export function splitUtf8(bytes: Buffer, size: number): Buffer[] {
   const chunks: Buffer[] = [];

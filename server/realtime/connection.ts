@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { CredentialCheck } from '../auth/credential.ts';
 import { CredentialHold } from '../auth/credential-hold.ts';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { stackOf } from '../core/error-text.ts';
 import type { AuthInfo } from '../core/identity.ts';
 import type { ConnectionLimits } from '../core/limits.ts';
@@ -14,12 +15,13 @@ import {
 } from '../database/database.ts';
 import type { LiveReader } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
+import { countUtf8Pieces, SHARED_FROM_CHARS } from '../http/shared-chunks.ts';
 import { missingIndex } from '../rules/unindexed.ts';
 import { joinPath, type Path, parseRequestPath, splitPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryFromWire } from '../tree/query.ts';
 import { queryIndexesOf } from '../tree/query-indexes.ts';
 import { type Credential, readGoogleToken, readIdToken } from './credentials.ts';
-import { FrameAssembler } from './frames.ts';
+import { FRAME_SIZE, FrameAssembler } from './frames.ts';
 import { Listen } from './listen.ts';
 import { Listens } from './listens.ts';
 import {
@@ -391,12 +393,44 @@ export class RealtimeConnection implements LiveReader {
       // A large location is built in slices; until it is, the client's next requests wait.
       const holding = this.options.outgoing.pauseBytes + 1;
       this.outgoing.reserve(holding);
-      database.readPiecesSettled(path, false, (pieces) => {
-        this.outgoing.release(holding);
-        if (!this.canSend) return;
-        const [prefix, suffix] = replyTextAround(r, 'ok');
-        this.outgoing.sendPiecesAround(prefix, pieces, suffix);
-      });
+      let held = true;
+      const release = () => {
+        if (held) this.outgoing.release(holding);
+        held = false;
+      };
+      // A dry run of the same export counts the frames, which the reply announces first.
+      let frames = 0;
+      let bytes = 0;
+      const measure = (): ChunkSink => {
+        frames = 0;
+        bytes = 0;
+        return async (chunk) => {
+          frames += countUtf8Pieces(chunk, FRAME_SIZE);
+          bytes += chunk.length;
+        };
+      };
+      const [prefix, suffix] = replyTextAround(r, 'ok');
+      let reply: ChunkSink | undefined;
+      database
+        .streamSettled(
+          path,
+          false,
+          async (chunk, last) => {
+            release();
+            if (!this.canSend) throw new Error('The connection has ended.');
+            if (!reply && last && chunk.length < SHARED_FROM_CHARS) {
+              this.outgoing.send(prefix + chunk.toString() + suffix);
+              return;
+            }
+            reply ??= this.outgoing.streamAround(prefix, frames, bytes, suffix);
+            await reply(chunk, last);
+          },
+          measure,
+        )
+        .catch(() => {
+          // The connection ended while the reply went out: nothing is left to tell.
+        })
+        .finally(release);
       return;
     }
     this.readCounted(

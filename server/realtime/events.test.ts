@@ -293,4 +293,17 @@ describe('the writer itself', () => {
     expect(keys).toEqual(['b', 'c']);
     expect((await get(ref(reader, 'got/none'))).val()).toBeNull();
   });
+
+  test('get of a location large enough to be streamed in chunks arrives whole, writes meanwhile aside', async () => {
+    // Several MB over thousands of children, non-ASCII, so frames end before whole characters.
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 6_000; i++)
+      many[`k${String(i).padStart(5, '0')}`] = { title: `Kundin ${i} ✂ ü`, notes: 'é'.repeat(300) };
+    await set(ref(writer, 'many'), many);
+    const read = get(ref(reader, 'many'));
+    const during = set(ref(writer, 'many/k00001/title'), 'changed');
+    expect((await read).val()).toEqual(many);
+    await during;
+    expect((await get(ref(reader, 'many/k00001/title'))).val()).toBe('changed');
+  });
 });

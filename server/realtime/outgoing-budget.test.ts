@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
+import { countUtf8Pieces, splitUtf8 } from '../http/shared-chunks.ts';
 import { OutgoingBudget } from './outgoing-budget.ts';
 
 const PAUSE = 1000;
@@ -10,8 +11,9 @@ class FakeSocket {
   bufferedAmount = 0;
   paused = false;
   readonly frames: (string | Buffer)[] = [];
-  send(data: string | Buffer): void {
+  send(data: string | Buffer, _options?: unknown, written?: (error?: Error) => void): void {
     this.frames.push(data);
+    written?.();
   }
   pause(): void {
     this.paused = true;
@@ -260,25 +262,38 @@ describe('writes to the transport', () => {
   });
 });
 
-describe('a reply too large to send in one turn', () => {
-  test('goes out whole over several turns, and what is sent meanwhile follows it in order', async () => {
+/** Feeds a text's UTF-8, in chunks, to a streamed reply, each once the last one settled. */
+async function streamText(
+  budget: OutgoingBudget,
+  prefix: string,
+  text: string,
+  suffix: string,
+  chunkBytes: number,
+): Promise<void> {
+  const chunks = splitUtf8(Buffer.from(text), chunkBytes);
+  let frames = 0;
+  for (const chunk of chunks) frames += countUtf8Pieces(chunk, 16384);
+  const sink = budget.streamAround(prefix, frames, Buffer.byteLength(text), suffix);
+  for (let i = 0; i < chunks.length; i++) await sink(chunks[i] as Buffer, i === chunks.length - 1);
+}
+
+describe('a streamed reply', () => {
+  const text = `{${'"k":"ü",'.repeat(60_000)}"end":1}`;
+
+  test('goes out whole, and what is sent meanwhile follows it in order', async () => {
     const t = setUp();
-    // Each send takes a while, as a real socket's does, so the reply needs several turns.
+    // The socket is done with each frame a turn after it was sent.
     const send = t.socket.send.bind(t.socket);
-    t.socket.send = (data) => {
-      const until = performance.now() + 0.2;
-      while (performance.now() < until);
-      send(data);
+    t.socket.send = (data, options, written) => {
+      send(data, options);
+      setImmediate(() => written?.());
     };
-    const text = `{${'"k":"ü",'.repeat(60_000)}"end":1}`;
-    const pieces = [text.slice(0, 100_000), text.slice(100_000, 300_000), text.slice(300_000)];
-    t.budget.sendPiecesAround('<', pieces, '>');
+    const first = streamText(t.budget, '<', text, '>', 100_000);
     t.budget.send('reply');
     t.budget.push('push');
-    t.budget.sendPiecesAround('[', pieces, ']');
+    const second = streamText(t.budget, '[', text, ']', 100_000);
     t.budget.send('last');
-    expect(t.socket.frames.length).toBeLessThan(40);
-    while (t.socket.frames.at(-1) !== 'last') await new Promise((done) => setImmediate(done));
+    await Promise.all([first, second]);
     expect(messagesOf(t.socket.frames)).toEqual([
       `<${text}>`,
       'reply',
@@ -289,45 +304,37 @@ describe('a reply too large to send in one turn', () => {
     for (const frame of t.socket.frames)
       expect(Buffer.byteLength(frame)).toBeLessThanOrEqual(16384);
   });
-});
 
-describe('a streamed reply to a client that reads slowly', () => {
-  /** Each frame stays queued until the client reads; `read` lets it read everything. */
-  function slowReader() {
+  test('waits for the client to read each chunk before it takes the next', async () => {
     const t = setUp();
+    const unread: (() => void)[] = [];
     const send = t.socket.send.bind(t.socket);
-    t.socket.send = (data) => {
-      t.socket.bufferedAmount += Buffer.byteLength(data);
-      send(data);
+    t.socket.send = (data, options, written) => {
+      send(data, options);
+      if (written) unread.push(written);
     };
-    const text = `{${'"k":"ü",'.repeat(400_000)}"end":1}`;
-    const pieces = [text.slice(0, 1_500_000), text.slice(1_500_000)];
-    return { t, text, pieces };
-  }
-
-  test('goes no faster than the client reads, and arrives whole', async () => {
-    const { t, text, pieces } = slowReader();
-    t.budget.sendPiecesAround('<', pieces, '>');
-    t.budget.push('push');
-    for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
-    // About a MB is queued, then it waits for the client.
-    const queued = t.socket.bufferedAmount;
-    expect(queued).toBeGreaterThan(1024 * 1024);
-    expect(queued).toBeLessThan(1024 * 1024 + 20_000);
-    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
-    expect(t.socket.bufferedAmount).toBe(queued);
-    while (t.socket.frames.at(-1) !== 'push') {
-      t.drain();
-      await new Promise((done) => setImmediate(done));
+    const done = streamText(t.budget, '<', text, '>', 100_000);
+    for (let turn = 0; turn < 5; turn++) await new Promise((go) => setImmediate(go));
+    // The count, the prefix and the first chunk's frames, and no more.
+    expect(t.socket.frames).toHaveLength(
+      2 + countUtf8Pieces(Buffer.from(text).subarray(0, 100_000), 16384),
+    );
+    while (unread.length > 0) {
+      (unread.shift() as () => void)();
+      await new Promise((go) => setImmediate(go));
     }
-    expect(messagesOf(t.socket.frames)).toEqual([`<${text}>`, 'push']);
+    await done;
+    expect(messagesOf(t.socket.frames)).toEqual([`<${text}>`]);
   });
 
-  test('a client that stops reading during it is dropped once its pushes pass the limit', () => {
-    const { t, pieces } = slowReader();
-    t.budget.sendPiecesAround('<', pieces, '>');
+  test('to a client that stops reading, its pushes meanwhile drop it once past the limit', async () => {
+    const t = setUp();
+    t.socket.send = () => {};
+    const streaming = streamText(t.budget, '<', text, '>', 100_000);
     const push = 'p'.repeat(1000);
     for (let i = 0; i < 10; i++) t.budget.push(push);
     expect(t.overflows).toHaveLength(1);
+    // Which stops the export that feeds the reply.
+    await expect(streaming).rejects.toThrow('The connection has ended.');
   });
 });

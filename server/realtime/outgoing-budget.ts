@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { Backlog } from '../http/reader-backlog.ts';
 import { SHARED_FROM_CHARS, sharedChunks, splitUtf8 } from '../http/shared-chunks.ts';
 import { FRAME_SIZE, splitMessage } from './frames.ts';
@@ -19,16 +20,17 @@ export interface Transport extends EventEmitter {
 /** What the budget needs of a `ws` WebSocket. */
 export interface OutgoingSocket {
   readonly bufferedAmount: number;
-  send(data: string | Buffer, options: { binary: boolean }): void;
+  /** `written` is called once the socket is done with the data, or could not send it. */
+  send(
+    data: string | Buffer,
+    options: { binary: boolean },
+    written?: (error?: Error) => void,
+  ): void;
   pause(): void;
   resume(): void;
 }
 
 const TEXT = { binary: false };
-/** How long one turn of a streamed reply may keep the thread. */
-const STREAM_TURN_MS = 2;
-/** A streamed reply waits for the client to read once this much is queued for it. */
-const STREAM_AHEAD_BYTES = 1024 * 1024;
 
 /**
  * What one realtime connection has queued for its client and not yet sent: the socket's buffer
@@ -126,78 +128,46 @@ export class OutgoingBudget {
   }
 
   /**
-   * The same for `prefix + pieces + suffix`, where the pieces may be hundreds of MB: the parts
-   * go out a few at a time, a turn of the event loop each, and no faster than the client reads,
-   * so that only a few MB of them are ever encoded at once; whatever else is sent meanwhile
-   * follows them, so that nothing lands between the parts the client joins.
+   * A reply of `prefix`, then `frames` frames (`bytes` in all) of UTF-8 chunks that a streamed
+   * export hands to the returned sink, then `suffix`. Each chunk's frames are sent as it comes,
+   * and the sink settles once the socket is done with them, so the export can fill its buffer
+   * again: it goes no faster than the client reads, and nothing large is ever queued. Whatever
+   * else is sent meanwhile follows the reply, so that nothing lands between its parts. The sink
+   * refuses once the connection has ended, which stops the export.
    */
-  sendPiecesAround(prefix: string, pieces: readonly string[], suffix: string): void {
-    if (this.state !== 'open') return;
-    if (this.streaming) {
-      this.streaming.push(() => this.sendPiecesAround(prefix, pieces, suffix));
-      return;
-    }
-    let unsent = 0;
-    for (const piece of pieces) unsent += piece.length;
-    if (unsent < SHARED_FROM_CHARS) {
-      this.send(prefix + pieces.join('') + suffix);
-      return;
-    }
-    let count = 2;
-    for (const piece of pieces) count += frameCount(piece);
-    this.streaming = [];
-    this.reserved += unsent;
-    this.frame(String(count));
-    this.frame(prefix);
-    let next = 0;
-    let frames: Buffer[] = [];
-    let at = 0;
-    const turn = () => {
-      if (this.state !== 'open') {
-        this.reserved -= unsent;
-        this.streaming = undefined;
-        return;
-      }
-      const started = performance.now();
-      for (let sent = 1; ; sent++) {
-        if (at === frames.length) {
-          if (next === pieces.length) break;
-          const piece = pieces[next++] as string;
-          const bytes = Buffer.from(piece, 'utf8');
-          frames = splitUtf8(bytes, FRAME_SIZE);
-          at = 0;
-          // Counted in characters until now; in bytes from here, as the frames leave.
-          unsent += bytes.length - piece.length;
-          this.reserved += bytes.length - piece.length;
-        }
-        const frame = frames[at++] as Buffer;
-        this.frame(frame);
-        unsent -= frame.length;
-        this.reserved -= frame.length;
-        if (this.socket.bufferedAmount > STREAM_AHEAD_BYTES) {
-          this.afterDrain(turn);
-          return;
-        }
-        if (sent % 16 === 0 && performance.now() - started >= STREAM_TURN_MS) {
-          setImmediate(turn);
-          return;
-        }
-      }
-      this.frame(suffix);
-      this.endStreaming();
+  streamAround(prefix: string, frames: number, bytes: number, suffix: string): ChunkSink {
+    let begun: Promise<void> | undefined;
+    const begin = () => {
+      this.streaming = [];
+      this.reserved += bytes;
+      this.frame(String(frames + 2));
+      this.frame(prefix);
     };
-    turn();
-  }
-
-  /** Calls `then` once the transport has sent what it holds, or has closed. */
-  private afterDrain(then: () => void): void {
-    const done = () => {
-      this.transport.off('drain', done);
-      this.transport.off('close', done);
-      then();
+    return async (chunk, last) => {
+      begun ??= new Promise<void>((done) => {
+        // Begun at once when its turn comes, so that what was sent after it stays after it.
+        const start = () => {
+          begin();
+          done();
+        };
+        if (this.streaming) this.streaming.push(start);
+        else start();
+      });
+      await begun;
+      if (this.state !== 'open') throw new Error('The connection has ended.');
+      const parts = splitUtf8(chunk, FRAME_SIZE);
+      if (parts.length > 0)
+        await new Promise<void>((done, fail) => {
+          const lastAt = parts.length - 1;
+          for (let at = 0; at < lastAt; at++) this.frame(parts[at] as Buffer);
+          this.frame(parts[lastAt] as Buffer, (error) => (error ? fail(error) : done()));
+        });
+      this.reserved -= chunk.length;
+      if (last) {
+        this.frame(suffix);
+        this.endStreaming();
+      }
     };
-    this.transport.on('drain', done);
-    this.transport.on('close', done);
   }
 
   /** Sends what waited for a streamed reply, in order, until all is out or another one begins. */
@@ -246,7 +216,7 @@ export class OutgoingBudget {
    * Sends one frame. The frames of one turn (the replies and pushes of every write a sync of
    * the disk made durable, say) are held in the transport and go out in one system call.
    */
-  private frame(data: string | Buffer): void {
+  private frame(data: string | Buffer, written?: (error?: Error) => void): void {
     if (!this.corked) {
       this.corked = true;
       this.transport.cork();
@@ -255,7 +225,7 @@ export class OutgoingBudget {
         this.transport.uncork();
       });
     }
-    this.socket.send(data, TEXT);
+    this.socket.send(data, TEXT, written);
   }
 
   /** The connection has ended: held requests are dropped. */
@@ -277,12 +247,4 @@ export class OutgoingBudget {
       this.releasing = false;
     }
   }
-}
-
-/** How many frames `splitUtf8` makes of the text's UTF-8 bytes. */
-function frameCount(text: string): number {
-  const bytes = Buffer.byteLength(text, 'utf8');
-  // One byte per character: every split falls between characters.
-  if (bytes === text.length) return Math.ceil(bytes / FRAME_SIZE);
-  return splitUtf8(Buffer.from(text, 'utf8'), FRAME_SIZE).length;
 }

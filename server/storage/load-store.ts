@@ -125,7 +125,7 @@ export async function loadStore(
  * log with the records written to the old one since the snapshot was taken. Between the two the
  * older log holds them: they are the records numbered after the snapshot's, one after another.
  */
-async function carriedRecords(
+export async function carriedRecords(
   dir: string,
   logs: readonly number[],
   generation: number,

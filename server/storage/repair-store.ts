@@ -4,11 +4,13 @@ import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { applyWrite } from './apply-write.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
-import { decodeAll } from './log-format.ts';
+import { carriedRecords } from './load-store.ts';
+import { decodeAll, type LogRecord } from './log-format.ts';
 import { assertValidNamespace } from './namespace-name.ts';
 import {
   encodeSnapshot,
   isMissing,
+  listLogs,
   logFileName,
   readIfPresent,
   readSnapshot,
@@ -48,7 +50,15 @@ export async function repairStore(dataDir: string, namespace: string): Promise<R
     const bytes = await readIfPresent(logPath);
     let value: Json = snapshot.value;
     let seq = snapshot.seq ?? 0;
-    const records = bytes === undefined ? [] : decodeAll(bytes, 0);
+    const own = bytes === undefined ? [] : decodeAll(bytes, 0);
+    // Writes a crash kept in the older log, in the middle of a compaction, count too.
+    const carried = await carriedRecords(
+      dir,
+      await listLogs(dir),
+      snapshot.generation,
+      snapshot.seq,
+    );
+    const records = carried.length === 0 ? own : inNumberOrder([...own, ...carried]);
     for (const { record, seq: recordSeq } of records) {
       value = applyWrite(value, record);
       seq = Math.max(seq, recordSeq ?? seq + 1);
@@ -71,7 +81,7 @@ export async function repairStore(dataDir: string, namespace: string): Promise<R
     await removeLeftovers(dir, next);
     return {
       kept: records.length,
-      skipped: bytes === undefined ? 0 : lineCount(bytes) - records.length,
+      skipped: bytes === undefined ? 0 : lineCount(bytes) - own.length,
       keptAside,
     };
   } finally {
@@ -86,6 +96,14 @@ async function isFolder(path: string): Promise<boolean> {
     if (isMissing(error)) return false;
     throw error;
   }
+}
+
+/** Records by their numbers, each number once (the first given wins). */
+function inNumberOrder(records: LogRecord[]): LogRecord[] {
+  const bySeq = new Map<number, LogRecord>();
+  for (const record of records)
+    if (record.seq !== undefined && !bySeq.has(record.seq)) bySeq.set(record.seq, record);
+  return [...bySeq.keys()].sort((a, b) => a - b).map((key) => bySeq.get(key) as LogRecord);
 }
 
 /** Lines in the log, a last one without its newline included. */

@@ -6,7 +6,9 @@ import type { Json } from '../core/json.ts';
 import { applyWrite } from './apply-write.ts';
 import { loadStore } from './load-store.ts';
 import { openNamespaceStore } from './namespace-store.ts';
+import { repairStore } from './repair-store.ts';
 import { captureClosedFolder, type StoreCapture } from './store-capture.ts';
+import { encodeSnapshot } from './store-files.ts';
 import type { WriteRecord } from './write-record.ts';
 
 let dataDir: string;
@@ -122,6 +124,41 @@ describe('a capture of a folder no store has open', () => {
     } finally {
       capture.close();
     }
+  });
+
+  test('refuses one whose older log holds writes a crash kept from the new one, until a store opens it', async () => {
+    await writeStore(5);
+    // A compaction's snapshot of the first three in force, the crash before the new log.
+    const three = [1, 2, 3].reduce<Json>((value, i) => applyWrite(value, booking(i)), null);
+    await writeFile(join(dataDir, 'salon', 'snapshot.json'), encodeSnapshot(2, 3, three));
+    await expect(captureClosedFolder(join(dataDir, 'salon'), 'salon')).rejects.toMatchObject({
+      code: 'corrupt_store',
+    });
+    const store = await openNamespaceStore(dataDir, 'salon');
+    await store.close();
+    const capture = await captureClosedFolder(join(dataDir, 'salon'), 'salon');
+    try {
+      expect(capture.seq).toBe(5);
+      expect((await readBack(capture, 'copy')).value).toEqual(
+        [1, 2, 3, 4, 5].reduce<Json>((value, i) => applyWrite(value, booking(i)), null),
+      );
+    } finally {
+      capture.close();
+    }
+  });
+
+  test('a repair of such a folder keeps the writes of the older log too', async () => {
+    await writeStore(5);
+    const three = [1, 2, 3].reduce<Json>((value, i) => applyWrite(value, booking(i)), null);
+    await writeFile(join(dataDir, 'salon', 'snapshot.json'), encodeSnapshot(2, 3, three));
+    // The new log, torn in its first batch: what the repair is run over.
+    await writeFile(join(dataDir, 'salon', 'log-2.jsonl'), '0badc0de {"op":"put","path":"/x"}');
+    expect(await repairStore(dataDir, 'salon')).toMatchObject({ kept: 2, skipped: 1 });
+    const store = await openNamespaceStore(dataDir, 'salon');
+    expect(store.initial).toEqual(
+      [1, 2, 3, 4, 5].reduce<Json>((value, i) => applyWrite(value, booking(i)), null),
+    );
+    await store.close();
   });
 
   test.each([

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import { StorageError } from '../core/storage-error.ts';
+import { carriedRecords } from './load-store.ts';
 import { scanLog } from './log-format.ts';
-import { logFileName, readIfPresent, SNAPSHOT_FILE } from './store-files.ts';
+import { listLogs, logFileName, readIfPresent, SNAPSHOT_FILE } from './store-files.ts';
 
 const readFd = promisify(read);
 
@@ -83,6 +84,17 @@ export async function captureClosedFolder(dir: string, namespace: string): Promi
     const last = scan.records.at(-1);
     if (last) seq = last.seq ?? (seq === undefined ? undefined : seq + scan.records.length);
   }
+  // A crash in the middle of a compaction can leave writes in the older log only; the store
+  // folds them in when it opens, and a copy of these two files alone would miss them.
+  const generation = header?.generation ?? 0;
+  const carried = await carriedRecords(dir, await listLogs(dir), generation, header?.seq);
+  if (carried.some((record) => (record.seq as number) > (seq ?? 0)))
+    throw new StorageError(
+      'corrupt_store',
+      `store ${namespace}: ${join(dir, logFileName(generation - 1))} holds writes the snapshot ` +
+        'does not, left by a compaction a crash stopped. Start the server once, so that it ' +
+        'folds them in, then copy the folder.',
+    );
   const held: HeldFile[] = [];
   try {
     if (header) {
