@@ -105,6 +105,8 @@ function settingsOf(options: ServerOptions): Settings {
   // A name to listen on is one the operator expects requests to use.
   const listenName = isIP(options.host) === 0 ? [options.host] : [];
   const checked = serverSettings(options);
+  // A key that does not match its certificate stops the start here, before anything is opened.
+  if (options.tls) checkTlsPair(options.tls);
   return {
     ...checked,
     port: options.port,
@@ -120,7 +122,7 @@ function settingsOf(options: ServerOptions): Settings {
     clock: options.clock === undefined ? {} : { clock: options.clock },
     signIn: options.signIn,
     writeBudget: new WriteBudget(checked.anonymousWritesPerMinute, options.clock),
-    tls: options.tls && (checkTlsPair(options.tls), options.tls),
+    tls: options.tls,
     scheme: options.tls ? 'https' : 'http',
   };
 }

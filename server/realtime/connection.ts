@@ -7,12 +7,7 @@ import type { AuthInfo } from '../core/identity.ts';
 import type { ConnectionLimits } from '../core/limits.ts';
 import { isRefusal, refusalOf } from '../core/refusal.ts';
 import { megabytes, totalLength } from '../core/sizes.ts';
-import {
-  type AppliedWrite,
-  type Database,
-  DatabaseError,
-  type Json,
-} from '../database/database.ts';
+import { type AppliedWrite, type Database, DatabaseError } from '../database/database.ts';
 import type { LiveReader } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
 import { countUtf8Pieces, SHARED_FROM_CHARS } from '../http/shared-chunks.ts';

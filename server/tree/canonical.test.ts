@@ -42,7 +42,7 @@ describe('canonicalValue', () => {
     ['a key with a control character', { 'a\u0001': 1 }, ['x']],
     ['a key with DEL', { 'a\u007f': 1 }, ['x']],
     ['an empty key', { '': 1 }, ['x']],
-    ['a key of 769 bytes', { ['é'.repeat(384) + 'a']: 1 }, ['x']],
+    ['a key of 769 bytes', { [`${'é'.repeat(384)}a`]: 1 }, ['x']],
     ['a nested bad key', { a: { b: { 'c.d': 1 } } }, ['x']],
     ['data 33 levels deep', deep(32), ['x']],
     [
