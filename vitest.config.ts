@@ -7,6 +7,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * checks that every test file that starts a process is listed here.
  */
 export const PROCESS_TESTS = [
+  'build/vite-build.test.ts',
   'server/faults/',
   'server/backup/automatic-backups.test.ts',
   'server/backup/backup-process.test.ts',

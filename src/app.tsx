@@ -23,9 +23,10 @@ import './styles.css';
 
 // The database client needs the web config before anything else: it is asked for at once, while
 // the page is taken over and the client downloads. Its failure is met where the store uses it.
-const webConfig = loadWebConfig();
-webConfig.catch(() => {});
-const store = new FirebaseStore(() => webConfig);
+// The first frame rendered to HTML at build time asks for nothing: it would retry for ever there.
+const webConfig = import.meta.env.SSR ? undefined : loadWebConfig();
+webConfig?.catch(() => {});
+const store = new FirebaseStore(() => webConfig ?? loadWebConfig());
 const offlineShell = registerServiceWorker();
 // The courier and the outbox serve sending, not the first frame: they load after it.
 const courier = new LateCourier(
