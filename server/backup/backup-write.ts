@@ -1,9 +1,9 @@
-import { type FileHandle, open, readdir, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { AUTH_FOLDER } from '../auth/owner-only-files.ts';
-import { crcHex, type StoreCapture } from '../storage/store-capture.ts';
-import { syncPath } from '../storage/store-files.ts';
+import type { StoreCapture } from '../storage/store-capture.ts';
+import { crcDigits, crcHex, syncPath, writeFully } from '../storage/store-files.ts';
 import { copyName, ownerOnlyFolder, removeLeftWork, workName } from './backup-folder.ts';
 import { type FileCheck, MANIFEST_FILE, newManifest } from './backup-manifest.ts';
 
@@ -129,7 +129,7 @@ async function copyFile(
   } finally {
     await handle.close();
   }
-  return { bytes: offset, crc32: crc.toString(16).padStart(8, '0') };
+  return { bytes: offset, crc32: crcDigits(crc) };
 }
 
 async function writeNewFile(path: string, bytes: Buffer): Promise<void> {
@@ -140,11 +140,6 @@ async function writeNewFile(path: string, bytes: Buffer): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-async function writeFully(handle: FileHandle, bytes: Buffer): Promise<void> {
-  let at = 0;
-  while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
 }
 
 export function check(bytes: Buffer): FileCheck {

@@ -18,6 +18,7 @@ import {
   SnapshotWriteError,
   syncPath,
   writeCleanStop,
+  writeFully,
   writeSnapshot,
   writeSnapshotAside,
 } from './store-files.ts';
@@ -616,14 +617,6 @@ export class FileStore implements NamespaceStore {
       'store_failed',
       `The store of ${this.namespace} cannot write to disk: ${describe(this.failure)}`,
     );
-  }
-}
-
-async function writeFully(handle: FileHandle, bytes: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    offset += bytesWritten;
   }
 }
 

@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import { crcDigits } from './store-files.ts';
 import { isWriteRecord, type WriteRecord } from './write-record.ts';
 
 // One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
@@ -38,7 +39,7 @@ export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Bu
     let end = at + PREFIX + out.write(json, at + PREFIX, 'utf8');
     const crc = crc32(out.subarray(at + PREFIX, end));
     end += out.write(tail, end, 'latin1');
-    out.write(crc32(tail, crc).toString(16).padStart(8, '0'), at, 'latin1');
+    out.write(crcDigits(crc32(tail, crc)), at, 'latin1');
     out[at + 8] = SPACE;
     out[end] = NEWLINE;
     at = end + 1;

@@ -1,11 +1,10 @@
 import { closeSync, fstatSync, openSync, read } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { crc32 } from 'node:zlib';
 import { StorageError } from '../core/storage-error.ts';
 import { carriedRecords } from './load-store.ts';
 import { scanLog } from './log-format.ts';
-import { listLogs, logFileName, readIfPresent, SNAPSHOT_FILE } from './store-files.ts';
+import { crcHex, listLogs, logFileName, readIfPresent, SNAPSHOT_FILE } from './store-files.ts';
 
 const readFd = promisify(read);
 
@@ -108,11 +107,6 @@ export async function captureClosedFolder(dir: string, namespace: string): Promi
     throw error;
   }
   return heldCapture(namespace, header?.generation ?? 0, seq, held);
-}
-
-/** CRC-32 of bytes, as eight hex digits: what the store's own files use. */
-export function crcHex(bytes: Buffer, previous?: number): string {
-  return crc32(bytes, previous).toString(16).padStart(8, '0');
 }
 
 function heldCapture(

@@ -82,7 +82,7 @@ export async function readSnapshot(dir: string): Promise<Snapshot> {
   if (
     text.length !== length ||
     bytes.length !== newline + 2 + (length as number) ||
-    crcText(text) !== first.crc32
+    crcHex(text) !== first.crc32
   ) {
     throw refuse('does not check out: its length or checksum differs from its header');
   }
@@ -100,8 +100,7 @@ export function encodeSnapshot(generation: number, seq: number, value: Json): Bu
 
 /** The header line: the generation, the last record folded in, the text's length and CRC-32. */
 function snapshotHeader(generation: number, seq: number, bytes: number, crc: number): string {
-  const crcText = crc.toString(16).padStart(8, '0');
-  return `${JSON.stringify({ format: FORMAT, generation, seq, bytes, crc32: crcText })}\n`;
+  return `${JSON.stringify({ format: FORMAT, generation, seq, bytes, crc32: crcDigits(crc) })}\n`;
 }
 
 /** A snapshot that could not be written; `installed` when it is in place but not yet durable. */
@@ -145,11 +144,11 @@ export async function writeSnapshotAside(
     for (const piece of text) {
       const encoded = Buffer.from(piece, 'utf8');
       crc = crc32(encoded, crc);
-      await writeAt(handle, encoded, at);
+      await writeFully(handle, encoded, at);
       at += encoded.length;
     }
-    await writeAt(handle, Buffer.from('\n'), at);
-    await writeAt(handle, Buffer.from(snapshotHeader(generation, seq, bytes, crc)), 0);
+    await writeFully(handle, Buffer.from('\n'), at);
+    await writeFully(handle, Buffer.from(snapshotHeader(generation, seq, bytes, crc)), 0);
   });
   return textAt + bytes + 1;
 }
@@ -173,10 +172,16 @@ async function writeAside(
   }
 }
 
-async function writeAt(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
+/** Writes all of `bytes`, at `position` or where the file is (at its end when appending). */
+export async function writeFully(
+  handle: FileHandle,
+  bytes: Buffer,
+  position?: number,
+): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    const at = position === undefined ? null : position + done;
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
     done += bytesWritten;
   }
 }
@@ -201,8 +206,14 @@ export async function removeSnapshotAside(dir: string): Promise<void> {
   await rm(join(dir, SNAPSHOT_TEMP), { force: true }).catch(() => {});
 }
 
-function crcText(bytes: Buffer): string {
-  return crc32(bytes).toString(16).padStart(8, '0');
+/** CRC-32 of bytes, as eight hex digits: what the store's own files use. */
+export function crcHex(bytes: Buffer, previous?: number): string {
+  return crcDigits(crc32(bytes, previous));
+}
+
+/** A CRC-32 as the eight hex digits the store's files and backups write. */
+export function crcDigits(crc: number): string {
+  return crc.toString(16).padStart(8, '0');
 }
 
 function parseOrUndefined(text: string): Json | undefined {
