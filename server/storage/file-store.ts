@@ -464,24 +464,31 @@ export class FileStore implements NamespaceStore {
     try {
       await installSnapshot(this.dir);
     } catch (error) {
-      // In place but perhaps not durable, while the old log is the one still open.
-      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
-      throw error;
+      this.snapshotNotWritten(error);
     }
     // From here a restart reads the records after the snapshot's from the old log until the
     // new one holds them.
     this.snapshotBytes = beside.snapshotBytes;
+    const carried =
+      beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
+    await this.switchToLog(beside.generation, carried);
+    await removeLeftovers(this.dir, beside.generation);
+  }
+
+  /**
+   * Once a new snapshot is in force: goes on in its generation's log, which starts with
+   * `carried`. A failure here fails the store, as the log still open is older than the snapshot.
+   */
+  private async switchToLog(generation: number, carried: Buffer): Promise<void> {
     try {
-      const handle = await open(join(this.dir, logFileName(beside.generation)), NEW_LOG_FLAGS);
-      const carried =
-        beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
+      const handle = await open(join(this.dir, logFileName(generation)), NEW_LOG_FLAGS);
       // Durable when written (O_DSYNC); the sync makes the new file's own entry so too.
       await writeFully(handle, carried);
       await handle.sync();
       await syncPath(this.dir);
       const old = this.handle;
       this.handle = handle;
-      this.generation = beside.generation;
+      this.generation = generation;
       this.logBytes = carried.length;
       this.nextCompactionAt = this.compactAfter;
       await old.close();
@@ -490,7 +497,15 @@ export class FileStore implements NamespaceStore {
       this.fail(error, [], 'snapshot');
       throw error;
     }
-    await removeLeftovers(this.dir, beside.generation);
+  }
+
+  /**
+   * A snapshot could not be written or put in force. In place but perhaps not durable, the
+   * writes it holds cannot be acknowledged: it is written again from the tree once they are undone.
+   */
+  private snapshotNotWritten(error: unknown): never {
+    if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
+    throw error;
   }
 
   /** Puts the files back the way the last acknowledged write left them. */
@@ -554,10 +569,7 @@ export class FileStore implements NamespaceStore {
     try {
       await writeSnapshot(this.dir, bytes);
     } catch (error) {
-      // In place but perhaps not durable: the waiting writes it holds cannot be acknowledged,
-      // so it is written again from the tree once they have been undone.
-      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
-      throw error;
+      this.snapshotNotWritten(error);
     }
     if (this.failures !== failuresBefore) {
       // An append was refused while the snapshot was written, and with it the writes the
@@ -570,19 +582,7 @@ export class FileStore implements NamespaceStore {
     this.nextSeq = seq + 1;
     this.snapshotBytes = bytes.length;
     try {
-      const handle = await open(join(this.dir, logFileName(next)), NEW_LOG_FLAGS);
-      await handle.sync();
-      await syncPath(this.dir);
-      const old = this.handle;
-      this.handle = handle;
-      this.generation = next;
-      this.logBytes = 0;
-      this.nextCompactionAt = this.compactAfter;
-      await old.close();
-    } catch (error) {
-      // The snapshot is newer than the log still open: writing on would be lost at restart.
-      this.fail(error, [], 'snapshot');
-      throw error;
+      await this.switchToLog(next, Buffer.alloc(0));
     } finally {
       for (const pending of done) pending.resolve();
     }
