@@ -20,11 +20,7 @@ export function sharedChunks(text: string, size = Number.POSITIVE_INFINITY): rea
 /** How many pieces splitUtf8 makes of `bytes`, without making them. */
 export function countUtf8Pieces(bytes: Buffer, size: number): number {
   let count = 0;
-  for (let start = 0; start < bytes.length; count++) {
-    let end = Math.min(start + size, bytes.length);
-    while (end < bytes.length && end > start + 1 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
-    start = end;
-  }
+  for (let start = 0; start < bytes.length; count++) start = pieceEnd(bytes, start, size);
   return count;
 }
 
@@ -32,11 +28,17 @@ export function countUtf8Pieces(bytes: Buffer, size: number): number {
 export function splitUtf8(bytes: Buffer, size: number): Buffer[] {
   const chunks: Buffer[] = [];
   for (let start = 0; start < bytes.length; ) {
-    let end = Math.min(start + size, bytes.length);
-    // Never end a piece inside a character: each becomes a text frame of its own.
-    while (end < bytes.length && end > start + 1 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+    const end = pieceEnd(bytes, start, size);
     chunks.push(bytes.subarray(start, end));
     start = end;
   }
   return chunks;
+}
+
+/** Where the piece from `start` ends: at most `size` bytes on, never inside a character. */
+function pieceEnd(bytes: Buffer, start: number, size: number): number {
+  let end = Math.min(start + size, bytes.length);
+  // Each piece becomes a text frame of its own.
+  while (end < bytes.length && end > start + 1 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+  return end;
 }
