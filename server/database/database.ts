@@ -231,7 +231,7 @@ export class Database {
    */
   async snapshotText(): Promise<string[]> {
     const root = this.root;
-    if (root?.children === undefined) return [plainText(root)];
+    if (root?.children === undefined) return [freshExportText(root)];
     const { children, priority } = root;
     // Every job starts now, so that all of them export the tree as it is at this moment.
     const parts: (string | SlicedExport)[] = [];
@@ -242,7 +242,7 @@ export class Database {
         const child = children.get(key) as TreeNode;
         parts.push(`${separator}${JSON.stringify(key)}:`);
         parts.push(
-          SlicedExport.suits(child) ? this.startSnapshotJob([key], child) : plainText(child),
+          SlicedExport.suits(child) ? this.startSnapshotJob([key], child) : freshExportText(child),
         );
         separator = ',';
       }
@@ -272,7 +272,7 @@ export class Database {
   }
 
   private startSnapshotJob(path: Path, node: TreeNode): SlicedExport {
-    const job = new SlicedExport(path, node, false, SNAPSHOT_CHILDREN_PER_TURN, plainText);
+    const job = new SlicedExport(path, node, false, SNAPSHOT_CHILDREN_PER_TURN, freshExportText);
     this.exports.add(job);
     return job;
   }
@@ -530,7 +530,7 @@ class ExportAgain extends Error {}
 const SNAPSHOT_CHILDREN_PER_TURN = 256;
 
 /** The export text of a node, made afresh: JSON.stringify's own, and nothing left cached. */
-function plainText(node: TreeNode | undefined): string {
+function freshExportText(node: TreeNode | undefined): string {
   return JSON.stringify(node?.toJson() ?? null);
 }
 
