@@ -22,7 +22,9 @@ afterAll(async () => {
 
 /** A process that has exited and that its parent (a `sleep` that never waits) has not reaped. */
 async function zombie(): Promise<number> {
-  parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 30'], {
+  // The child exits only once its parent has become `sleep`: a shell still running could reap it.
+  const child = `sh -c 'until [ "$(cat /proc/$PPID/comm)" = sleep ]; do :; done'`;
+  parent = spawn('sh', ['-c', `${child} & echo $!; exec sleep 30`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const pid = await new Promise<number>((resolve) =>
