@@ -566,16 +566,13 @@ function print(ours: Figures, echo: Figures): void {
   ]);
   for (const [key, figure] of ours.fullReads) {
     const [bookings, kind] = key.split(':') as [string, FullReadKind];
-    const label = `${FULL_READ_LABELS[kind]} read of ${Number(bookings).toLocaleString('en')} bookings`;
-    rows.push([`${label}, alone`, ms(figure.aloneMs), '—']);
-    rows.push([`${label}, among writes`, ms(figure.duringMs), '—']);
-    rows.push([
-      `write latency during a full ${label}, median (${figure.writes} writes)`,
-      ms(figure.median),
-      '—',
-    ]);
-    rows.push([`write latency during a full ${label}, 99th percentile`, ms(figure.p99), '—']);
-    rows.push([`write latency during a full ${label}, longest`, ms(figure.longest), '—']);
+    const what = `${FULL_READ_LABELS[kind]}, ${Number(bookings).toLocaleString('en')} bookings`;
+    rows.push([`full read (${what}), alone`, ms(figure.aloneMs), '—']);
+    rows.push([`full read (${what}), among writes`, ms(figure.duringMs), '—']);
+    const during = `write latency during a full read (${what})`;
+    rows.push([`${during}, median (${figure.writes} writes)`, ms(figure.median), '—']);
+    rows.push([`${during}, 99th percentile`, ms(figure.p99), '—']);
+    rows.push([`${during}, longest`, ms(figure.longest), '—']);
   }
   for (const [listens, figure] of ours.queryWrites) {
     const label = `write among ${BOOKINGS.toLocaleString('en')} bookings, ${listens} limited query listens`;
