@@ -28,8 +28,27 @@ describe('canonicalValue', () => {
     ['server values are kept', { t: { '.sv': 'timestamp' } }, { t: { '.sv': 'timestamp' } }],
     ['an increment is kept', { '.sv': { increment: 2.5 } }, { '.sv': { increment: 2.5 } }],
     ['a priority on an empty value vanishes', { '.priority': 4 }, null],
+    ['a null after kept keys is dropped', { a: 1, b: 2, c: null, d: 3 }, { a: 1, b: 2, d: 3 }],
+    ['a nested null after kept keys', { a: 1, b: { c: 2, d: null } }, { a: 1, b: { c: 2 } }],
+    ['a null priority key among children', { a: 1, '.priority': null, b: 2 }, { a: 1, b: 2 }],
+    ['only empty children', { a: {}, b: { c: null } }, null],
+    ['an empty array', [], null],
   ])('%s', (_name, input, expected) => {
+    const sent = structuredClone(input);
     expect(canonicalValue(input, ['x'])).toEqual(expected);
+    // What was sent is never changed, also where the result shares parts of it.
+    expect(input).toEqual(sent);
+  });
+
+  test.each<[string, string, Json]>([
+    ['kept as the own key it was sent as', '{"__proto__":{"a":1},"b":2}', { b: 2 }],
+    ['copied as an own key after a dropped one', '{"n":null,"__proto__":1}', {}],
+  ])('a __proto__ key is %s', (_name, text, rest) => {
+    const canonical = canonicalValue(JSON.parse(text), ['x']) as Record<string, Json>;
+    expect(Object.hasOwn(canonical, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(canonical)).toBe(Object.prototype);
+    const { __proto__: _, ...others } = canonical;
+    expect(others).toEqual(rest);
   });
 
   test.each<[string, unknown, string[]]>([

@@ -61,12 +61,50 @@ function canonicalAt(value: unknown, path: string[]): Json {
       return withPriority(inner as Record<string, Json>, priority);
     return { '.value': inner, '.priority': priority };
   }
+  if (priority === null && Object.getPrototypeOf(object) === Object.prototype)
+    return canonicalObject(object, path);
   const children = canonicalChildren(
     Object.entries(object).filter(([key]) => key !== '.priority'),
     path,
   );
   if (children === null || priority === null) return children;
   return withPriority(children as Record<string, Json>, priority);
+}
+
+/**
+ * The children of a plain object without a priority, checked as canonicalChildren does. The
+ * object itself comes back where it is canonical already (what clients send, nearly always),
+ * so that a write is not copied on its way in; otherwise a copy holding what stays.
+ */
+function canonicalObject(object: Record<string, unknown>, path: string[]): Json {
+  const keys = Object.keys(object);
+  let out: Record<string, Json> | undefined;
+  let any = false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const child = object[key];
+    let canonical: Json = null;
+    if (key !== '.priority') {
+      checkKey(key, path);
+      path.push(key);
+      if (path.length > MAX_DEPTH) refuse(path, `data can't be more than ${MAX_DEPTH} levels deep`);
+      canonical = canonicalAt(child, path);
+      path.pop();
+    }
+    if (out === undefined) {
+      if (canonical === child && canonical !== null) continue;
+      out = {};
+      for (let j = 0; j < i; j++)
+        setChild(out, keys[j] as string, object[keys[j] as string] as Json);
+      any = i > 0;
+    }
+    if (canonical !== null) {
+      setChild(out, key, canonical);
+      any = true;
+    }
+  }
+  if (out === undefined) return keys.length === 0 ? null : (object as Record<string, Json>);
+  return any ? out : null;
 }
 
 function withPriority(children: Record<string, Json>, priority: Json): Json {
@@ -79,12 +117,7 @@ function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
   const out: Record<string, Json> = {};
   let any = false;
   for (const [key, child] of entries) {
-    const problem = keyProblem(key);
-    if (problem)
-      throw new DatabaseError(
-        'invalid_data',
-        `Invalid data; ${describeKeyProblem(key, path, problem)}`,
-      );
+    checkKey(key, path);
     path.push(key);
     if (path.length > MAX_DEPTH) refuse(path, `data can't be more than ${MAX_DEPTH} levels deep`);
     const canonical = canonicalAt(child, path);
@@ -95,6 +128,15 @@ function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
     }
   }
   return any ? out : null;
+}
+
+function checkKey(key: string, path: string[]): void {
+  const problem = keyProblem(key);
+  if (problem)
+    throw new DatabaseError(
+      'invalid_data',
+      `Invalid data; ${describeKeyProblem(key, path, problem)}`,
+    );
 }
 
 function canonicalPriority(value: unknown, path: string[]): Json {

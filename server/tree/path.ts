@@ -9,13 +9,14 @@ export { splitPath } from '../core/path-keys.ts';
 /** A location in the tree as its keys from the root; [] is the root. */
 export type Path = readonly string[];
 
-// Characters a key may never hold: . $ # [ ] / and the ASCII control characters.
-const FORBIDDEN_IN_KEY = /[.$#[\]/]/;
-
-function hasControlCharacter(key: string): boolean {
+/** Whether a key holds one of . $ # [ ] / or an ASCII control character, which keys may never hold. */
+function hasForbiddenCharacter(key: string): boolean {
   for (let i = 0; i < key.length; i++) {
     const code = key.charCodeAt(i);
     if (code < 0x20 || code === 0x7f) return true;
+    // . $ # [ ] /
+    if (code === 0x2e || code === 0x24 || code === 0x23) return true;
+    if (code === 0x5b || code === 0x5d || code === 0x2f) return true;
   }
   return false;
 }
@@ -27,8 +28,10 @@ export function joinPath(path: Path): string {
 /** Why a key is refused, or undefined when it is a valid key of stored data. */
 export function keyProblem(key: string): string | undefined {
   if (key === '') return 'empty';
-  if (FORBIDDEN_IN_KEY.test(key) || hasControlCharacter(key)) return 'forbidden';
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'too_long';
+  if (hasForbiddenCharacter(key)) return 'forbidden';
+  // A UTF-16 unit is at most 3 bytes of UTF-8: a short key needs no count.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
+    return 'too_long';
   return undefined;
 }
 
@@ -48,16 +51,17 @@ export function parseRequestPath(path: unknown, options: { allowPriority?: boole
   if (typeof path !== 'string')
     throw new DatabaseError('invalid_path', 'Invalid path: a path must be a string.');
   const keys = splitPath(path);
-  keys.forEach((key, index) => {
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
     if (options.allowPriority && key === '.priority' && index === keys.length - 1 && index > 0)
-      return;
+      continue;
     const problem = keyProblem(key);
     if (problem)
       throw new DatabaseError(
         'invalid_path',
         `Invalid path ${JSON.stringify(path)}: ${describeKeyProblem(key, keys.slice(0, index), problem)}`,
       );
-  });
+  }
   if (keys.length > MAX_DEPTH) {
     throw new DatabaseError(
       'invalid_path',
