@@ -1,9 +1,16 @@
 import { describe, expect, test } from 'vitest';
+import { encodeBody } from '../storage/log-format.ts';
 import { TestStore } from '../testing/memory-store.ts';
 import { openRules } from '../testing/rules.ts';
 import { hashNode } from '../tree/hash.ts';
 import { nodeFromJson } from '../tree/node.ts';
-import { Database, DatabaseError, type Json, type WatchedWrite } from './database.ts';
+import {
+  Database,
+  DatabaseError,
+  type Json,
+  type WatchedWrite,
+  type WriteRecord,
+} from './database.ts';
 
 function open(initial: Json = null, now = 1_000) {
   const store = new TestStore(initial);
@@ -101,6 +108,39 @@ describe('log records of puts', () => {
     const record = store.records[0] as { op: 'put'; path: string; value: Json };
     expect(record.path).toBe(path);
     expect(record.value).toEqual(db.read(path));
+  });
+});
+
+describe('log records of puts sent as text', () => {
+  test.each<[string, string, string, boolean]>([
+    ['a value as the client wrote it', '/a', '{"title":"Ann","n":1.50}', true],
+    ['a leaf', '/a/b', '"text"', true],
+    ['a removal', '/a', 'null', true],
+    ['a null child', '/a', '{"x":1,"gone":null}', false],
+    ['an array', '/a', '{"list":["x",null]}', false],
+    ['a priority', '/a', '{"x":1,".priority":2}', false],
+    ['a server value', '/a', '{"at":{".sv":"timestamp"}}', false],
+    ['a priority write', '/a/.priority', '5', false],
+  ])('%s: the record, replayed, is the value stored', async (_, path, text, keepsText) => {
+    const { db, store } = open({ a: { old: 1 } });
+    // The test store keeps clones; the log encodes what was handed over.
+    const appended: WriteRecord[] = [];
+    const append = store.append.bind(store);
+    store.append = (record) => {
+      appended.push(record);
+      return append(record);
+    };
+    await db.put(path, JSON.parse(text), { valueText: text });
+    const record = appended[0] as WriteRecord;
+    const json = encodeBody(record).json;
+    expect(json).toBe(
+      keepsText
+        ? `{"op":"put","path":${JSON.stringify(path)},"value":${text}}`
+        : JSON.stringify(record),
+    );
+    const replayed = JSON.parse(json) as { op: 'put'; path: string; value: Json };
+    expect(replayed.op).toBe('put');
+    expect(replayed.value).toEqual(db.read(replayed.path));
   });
 });
 

@@ -39,6 +39,8 @@ export interface WriteOptions {
   /** Compare-and-put: the write goes ahead only if the location's hash is still this. */
   ifHash?: string;
   auth?: AuthInfo | null;
+  /** The JSON text the value was read from, where known: the log may keep it as it came. */
+  valueText?: string | undefined;
 }
 
 /**
@@ -332,7 +334,12 @@ export class Database {
       }
       const change = new Change(this.root);
       this.apply(change, write);
-      const record = putRecord(this.root, write.path, { path, value: canonical });
+      const record = putRecord(this.root, write.path, {
+        path,
+        value: canonical,
+        // The text is of what was sent; it stands for the canonical value only if that is it.
+        text: canonical === value ? options.valueText : undefined,
+      });
       this.commit(record, [write.path], change, settle);
     } catch (error) {
       this.writes.refuse(settle, error);

@@ -1,6 +1,7 @@
 import { DatabaseError } from '../core/database-error.ts';
 import { isJsonObject, setChild } from '../core/json.ts';
 import type { WriteRecord } from '../storage/namespace-store.ts';
+import { PutFromText } from '../storage/write-record.ts';
 import { canonicalValue, isServerValue } from '../tree/canonical.ts';
 import { exportAt, type Json, type TreeNode } from '../tree/node.ts';
 import {
@@ -74,15 +75,17 @@ function checkPriority(canonical: unknown, path: Path): void {
 /**
  * The log record of a put applied at `at`: a priority write is a put of the node it is on. A
  * value with no server value in it is stored as it is what came in (canonical, it builds the
- * same node), so that the node just written is not exported again for the log.
+ * same node), so that the node just written is not exported again for the log; with its text
+ * where that is known, so that it is not even stringified again.
  */
 export function putRecord(
   root: TreeNode | undefined,
   at: Path,
-  incoming: { path: Path; value: Json },
+  incoming: { path: Path; value: Json; text?: string | undefined },
 ): WriteRecord {
   const asSent = incoming.path.length === at.length && !holdsServerValue(incoming.value);
-  return { op: 'put', path: joinPath(at), value: asSent ? incoming.value : exportAt(root, at) };
+  if (!asSent) return { op: 'put', path: joinPath(at), value: exportAt(root, at) };
+  return PutFromText.of(joinPath(at), incoming.value, incoming.text);
 }
 
 function holdsServerValue(value: Json): boolean {

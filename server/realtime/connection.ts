@@ -7,7 +7,12 @@ import type { AuthInfo } from '../core/identity.ts';
 import type { ConnectionLimits } from '../core/limits.ts';
 import { isRefusal, refusalOf } from '../core/refusal.ts';
 import { megabytes, totalLength } from '../core/sizes.ts';
-import { type AppliedWrite, type Database, DatabaseError } from '../database/database.ts';
+import {
+  type AppliedWrite,
+  type Database,
+  DatabaseError,
+  type WriteOptions,
+} from '../database/database.ts';
 import type { LiveReader } from '../database/live-readers.ts';
 import type { WriteBudget } from '../database/write-budget.ts';
 import { countUtf8Pieces, SHARED_FROM_CHARS } from '../http/shared-chunks.ts';
@@ -213,7 +218,7 @@ export class RealtimeConnection implements LiveReader {
     if (message.kind === 'malformed') this.closeWithError(message.reason, message.code);
     else if (message.kind === 'ping') this.send(controlFrame('o', null));
     else if (message.kind === 'request')
-      this.onRequest(message.r, message.action, message.body, assembled.text);
+      this.onRequest(message.r, message.action, message.body, assembled.text, message.dataText);
   }
 
   /** A client that starts a message and never finishes it must not hold its parts for ever. */
@@ -233,7 +238,13 @@ export class RealtimeConnection implements LiveReader {
     this.unfinished.unref();
   }
 
-  private onRequest(r: number, a: string, b: RequestBody, text: string): void {
+  private onRequest(
+    r: number,
+    a: string,
+    b: RequestBody,
+    text: string,
+    dataText: string | undefined,
+  ): void {
     try {
       if (
         isWrite(a) &&
@@ -244,13 +255,13 @@ export class RealtimeConnection implements LiveReader {
       }
       if (isWrite(a) && this.auth === null)
         this.options.writeBudget.spend(this.options.address, writesIn(a, b));
-      this.handle(r, a, b);
+      this.handle(r, a, b, dataText);
     } catch (error) {
       this.refuse(r, a, typeof b.p === 'string' ? splitPath(b.p) : [], error);
     }
   }
 
-  private handle(r: number, action: string, b: RequestBody): void {
+  private handle(r: number, action: string, b: RequestBody, dataText?: string): void {
     const database = this.options.database;
     switch (action) {
       case 's':
@@ -294,7 +305,8 @@ export class RealtimeConnection implements LiveReader {
         const path = parseRequestPath(b.p, { allowPriority: true });
         if (b.h !== undefined && typeof b.h !== 'string')
           throw new DatabaseError('invalid_data', 'Invalid hash.');
-        const options = { auth: this.auth, ...(typeof b.h === 'string' ? { ifHash: b.h } : {}) };
+        const options: WriteOptions = { auth: this.auth, valueText: dataText };
+        if (typeof b.h === 'string') options.ifHash = b.h;
         database.submitPut(path, b.d, options, (error) => this.settle(r, 'p', path, error));
         return;
       }

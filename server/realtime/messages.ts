@@ -49,12 +49,21 @@ export type ClientMessage =
   | { kind: 'ping' }
   /** A control message the server has nothing to answer to. */
   | { kind: 'other' }
-  | { kind: 'request'; r: number; action: string; body: RequestBody }
+  | {
+      kind: 'request';
+      r: number;
+      action: string;
+      body: RequestBody;
+      /** The exact JSON text of `body.d`, where the message was read around it. */
+      dataText?: string;
+    }
   /** Not the protocol: the connection is closed with `code` and `reason`. */
   | { kind: 'malformed'; reason: string; code: number };
 
 /** Reads a whole message: JSON, then its envelope (`c` or `d`), then a request's number and action. */
 export function readClientMessage(text: string): ClientMessage {
+  const request = readPlainRequest(text);
+  if (request) return request;
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -79,6 +88,69 @@ export function readClientMessage(text: string): ClientMessage {
     };
   }
   return { kind: 'request', r, action: a, body: b };
+}
+
+const REQUEST_HEAD = '{"t":"d","d":{"r":';
+const ACTION_HEAD = ',"a":"';
+const PATH_HEAD = '","b":{"p":"';
+const DATA_HEAD = '","d":';
+const REQUEST_TAIL = '}}}';
+
+/**
+ * A request laid out exactly as the client writes one with a path and data and nothing else,
+ * `{"t":"d","d":{"r":N,"a":"x","b":{"p":"path","d":DATA}}}`, read around its data: only the
+ * data is parsed, and its text kept. Whenever DATA is one JSON value, the message is this
+ * request and nothing else; anything else (escapes in the path, more keys, whitespace in the
+ * envelope) is left to the full reading.
+ */
+function readPlainRequest(text: string): ClientMessage | undefined {
+  if (!text.startsWith(REQUEST_HEAD) || !text.endsWith(REQUEST_TAIL)) return undefined;
+  let at = REQUEST_HEAD.length;
+  const digitsFrom = at;
+  while (isDigit(text.charCodeAt(at))) at++;
+  const digits = at - digitsFrom;
+  // JSON numbers have no leading zeros; 15 digits are exact as a double.
+  if (digits === 0 || digits > 15 || (digits > 1 && text.charCodeAt(digitsFrom) === 0x30))
+    return undefined;
+  const r = Number(text.slice(digitsFrom, at));
+  if (!text.startsWith(ACTION_HEAD, at)) return undefined;
+  at += ACTION_HEAD.length;
+  const action = plainStringAt(text, at);
+  if (action === undefined) return undefined;
+  at += action.length;
+  if (!text.startsWith(PATH_HEAD, at)) return undefined;
+  at += PATH_HEAD.length;
+  const path = plainStringAt(text, at);
+  if (path === undefined) return undefined;
+  at += path.length;
+  if (!text.startsWith(DATA_HEAD, at)) return undefined;
+  at += DATA_HEAD.length;
+  const dataText = text.slice(at, text.length - REQUEST_TAIL.length);
+  let data: unknown;
+  try {
+    data = JSON.parse(dataText);
+  } catch {
+    // Not one value: `}}}` may close something else, as in `1},"x":{` (more keys).
+    return undefined;
+  }
+  return { kind: 'request', r, action, body: { p: path, d: data }, dataText };
+}
+
+/**
+ * The characters of a JSON string from `at` to its closing quote, where none of them needs
+ * decoding (no escape, no control character); undefined otherwise.
+ */
+function plainStringAt(text: string, at: number): string | undefined {
+  for (let i = at; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) return text.slice(at, i);
+    if (code === 0x5c || code < 0x20) return undefined;
+  }
+  return undefined;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
 }
 
 /** The request number at the start of a message too large to read whole, if it shows one. */

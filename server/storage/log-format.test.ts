@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import type { Json } from '../core/json.ts';
 import { encodeBatch, encodeBody, type LogScan, scanLog } from './log-format.ts';
+import { PutFromText } from './write-record.ts';
 
 // Logs built from batches of records numbered from 1; `damage` changes the bytes of the file.
 const body = (n: number) => encodeBody({ op: 'put', path: `/b${n}`, value: n });
@@ -112,5 +114,31 @@ describe('the reason given for missing records', () => {
       bytes.subarray(lineStarts[2 + missing]),
     ]);
     expect(scanLog(cut, 1)).toMatchObject({ kind: 'damaged', reason });
+  });
+});
+
+describe('a put kept as the text its value came in', () => {
+  test.each<[string, string, Json]>([
+    ['as the client wrote it', '{"title":"Ann","n":2}', { title: 'Ann', n: 2 }],
+    ['with spaces and escapes', ' { "a" : "\\u0041\\"" , "b":1.50 } ', { a: 'A"', b: 1.5 }],
+    ['a leaf', '"x"', 'x'],
+  ])('reads back as the same put, %s', (_name, text, value) => {
+    const record = PutFromText.of('/items/k', value, text);
+    const bytes = encodeBatch([encodeBody(record)], 1);
+    const scan = scanLog(bytes, 1);
+    expect(scan.kind === 'ok' && scan.records.map((r) => r.record)).toEqual([
+      { op: 'put', path: '/items/k', value },
+    ]);
+    expect(bytes.toString()).toContain(text);
+  });
+
+  test('a text with a line break in it is not kept, as a line break ends a record', () => {
+    const record = PutFromText.of('/a', { b: 1 }, '{"b":\n1}');
+    const bytes = encodeBatch([encodeBody(record)], 1);
+    expect(bytes.indexOf(0x0a)).toBe(bytes.length - 1);
+    const scan = scanLog(bytes, 1);
+    expect(scan.kind === 'ok' && scan.records.map((r) => r.record)).toEqual([
+      { op: 'put', path: '/a', value: { b: 1 } },
+    ]);
   });
 });

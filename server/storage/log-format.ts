@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { crcDigits } from './store-files.ts';
-import { isWriteRecord, type WriteRecord } from './write-record.ts';
+import { isWriteRecord, PutFromText, type WriteRecord } from './write-record.ts';
 
 // One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
 // everything after its space; `seq` counts the namespace's records from its first; `end` is `.`
@@ -21,7 +21,7 @@ export interface RecordBody {
 }
 
 export function encodeBody(record: WriteRecord): RecordBody {
-  const json = JSON.stringify(record);
+  const json = record instanceof PutFromText ? record.json : JSON.stringify(record);
   return { json, bytes: Buffer.byteLength(json, 'utf8') };
 }
 

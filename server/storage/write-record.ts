@@ -5,6 +5,38 @@ export type WriteRecord =
   | { op: 'put'; path: string; value: Json }
   | { op: 'merge'; path: string; changes: Record<string, Json> };
 
+/**
+ * A put whose value came as JSON text that is known to be exactly that value (what a client
+ * sent, when nothing in it needed changing): the log keeps that text instead of making it again.
+ */
+export class PutFromText {
+  readonly op = 'put' as const;
+  readonly path: string;
+  readonly value: Json;
+  /** The record's JSON: the same value as JSON.stringify of it gives, with the value's text. */
+  readonly #json: string;
+
+  private constructor(path: string, value: Json, json: string) {
+    this.path = path;
+    this.value = value;
+    this.#json = json;
+  }
+
+  /** The put's record; one with the text kept where that text fits on one log line. */
+  static of(path: string, value: Json, valueText: string | undefined): WriteRecord {
+    if (valueText === undefined || valueText.includes('\n')) return { op: 'put', path, value };
+    return new PutFromText(
+      path,
+      value,
+      `{"op":"put","path":${JSON.stringify(path)},"value":${valueText}}`,
+    );
+  }
+
+  get json(): string {
+    return this.#json;
+  }
+}
+
 export function isWriteRecord(value: unknown): value is WriteRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
