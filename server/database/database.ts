@@ -13,7 +13,7 @@ import { exportText, type Json, nodeAt, nodeFromJson, type TreeNode } from '../t
 import { checkNoOverlap } from '../tree/overlap.ts';
 import { type Path, parseRequestPath } from '../tree/path.ts';
 import { loadsAllData, type QueryParams, queryWindow } from '../tree/query.ts';
-import { resolvePriority, resolveValue } from '../tree/resolve.ts';
+import { hasServerValue, resolvePriority, resolveValue } from '../tree/resolve.ts';
 import { SlicedExport } from '../tree/sliced-export.ts';
 import {
   AppliedWriteView,
@@ -482,8 +482,11 @@ export class Database {
    * of the node it belongs to.
    */
   private resolveWrite(path: Path, value: Json, now: number): RuleWrite {
-    if (path[path.length - 1] !== '.priority')
-      return { path, node: resolveValue(value, nodeAt(this.root, path), now) };
+    if (path[path.length - 1] !== '.priority') {
+      // Only server values read what is there; in a large branch, a look-up costs.
+      const existing = hasServerValue(value) ? nodeAt(this.root, path) : undefined;
+      return { path, node: resolveValue(value, existing, now) };
+    }
     const target = path.slice(0, -1);
     return { path: target, priority: resolvePriority(value, nodeAt(this.root, target), now) };
   }

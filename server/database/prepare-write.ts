@@ -2,7 +2,7 @@ import { DatabaseError } from '../core/database-error.ts';
 import { isJsonObject, setChild } from '../core/json.ts';
 import type { WriteRecord } from '../storage/namespace-store.ts';
 import { PutFromText } from '../storage/write-record.ts';
-import { canonicalValue, isServerValue } from '../tree/canonical.ts';
+import { canonicalValue } from '../tree/canonical.ts';
 import { exportAt, type Json, type TreeNode } from '../tree/node.ts';
 import {
   isPrefix,
@@ -12,6 +12,7 @@ import {
   parseRequestPath,
   splitPath,
 } from '../tree/path.ts';
+import { hasServerValue } from '../tree/resolve.ts';
 
 // Writes as clients send them, checked and made canonical before anything is applied. Nothing
 // here reads or changes the tree but the log records, which describe a write already applied.
@@ -83,17 +84,9 @@ export function putRecord(
   at: Path,
   incoming: { path: Path; value: Json; text?: string | undefined },
 ): WriteRecord {
-  const asSent = incoming.path.length === at.length && !holdsServerValue(incoming.value);
+  const asSent = incoming.path.length === at.length && !hasServerValue(incoming.value);
   if (!asSent) return { op: 'put', path: joinPath(at), value: exportAt(root, at) };
   return PutFromText.of(joinPath(at), incoming.value, incoming.text);
-}
-
-function holdsServerValue(value: Json): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (isServerValue(value)) return true;
-  for (const key in value)
-    if (holdsServerValue((value as Record<string, Json>)[key] ?? null)) return true;
-  return false;
 }
 
 /**

@@ -142,6 +142,12 @@ class WriteCheck {
   private readonly oldRoot: RuleSnapshot;
   private readonly newRoot: RuleSnapshot;
   private readonly context: Mutable<RuleContext>;
+  /**
+   * The old tree's snapshots along the path walked last, from the root: the second walk of a
+   * write goes down the same path, and need not look its keys up in large branches again.
+   */
+  private walkedPath: Path | undefined;
+  private walkedData: RuleSnapshot[] = [];
 
   constructor(
     auth: AuthVariable | null,
@@ -178,6 +184,11 @@ class WriteCheck {
     let data = this.oldRoot;
     let newData = this.newRoot;
     let id = '';
+    if (this.walkedPath !== path) {
+      this.walkedPath = path;
+      this.walkedData = [data];
+    }
+    const along = this.walkedData;
     for (let depth = 0; ; depth++) {
       const atPath = depth === path.length;
       if (granting) {
@@ -192,7 +203,8 @@ class WriteCheck {
       const next = step(node, key, vars);
       if (!next) return !granting;
       node = next;
-      data = data.child(key);
+      data = along[depth + 1] ?? data.child(key);
+      along[depth + 1] = data;
       newData = newData.child(key);
       if (this.validated) id = `${id}/${key}`;
     }

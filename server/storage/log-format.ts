@@ -1,5 +1,4 @@
 import { crc32 } from 'node:zlib';
-import { crcDigits } from './store-files.ts';
 import { isWriteRecord, PutFromText, type WriteRecord } from './write-record.ts';
 
 // One record per line: `<crc> <json> <seq><end>\n`. `crc` is eight hex digits of CRC-32 over
@@ -27,24 +26,34 @@ export function encodeBody(record: WriteRecord): RecordBody {
 
 /** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
 export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Buffer {
-  const tails = bodies.map((_, i) => ` ${firstSeq + i}${i === bodies.length - 1 ? '.' : '+'}`);
+  const last = bodies.length - 1;
+  const tails = bodies.map((_, i) => ` ${firstSeq + i}${i === last ? '.' : '+'}`);
   let size = 0;
-  bodies.forEach(({ bytes }, i) => {
-    size += PREFIX + bytes + (tails[i] as string).length + 1;
-  });
+  for (let i = 0; i <= last; i++)
+    size += PREFIX + (bodies[i] as RecordBody).bytes + (tails[i] as string).length + 1;
   const out = Buffer.allocUnsafe(size);
   let at = 0;
-  bodies.forEach(({ json }, i) => {
-    const tail = tails[i] as string;
-    let end = at + PREFIX + out.write(json, at + PREFIX, 'utf8');
-    const crc = crc32(out.subarray(at + PREFIX, end));
-    end += out.write(tail, end, 'latin1');
-    out.write(crcDigits(crc32(tail, crc)), at, 'latin1');
+  for (let i = 0; i <= last; i++) {
+    const start = at + PREFIX;
+    let end = start + out.write((bodies[i] as RecordBody).json, start, 'utf8');
+    end += out.write(tails[i] as string, end, 'latin1');
+    writeCrcDigits(out, at, crc32(out.subarray(start, end)));
     out[at + 8] = SPACE;
     out[end] = NEWLINE;
     at = end + 1;
-  });
+  }
   return out;
+}
+
+const HEX_DIGITS = Buffer.from('0123456789abcdef', 'latin1');
+
+/** The eight hex digits of a CRC-32 (as crcDigits writes them), straight into `out` at `at`. */
+function writeCrcDigits(out: Buffer, at: number, crc: number): void {
+  let rest = crc;
+  for (let i = 7; i >= 0; i--) {
+    out[at + i] = HEX_DIGITS[rest & 15] as number;
+    rest >>>= 4;
+  }
 }
 
 /** One line that checks out. `seq` and `end` are absent on lines of the old format. */

@@ -18,9 +18,13 @@ export class Change {
   /** setAt, remembered. */
   set(root: TreeNode | undefined, path: Path, node: TreeNode | undefined): TreeNode | undefined {
     this.steps.push({ from: this.branches.length });
-    this.rememberBranches(root, path);
-    return setAt(root, path, node);
+    // The writer reports each branch it passes, so that the path is looked up once.
+    return setAt(root, path, node, this.remember);
   }
+
+  private readonly remember = (branch: TreeNode, key: string, child: TreeNode | undefined) => {
+    this.branches.push(branch, key, child);
+  };
 
   /** setPriorityAt, remembered. */
   setPriority(root: TreeNode | undefined, path: Path, priority: Priority): TreeNode | undefined {

@@ -103,8 +103,12 @@ export class TreeNode {
    * be deep inside it.
    */
   putChild(key: string, child: TreeNode | undefined): void {
+    this.replaceChild(key, (this.children as Map<string, TreeNode>).get(key), child);
+  }
+
+  /** putChild, where the caller has just read the child held now (`old`) from this branch. */
+  replaceChild(key: string, old: TreeNode | undefined, child: TreeNode | undefined): void {
     const children = this.children as Map<string, TreeNode>;
-    const old = children.get(key);
     if (child !== old) {
       if (child) children.set(key, child);
       else children.delete(key);
@@ -221,15 +225,20 @@ export function setAt(
   root: TreeNode | undefined,
   path: Path,
   node: TreeNode | undefined,
+  visit?: BranchVisit,
 ): TreeNode | undefined {
-  return setBelow(root, path, 0, node);
+  return setBelow(root, path, 0, node, visit);
 }
+
+/** Told of each existing branch a write goes through, with the key it follows and the child there. */
+export type BranchVisit = (branch: TreeNode, key: string, child: TreeNode | undefined) => void;
 
 function setBelow(
   parent: TreeNode | undefined,
   path: Path,
   index: number,
   node: TreeNode | undefined,
+  visit: BranchVisit | undefined,
 ): TreeNode | undefined {
   if (index === path.length) return node;
   const key = path[index] as string;
@@ -240,12 +249,14 @@ function setBelow(
     return parent;
   }
   if (!parent || parent.isLeaf()) {
-    const child = setBelow(undefined, path, index + 1, node);
+    const child = setBelow(undefined, path, index + 1, node, undefined);
     if (!child) return parent;
     return TreeNode.branch(new Map([[key, child]]), parent?.priority ?? null);
   }
   const children = parent.children as Map<string, TreeNode>;
-  parent.putChild(key, setBelow(children.get(key), path, index + 1, node));
+  const old = children.get(key);
+  visit?.(parent, key, old);
+  parent.replaceChild(key, old, setBelow(old, path, index + 1, node, visit));
   return children.size === 0 ? undefined : parent;
 }
 

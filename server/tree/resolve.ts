@@ -57,5 +57,7 @@ function resolveServerValue(sv: Json, existing: TreeNode | undefined, now: numbe
 export function hasServerValue(value: Json): boolean {
   if (value === null || typeof value !== 'object') return false;
   if (isServerValue(value)) return true;
-  return Object.values(value).some(hasServerValue);
+  for (const key in value)
+    if (hasServerValue((value as Record<string, Json>)[key] ?? null)) return true;
+  return false;
 }
