@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { encodeBody } from '../storage/log-format.ts';
+import type { TakenText } from '../storage/namespace-store.ts';
 import { TestStore } from '../testing/memory-store.ts';
 import { openRules } from '../testing/rules.ts';
 import { hashNode } from '../tree/hash.ts';
@@ -193,6 +194,14 @@ async function readWhole(
 
 describe('the text of a snapshot', () => {
   const oldText = (db: Database) => JSON.stringify(db.snapshot());
+  const written = async (taken: TakenText) => {
+    const chunks: Buffer[] = [];
+    await taken.write(async (chunk) => {
+      // Lent: the buffer is written over once this settles.
+      chunks.push(Buffer.from(chunk));
+    });
+    return Buffer.concat(chunks).toString();
+  };
   const many: Record<string, Json> = {};
   for (let i = 0; i < 3_000; i++) many[`-N${String(i).padStart(6, '0')}`] = { n: i, t: `b ${i}` };
 
@@ -216,7 +225,7 @@ describe('the text of a snapshot', () => {
     ['a large root', many],
   ])('is the old one, byte for byte: %s', async (_name, value) => {
     const { db } = open(value);
-    expect((await db.snapshotText()).join('')).toBe(oldText(db));
+    expect(await written(db.snapshotText())).toBe(oldText(db));
   });
 
   test('holds the tree as it was when taken, and leaves no text cached on it', async () => {
@@ -230,7 +239,7 @@ describe('the text of a snapshot', () => {
       db.merge('/items', { '-N000002/t': 'changed', '-N000003': 'replaced' }),
       db.put('/staff', null),
     ]);
-    expect((await text).join('')).toBe(before);
+    expect(await written(text)).toBe(before);
     expect(db.nodeAt(['items', '-N000005'])?.textCache).toBeUndefined();
   });
 });

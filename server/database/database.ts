@@ -6,7 +6,7 @@ import { MAX_NAMESPACE_BYTES } from '../core/limits.ts';
 import { megabytes } from '../core/sizes.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
-import type { NamespaceStore, WriteRecord } from '../storage/namespace-store.ts';
+import type { NamespaceStore, TakenText, WriteRecord } from '../storage/namespace-store.ts';
 import { Change } from '../tree/change.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type Json, nodeAt, nodeFromJson, type TreeNode } from '../tree/node.ts';
@@ -227,18 +227,20 @@ export class Database {
   }
 
   /**
-   * The whole value as it is now, as JSON text in pieces: the text of `snapshot()`, for a
-   * compaction that goes on beside the writes. Large branches are built a slice at a time while
-   * writes go on; nothing is cached on the tree, which a one-off export of everything would fill.
+   * The whole value as it is now, as JSON text: the text of `snapshot()`, for a compaction that
+   * goes on beside the writes. It is taken now and written out later, to a sink in chunks as it
+   * is built: large branches a slice at a time while writes go on, into two reused buffers, so
+   * that a tree of hundreds of MB is never held as text. Nothing is cached on the tree either.
    */
-  async snapshotText(): Promise<string[]> {
+  snapshotText(): TakenText {
     const root = this.root;
-    if (root?.children === undefined) return [freshExportText(root)];
-    const { children, priority } = root;
     // Every job starts now, so that all of them export the tree as it is at this moment.
     const parts: (string | SlicedExport)[] = [];
-    if (SlicedExport.suits(root)) parts.push(this.startSnapshotJob([], root));
+    const children = root?.children;
+    if (root === undefined || children === undefined) parts.push(freshExportText(root));
+    else if (SlicedExport.suits(root)) parts.push(this.startSnapshotJob([], root));
     else {
+      const { priority } = root as TreeNode;
       let separator = '{';
       for (const key of objectKeyOrder(children)) {
         const child = children.get(key) as TreeNode;
@@ -251,26 +253,28 @@ export class Database {
       if (priority !== null) parts.push(`,".priority":${JSON.stringify(priority)}`);
       parts.push('}');
     }
-    // Strings until they are written: as Buffers, hundreds of MB would count as external
-    // memory, which V8 answers with full collections of the whole heap.
-    const pieces: string[] = [];
-    let small = '';
-    try {
-      for (const part of parts) {
-        if (typeof part === 'string') {
-          small += part;
-          continue;
-        }
-        if (small !== '') pieces.push(small);
-        small = '';
-        pieces.push(...(await part.run()));
-        this.exports.delete(part);
-      }
-    } finally {
+    const release = () => {
       for (const part of parts) if (typeof part !== 'string') this.exports.delete(part);
-    }
-    if (small !== '') pieces.push(small);
-    return pieces;
+    };
+    const write = async (sink: ChunkSink) => {
+      try {
+        let small = '';
+        for (const part of parts) {
+          if (typeof part === 'string') {
+            small += part;
+            continue;
+          }
+          if (small !== '') await sink(Buffer.from(small), false);
+          small = '';
+          await part.stream((chunk) => sink(chunk, false));
+          this.exports.delete(part);
+        }
+        await sink(Buffer.from(small), true);
+      } finally {
+        release();
+      }
+    };
+    return { write, release };
   }
 
   private startSnapshotJob(path: Path, node: TreeNode): SlicedExport {

@@ -1,12 +1,13 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
-import type { NamespaceStore, StoreOptions } from './namespace-store.ts';
+import type { NamespaceStore, StoreOptions, TakenText } from './namespace-store.ts';
 import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
@@ -360,7 +361,7 @@ export class FileStore implements NamespaceStore {
    * record appended so far, including those still waiting for their batch, which go to the old
    * log as usual (the snapshot is not durable yet).
    */
-  private startBeside(text: () => Promise<string[]>): void {
+  private startBeside(text: () => TakenText): void {
     this.compactionRequested = false;
     const generation = this.generation + 1;
     const seq = this.nextSeq - 1 + this.waiting.length;
@@ -374,32 +375,38 @@ export class FileStore implements NamespaceStore {
       snapshotBytes: 0,
     };
     this.beside = beside;
-    const failed = (error: unknown) => {
-      beside.written = false;
-      beside.error = error;
-    };
-    // The tree is taken as it is at this call; its text is built while appends go on.
-    text().then(
-      (pieces) => {
-        // Given up meanwhile (a refusal, the store closing): nothing is written.
-        if (this.beside !== beside) return;
-        this.asideWork = writeSnapshotAside(this.dir, generation, seq, pieces)
-          .then((bytes) => {
-            beside.snapshotBytes = bytes;
-            beside.written = true;
-          }, failed)
-          .then(() => this.besideWritten(beside));
-      },
-      (error: unknown) => {
-        if (this.beside !== beside) return;
-        failed(error);
-        void this.besideWritten(beside);
-      },
-    );
+    // The tree is taken as it is at this call; its text is written as it is built, while
+    // appends go on. Given up meanwhile (a refusal, the store closing), it stops at its next
+    // chunk, and its file goes.
+    const taken = text();
+    const write = (sink: ChunkSink) =>
+      taken.write((chunk, last) => {
+        if (this.beside !== beside) return Promise.reject(new Error('the compaction was given up'));
+        return sink(chunk, last);
+      });
+    // One given up earlier may still be stopping: they share the temporary file.
+    this.asideWork = this.asideWork
+      .then(() => {
+        if (this.beside !== beside) throw new Error('the compaction was given up');
+        const hint = this.snapshotBytes + this.logBytes;
+        return writeSnapshotAside(this.dir, generation, seq, hint, write);
+      })
+      .then(
+        (bytes) => {
+          beside.snapshotBytes = bytes;
+          beside.written = true;
+        },
+        (error: unknown) => {
+          beside.written = false;
+          beside.error = error;
+        },
+      )
+      .finally(() => taken.release())
+      .then(() => this.besideWritten(beside));
   }
 
   private async besideWritten(beside: Beside): Promise<void> {
-    // Given up while its file was written: the file goes.
+    // Given up once its file was written whole: the file goes.
     if (this.beside !== beside) {
       if (beside.written) await removeSnapshotAside(this.dir);
       return;

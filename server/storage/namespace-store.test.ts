@@ -410,6 +410,9 @@ describe('compaction beside the appends', () => {
   async function openHeld(options: StoreOptions = {}) {
     let tree: Json = null;
     let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
     let taken = 0;
     const store = await openStore({
       compactAfterBytes: 1_000,
@@ -417,9 +420,14 @@ describe('compaction beside the appends', () => {
       snapshotText: () => {
         taken++;
         const text = JSON.stringify(tree);
-        return new Promise((done) => {
-          release = () => done([text.slice(0, 5), text.slice(5)]);
-        });
+        return {
+          async write(sink) {
+            await held;
+            await sink(Buffer.from(text.slice(0, 5)), false);
+            await sink(Buffer.from(text.slice(5)), true);
+          },
+          release() {},
+        };
       },
       ...options,
     });
@@ -513,7 +521,8 @@ describe('compaction beside the appends', () => {
   test('one that would hold too much of what is written meanwhile gives way to one between batches', async () => {
     const held = await openHeld({ maxCarriedBytes: 500 });
     await compactionUnderWay(held, false);
-    // Given up, its text is not waited for: the next compaction is made from the tree.
+    held.release();
+    // Given up, it stops writing at its next chunk: the next compaction is made from the tree.
     await held.write({ op: 'put', path: '/after', value: 4 });
     await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
     expect(held.taken).toBe(1);
@@ -540,19 +549,48 @@ describe('compaction beside the appends', () => {
   });
 });
 
-describe('a snapshot written from pieces of text', () => {
-  test('is the same file as one written from the tree at once', async () => {
-    const value = { a: 'ünïcode ✂ "quoted"', b: { '.priority': 2, c: [1, null, 3] }, 'd 😀': 1 };
-    const text = JSON.stringify(value);
-    const pieces = [text.slice(0, 7), text.slice(7, 30), '', text.slice(30)];
-    const dir = join(dataDir, 'pieces');
+describe('a snapshot written from chunks of text as they come', () => {
+  const small = { a: 'ünïcode ✂ "quoted"', b: { '.priority': 2, c: [1, null, 3] }, 'd 😀': 1 };
+  // Several MB, so that moving the text to its place takes more than one buffer.
+  const large = { items: { big: 'x'.repeat(2_500_000), more: 'ÿ'.repeat(600_000) } };
+  const length = (value: Json) => Buffer.byteLength(JSON.stringify(value));
+
+  // The hint sets where the text goes before its length is known; a wrong one moves it.
+  test.each<[string, Json, number]>([
+    ['a right size hint', small, length(small)],
+    ['a hint with fewer digits', small, 3],
+    ['a hint with more digits', small, 123_456_789],
+    ['a large text, hinted too small', large, 99],
+    ['a large text, hinted too large', large, 10 ** 12],
+  ])('is the same file as one written from the tree at once: %s', async (_name, value, hint) => {
+    const text = Buffer.from(JSON.stringify(value));
+    const cuts = [0, 7, 30, 30, Math.floor(text.length / 2), text.length];
+    const dir = join(dataDir, 'chunks');
     await mkdir(dir);
-    const bytes = await writeSnapshotAside(dir, 4, 17, pieces);
+    const bytes = await writeSnapshotAside(dir, 4, 17, hint, async (sink) => {
+      for (let i = 1; i < cuts.length; i++) {
+        // Lent, as an export lends its buffers: written over once the sink is done with it.
+        const chunk = Buffer.from(text.subarray(cuts[i - 1], cuts[i]));
+        await sink(chunk, i === cuts.length - 1);
+        chunk.fill(0);
+      }
+    });
     await installSnapshot(dir);
     const written = await readFile(join(dir, 'snapshot.json'));
-    expect(written).toEqual(encodeSnapshot(4, 17, value));
+    expect(written.equals(encodeSnapshot(4, 17, value))).toBe(true);
     expect(bytes).toBe(written.length);
     expect(await readSnapshot(dir)).toMatchObject({ generation: 4, seq: 17, value });
+  });
+
+  test('leaves no file behind when the text cannot be built', async () => {
+    const dir = join(dataDir, 'chunks');
+    await mkdir(dir);
+    const failing = writeSnapshotAside(dir, 4, 17, 10, async (sink) => {
+      await sink(Buffer.from('{"a":'), false);
+      throw new Error('the tree went away');
+    });
+    await expect(failing).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([]);
   });
 });
 

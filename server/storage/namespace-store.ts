@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { FileStore } from './file-store.ts';
@@ -42,6 +43,14 @@ export interface DurableNamespaceStore extends NamespaceStore {
   capture(): Promise<StoreCapture>;
 }
 
+/** A tree's JSON text, taken at one moment and written out later, as it is built. */
+export interface TakenText {
+  /** Hands the text to `sink` in chunks as it is built; lets go of what was taken once done. */
+  write(sink: ChunkSink): Promise<void>;
+  /** Lets go of what was taken, when it is not to be written after all. */
+  release(): void;
+}
+
 export interface StoreOptions {
   /** Receives warnings (a torn tail cut off, a failed compaction, a full disk); never values. */
   log?: (line: string) => void;
@@ -51,11 +60,11 @@ export interface StoreOptions {
    */
   snapshot?: () => Json;
   /**
-   * The same tree as JSON text in pieces (the text of `snapshot()`), taken as it is at the call
-   * and built while appends go on. With it, compactions run beside the appends instead of
-   * between them.
+   * The same tree as JSON text (the text of `snapshot()`), taken as it is at the call and
+   * written out as it is built, while appends go on. With it, compactions run beside the appends
+   * instead of between them.
    */
-  snapshotText?: () => Promise<string[]>;
+  snapshotText?: () => TakenText;
   /**
    * What such a compaction may hold of the records written meanwhile (32 MB by default); past
    * it, it is given up and the next compaction runs between batches.

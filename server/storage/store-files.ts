@@ -10,6 +10,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { ChunkSink } from '../core/chunk-sink.ts';
 import { isJsonObject, type Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 
@@ -124,33 +125,59 @@ export async function writeSnapshot(dir: string, bytes: Buffer): Promise<void> {
 }
 
 /**
- * The first half of writeSnapshot for a tree given as JSON text in pieces: the snapshot, durable
- * under a temporary name, with the old one still in force. Each piece is encoded only as it is
- * written, so that the whole is never held as bytes. Resolves to the file's length.
+ * The first half of writeSnapshot for a tree whose JSON text `text` hands to its sink in chunks
+ * as it is built: the snapshot, durable under a temporary name, with the old one still in force.
+ * Each chunk is written as it comes, so that the whole is never held. Resolves to the file's length.
  */
 export async function writeSnapshotAside(
   dir: string,
   generation: number,
   seq: number,
-  text: readonly string[],
+  /** About how long the text will be: the header's length depends on its number of digits. */
+  sizeHint: number,
+  text: (sink: ChunkSink) => Promise<void>,
 ): Promise<number> {
+  // The CRC is always eight digits, so only the length's digits move the text's place. It goes
+  // after a header for the hinted length, and is moved in the rare case that was wrong.
+  const textAt = (bytes: number) => Buffer.byteLength(snapshotHeader(generation, seq, bytes, 0));
+  const guessedAt = textAt(sizeHint);
   let bytes = 0;
-  for (const piece of text) bytes += Buffer.byteLength(piece, 'utf8');
-  // The CRC is always eight digits: the header's length is known before the text is written.
-  const textAt = Buffer.byteLength(snapshotHeader(generation, seq, bytes, 0));
   await writeAside(dir, async (handle) => {
     let crc = 0;
-    let at = textAt;
-    for (const piece of text) {
-      const encoded = Buffer.from(piece, 'utf8');
-      crc = crc32(encoded, crc);
-      await writeFully(handle, encoded, at);
-      at += encoded.length;
-    }
-    await writeFully(handle, Buffer.from('\n'), at);
+    await text((chunk) => {
+      crc = crc32(chunk, crc);
+      const at = guessedAt + bytes;
+      bytes += chunk.length;
+      return writeFully(handle, chunk, at);
+    });
+    const at = textAt(bytes);
+    if (at !== guessedAt) await moveWithin(handle, guessedAt, at, bytes);
+    await writeFully(handle, Buffer.from('\n'), at + bytes);
     await writeFully(handle, Buffer.from(snapshotHeader(generation, seq, bytes, crc)), 0);
+    if (at < guessedAt) await handle.truncate(at + bytes + 1);
   });
-  return textAt + bytes + 1;
+  return textAt(bytes) + bytes + 1;
+}
+
+/** Moves `length` bytes of a file from `from` to `to`, a MB at a time, either way. */
+async function moveWithin(handle: FileHandle, from: number, to: number, length: number) {
+  const buffer = Buffer.allocUnsafe(Math.min(length, 1024 * 1024));
+  // Moving later, the end goes first, so that nothing is written over before it is read.
+  for (let done = 0; done < length; done += buffer.length) {
+    const size = Math.min(buffer.length, length - done);
+    const offset = to > from ? length - done - size : done;
+    await readFully(handle, buffer.subarray(0, size), from + offset);
+    await writeFully(handle, buffer.subarray(0, size), to + offset);
+  }
+}
+
+async function readFully(handle: FileHandle, into: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < into.length) {
+    const { bytesRead } = await handle.read(into, done, into.length - done, position + done);
+    if (bytesRead === 0) throw new Error('the file ended early');
+    done += bytesRead;
+  }
 }
 
 async function writeAside(
@@ -159,7 +186,8 @@ async function writeAside(
 ): Promise<void> {
   const temp = join(dir, SNAPSHOT_TEMP);
   try {
-    const handle = await open(temp, 'w');
+    // Readable too: a text written ahead of its header may have to be moved.
+    const handle = await open(temp, 'w+');
     try {
       await write(handle);
       await handle.sync();
