@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { createPushKeyGenerator } from '../shared/push-key.ts';
 import { barsTitled, fillBooking, sendBooking } from './booking-form.ts';
 import { adminUrl } from './db-client.ts';
-import { openPhone, type PhoneSession, useAppServer } from './harness.ts';
+import { appStarted, openPhone, type PhoneSession, useAppServer } from './harness.ts';
 import { connecting, outboxRecords, recordSent, workerReady } from './outbox-support.ts';
 import { addAccount, cardNames, STAFF_SIGN_IN, showAll, signIn } from './staff-support.ts';
 
@@ -134,8 +134,11 @@ describe('the staff list goes by the database clock', () => {
 
 describe("the salon's answer", () => {
   test('staff confirm with a message; the customer sees it once, as a bar', async () => {
-    const customer = await openPhone(app.server.url);
+    // Recording from before the app loads: its database socket opens as soon as it starts.
+    const customer = await openPhone('about:blank');
     const listens = recordSent(customer.page, 'q', '/replies/');
+    await customer.page.goto(app.server.url);
+    await appStarted(customer.page);
     const staff = await staffPhone();
     const name = `Answered ${++made}`;
     await fillBooking(customer.page, texts(name));
