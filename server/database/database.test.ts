@@ -133,7 +133,7 @@ describe('log records of puts sent as text', () => {
     };
     await db.put(path, JSON.parse(text), { valueText: text });
     const record = appended[0] as WriteRecord;
-    const json = encodeBody(record).json;
+    const json = encodeBody(record).pieces.join('');
     expect(json).toBe(
       keepsText
         ? `{"op":"put","path":${JSON.stringify(path)},"value":${text}}`

@@ -543,9 +543,10 @@ export class Database {
 
   /** What each observer will send about a change just made at `touched`, collected now. */
   private observeNow(touched: Path[]): Steps {
-    const applied = new AppliedWriteView(this.root, touched);
+    let applied: AppliedWriteView | undefined;
     const steps: (() => void)[] = [];
     for (const observer of this.observers.matching(touched)) {
+      applied ??= new AppliedWriteView(this.root, touched);
       try {
         const step = observer(applied);
         if (step) steps.push(step);

@@ -27,8 +27,9 @@ export type WatchedWrite =
 
 /** The view observers get of a write: values are read lazily and memoised per path. */
 export class AppliedWriteView implements AppliedWrite {
-  private readonly values = new Map<string, Json>();
-  private readonly texts = new Map<string, string>();
+  // Made when first asked: most writes have no observer that asks.
+  private values: Map<string, Json> | undefined;
+  private texts: Map<string, string> | undefined;
 
   constructor(
     private readonly root: TreeNode | undefined,
@@ -41,12 +42,14 @@ export class AppliedWriteView implements AppliedWrite {
 
   valueAt(path: Path): Json {
     const id = path.join('/');
+    this.values ??= new Map();
     if (!this.values.has(id)) this.values.set(id, exportAt(this.root, path));
     return this.values.get(id) as Json;
   }
 
   textAt(path: Path): string {
     const id = path.join('/');
+    this.texts ??= new Map();
     let text = this.texts.get(id);
     if (text === undefined) {
       text = exportText(nodeAt(this.root, path));

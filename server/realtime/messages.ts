@@ -115,14 +115,17 @@ function readPlainRequest(text: string): ClientMessage | undefined {
   const r = Number(text.slice(digitsFrom, at));
   if (!text.startsWith(ACTION_HEAD, at)) return undefined;
   at += ACTION_HEAD.length;
-  const action = plainStringAt(text, at);
-  if (action === undefined) return undefined;
-  at += action.length;
+  const actionEnd = plainStringEnd(text, at);
+  if (actionEnd < 0) return undefined;
+  const action = text.slice(at, actionEnd);
+  at = actionEnd;
   if (!text.startsWith(PATH_HEAD, at)) return undefined;
   at += PATH_HEAD.length;
-  const path = plainStringAt(text, at);
-  if (path === undefined) return undefined;
-  at += path.length;
+  const pathEnd = plainStringEnd(text, at);
+  if (pathEnd < 0) return undefined;
+  // Parsed rather than sliced: a slice would keep the whole message alive in the tree's keys.
+  const path = JSON.parse(text.slice(at - 1, pathEnd + 1)) as string;
+  at = pathEnd;
   if (!text.startsWith(DATA_HEAD, at)) return undefined;
   at += DATA_HEAD.length;
   const dataText = text.slice(at, text.length - REQUEST_TAIL.length);
@@ -137,16 +140,16 @@ function readPlainRequest(text: string): ClientMessage | undefined {
 }
 
 /**
- * The characters of a JSON string from `at` to its closing quote, where none of them needs
- * decoding (no escape, no control character); undefined otherwise.
+ * Where the JSON string whose characters start at `at` closes, where none of them needs
+ * decoding (no escape, no control character); -1 otherwise.
  */
-function plainStringAt(text: string, at: number): string | undefined {
+function plainStringEnd(text: string, at: number): number {
   for (let i = at; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code === 0x22) return text.slice(at, i);
-    if (code === 0x5c || code < 0x20) return undefined;
+    if (code === 0x22) return i;
+    if (code === 0x5c || code < 0x20) return -1;
   }
-  return undefined;
+  return -1;
 }
 
 function isDigit(code: number): boolean {

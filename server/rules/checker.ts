@@ -1,9 +1,10 @@
-import { arithmetic, asBoolean, asNumber, type Evaluate, equals, order, plus } from './evaluate.ts';
+import { type Evaluate, HELPERS } from './evaluate.ts';
 import { ExpressionError } from './lexer.ts';
 import { call, index, member } from './members.ts';
 import type { Expr } from './parser.ts';
 import {
   BOOL,
+  type CompileScope,
   canBe,
   DATA,
   describe,
@@ -12,6 +13,7 @@ import {
   NULL,
   NUM,
   QUERY,
+  RuleCode,
   type Scope,
   SNAPSHOT,
   STR,
@@ -26,19 +28,20 @@ export type { RuleKind, Scope } from './static-types.ts';
  * regular expressions) and compiles it into a function. Errors carry the offset of the fault.
  */
 export function compileRule(expr: Expr, scope: Scope): Evaluate {
-  const typed = compile(expr, scope);
+  const out = new RuleCode();
+  const typed = compile(expr, { ...scope, out });
   if (!canBe(typed.type, BOOL) || (typed.type & KNOWN_NOT_BOOLEAN) !== 0)
     throw new ExpressionError(
       expr.at,
       `a rule must be boolean, but this is ${describe(typed.type)}`,
     );
-  return typed.run;
+  return out.build(typed.code, HELPERS);
 }
 
-function compile(expr: Expr, scope: Scope): Typed {
+function compile(expr: Expr, scope: CompileScope): Typed {
   switch (expr.kind) {
     case 'literal':
-      return literal(expr.value);
+      return literal(expr.value, scope);
     case 'name':
       return name(expr.name, expr.at, scope);
     case 'regex':
@@ -68,7 +71,7 @@ function compile(expr: Expr, scope: Scope): Typed {
   }
 }
 
-function literal(value: null | boolean | number | string): Typed {
+function literal(value: null | boolean | number | string, scope: CompileScope): Typed {
   const type =
     value === null
       ? NULL
@@ -77,25 +80,25 @@ function literal(value: null | boolean | number | string): Typed {
         : typeof value === 'number'
           ? NUM
           : STR;
-  return { type, run: () => value };
+  return { type, code: scope.out.constant(value) };
 }
 
-function name(identifier: string, at: number, scope: Scope): Typed {
+function name(identifier: string, at: number, scope: CompileScope): Typed {
   switch (identifier) {
     case 'auth':
-      return { type: DATA, run: (c) => c.auth };
+      return { type: DATA, code: 'c.auth' };
     case 'root':
-      return { type: SNAPSHOT, run: (c) => c.root };
+      return { type: SNAPSHOT, code: 'c.root' };
     case 'data':
-      return { type: SNAPSHOT, run: (c) => c.data };
+      return { type: SNAPSHOT, code: 'c.data' };
     case 'newData':
       if (scope.kind === '.read')
         throw new ExpressionError(at, 'newData is not available in .read rules');
-      return { type: SNAPSHOT, run: (c) => c.newData };
+      return { type: SNAPSHOT, code: 'c.newData' };
     case 'now':
-      return { type: NUM, run: (c) => c.now };
+      return { type: NUM, code: 'c.now' };
     case 'query':
-      return { type: QUERY, run: (c) => c.query };
+      return { type: QUERY, code: 'c.query' };
   }
   if (identifier.startsWith('$')) {
     const slot = scope.vars.get(identifier);
@@ -104,40 +107,41 @@ function name(identifier: string, at: number, scope: Scope): Typed {
         at,
         `${identifier} is not declared: no $ wildcard of that name at this location or above`,
       );
-    return { type: STR, run: (c) => c.vars[slot] };
+    return { type: STR, code: `c.vars[${slot}]` };
   }
   throw new ExpressionError(at, `unknown variable '${identifier}'`);
 }
 
-function unary(expr: Extract<Expr, { kind: 'unary' }>, scope: Scope): Typed {
+function unary(expr: Extract<Expr, { kind: 'unary' }>, scope: CompileScope): Typed {
   const operand = compile(expr.operand, scope);
-  const run = operand.run;
+  const x = operand.code;
   if (expr.op === '!') {
     if (!isValue(operand.type) || !canBe(operand.type, BOOL))
       throw new ExpressionError(expr.at, `! needs a boolean, not ${describe(operand.type)}`);
-    return { type: BOOL, run: (c) => !asBoolean(run(c), '!') };
+    return { type: BOOL, code: `(!asBoolean(${x}, '!'))` };
   }
   if (!isValue(operand.type) || !canBe(operand.type, NUM))
     throw new ExpressionError(expr.at, `- needs a number, not ${describe(operand.type)}`);
-  return { type: NUM, run: (c) => -asNumber(run(c), '-') };
+  return { type: NUM, code: `(-asNumber(${x}, '-'))` };
 }
 
-function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
+function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: CompileScope): Typed {
   const left = compile(expr.left, scope);
   const right = compile(expr.right, scope);
-  const a = left.run;
-  const b = right.run;
+  const a = left.code;
+  const b = right.code;
   const op = expr.op;
+  const opText = `'${op}'`;
   checkSides(expr, left, right, (type) =>
     isValue(type) ? undefined : `${op} needs values, but this is ${describe(type)}`,
   );
   switch (op) {
     case '==':
     case '===':
-      return { type: BOOL, run: (c) => equals(a(c), b(c)) };
+      return { type: BOOL, code: `equals(${a}, ${b})` };
     case '!=':
     case '!==':
-      return { type: BOOL, run: (c) => !equals(a(c), b(c)) };
+      return { type: BOOL, code: `(!equals(${a}, ${b}))` };
     case '<':
     case '<=':
     case '>':
@@ -148,7 +152,7 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
           return `${op} orders numbers or strings, not ${describe(type)}`;
         return undefined;
       });
-      return { type: BOOL, run: (c) => order(op, a(c), b(c)) };
+      return { type: BOOL, code: `order(${opText}, ${a}, ${b})` };
     case '+': {
       checkSides(expr, left, right, (type) =>
         canBe(type, NUM | STR)
@@ -161,17 +165,17 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, scope: Scope): Typed {
           : left.type === NUM && right.type === NUM
             ? NUM
             : NUM | STR;
-      return { type: sum, run: (c) => plus(a(c), b(c)) };
+      return { type: sum, code: `plus(${a}, ${b})` };
     }
     default:
       checkSides(expr, left, right, (type) =>
         canBe(type, NUM) ? undefined : `${op} needs numbers, not ${describe(type)}`,
       );
-      return { type: NUM, run: (c) => arithmetic(op, a(c), b(c)) };
+      return { type: NUM, code: `arithmetic(${opText}, ${a}, ${b})` };
   }
 }
 
-function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: Scope): Typed {
+function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: CompileScope): Typed {
   const left = compile(expr.left, scope);
   const right = compile(expr.right, scope);
   checkSides(expr, left, right, (type) =>
@@ -179,15 +183,10 @@ function logical(expr: Extract<Expr, { kind: 'logical' }>, scope: Scope): Typed 
       ? undefined
       : `${expr.op} needs booleans, but this is ${describe(type)}`,
   );
-  const a = left.run;
-  const b = right.run;
   const op = expr.op;
   return {
     type: BOOL,
-    run:
-      op === '&&'
-        ? (c) => asBoolean(a(c), op) && asBoolean(b(c), op)
-        : (c) => asBoolean(a(c), op) || asBoolean(b(c), op),
+    code: `(asBoolean(${left.code}, '${op}') ${op} asBoolean(${right.code}, '${op}'))`,
   };
 }
 
@@ -207,7 +206,7 @@ function checkSides(
   }
 }
 
-function conditional(expr: Extract<Expr, { kind: 'conditional' }>, scope: Scope): Typed {
+function conditional(expr: Extract<Expr, { kind: 'conditional' }>, scope: CompileScope): Typed {
   const test = compile(expr.test, scope);
   if (!isValue(test.type) || !canBe(test.type, BOOL))
     throw new ExpressionError(
@@ -223,11 +222,8 @@ function conditional(expr: Extract<Expr, { kind: 'conditional' }>, scope: Scope)
       expr.then.at,
       `the two branches of ? : must both be values or both snapshots`,
     );
-  const t = test.run;
-  const x = then.run;
-  const y = otherwise.run;
   return {
     type: then.type | otherwise.type,
-    run: (c) => (asBoolean(t(c), '? :') ? x(c) : y(c)),
+    code: `(asBoolean(${test.code}, '? :') ? ${then.code} : ${otherwise.code})`,
   };
 }

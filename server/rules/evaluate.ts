@@ -179,3 +179,18 @@ function kindOf(value: unknown): string {
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
+
+/** The functions compiled rules call, by the names their code uses. */
+export const HELPERS: Readonly<Record<string, unknown>> = Object.freeze({
+  arithmetic,
+  asBoolean,
+  asNumber,
+  asString,
+  dataMember,
+  equals,
+  fault,
+  lengthOf,
+  order,
+  plus,
+  stringMethod,
+});

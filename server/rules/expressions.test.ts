@@ -215,3 +215,31 @@ describe('strings', () => {
     expect(outcome(expression, setting)).toBe('error');
   });
 });
+
+// Rules run as code made from their text: what the text says must stay data, and each part
+// must run in its order and only when the expression gets to it.
+describe('text taken into compiled rules', () => {
+  const tree: Setting = { before: { a: 1, b: 2, "it's": { 'x`y': 3 } } };
+  test.each<[string, string, Setting]>([
+    ["'it\\'s' == \"it's\"", 'true', {}],
+    ["'\\\\' + '`' == '\\\\`'", 'true', {}],
+    ["'\\u0041' + '\\n' == 'A\\n'", 'true', {}],
+    ["data.child(\"it's\").child('x`y').val() == 3", 'true', tree],
+    ['data.hasChild("it\'s/x`y")', 'true', tree],
+    ["auth['k\\'; throw 1; //'] == null", 'true', withClaims],
+    ["auth.token.foo.bar == true && auth.token.foo['); throw 1; //'] == null", 'true', withClaims],
+    ["data.hasChildren([data.hasChildren(['a']) ? 'b' : 'c', 'a'])", 'true', tree],
+    ["data.hasChildren([data.hasChildren(['a', 'z']) ? 'b' : 'c', 'a'])", 'false', tree],
+    ["data.hasChildren(['z', 'a' + data.child('q').val()])", 'false', tree],
+    ["data.hasChildren(['a', 'a' + data.child('q').val()])", 'error', tree],
+    ['data.hasChildren([])', 'error', tree],
+    ["false && 'a' + data.child('q').val() == 'a'", 'false', tree],
+    ["data.child('q').val() == null ? true : 'a' + data.child('q').val() == 'a'", 'true', tree],
+    ["'a/b'.replace('/', '\\'') == \"a'b\"", 'true', {}],
+    ["'Ab'.matches(/^a.$/i) && !'Ab'.matches(/^a$/)", 'true', {}],
+    ['data.parent().exists()', 'error', tree],
+    ['now == 1700000000000', 'true', {}],
+  ])('%s is %s', (expression, expected, setting) => {
+    expect(outcome(expression, setting)).toBe(expected);
+  });
+});

@@ -1,23 +1,13 @@
 // The checker's part for members and methods: of snapshots, of strings, of `auth` data and of
-// `query`; what a deploy refuses, and the functions the rest compiles to.
-import {
-  asString,
-  dataMember,
-  type Evaluate,
-  fault,
-  lengthOf,
-  type RuleContext,
-  STRING_METHODS,
-  type StringMethod,
-  stringMethod,
-} from './evaluate.ts';
+// `query`; what a deploy refuses, and the code the rest compiles to.
+import { STRING_METHODS, type StringMethod } from './evaluate.ts';
 import { ExpressionError } from './lexer.ts';
 import type { Expr } from './parser.ts';
 import { QUERY_MEMBERS } from './query-variable.ts';
 import { compileRegex } from './regex.ts';
-import type { RuleSnapshot } from './snapshot.ts';
 import {
   BOOL,
+  type CompileScope,
   canBe,
   DATA,
   describe,
@@ -25,7 +15,6 @@ import {
   NULL,
   NUM,
   QUERY,
-  type Scope,
   SNAPSHOT,
   STR,
   type Typed,
@@ -33,7 +22,7 @@ import {
 } from './static-types.ts';
 
 /** The checker's own entry, passed in so that this file and the checker need not import each other. */
-export type Compile = (expr: Expr, scope: Scope) => Typed;
+export type Compile = (expr: Expr, scope: CompileScope) => Typed;
 
 const QUERY_TYPES: Record<string, number> = {
   orderByKey: BOOL,
@@ -62,12 +51,12 @@ const SNAPSHOT_METHODS = new Set([
 
 export function member(
   expr: Extract<Expr, { kind: 'member' }>,
-  scope: Scope,
+  scope: CompileScope,
   compile: Compile,
 ): Typed {
   const object = compile(expr.object, scope);
   const key = expr.name;
-  const run = object.run;
+  const x = object.code;
   if (object.type & SNAPSHOT) {
     throw new ExpressionError(
       expr.nameAt,
@@ -80,16 +69,17 @@ export function member(
     if (!QUERY_MEMBERS.includes(key as never))
       throw new ExpressionError(expr.nameAt, `query has no member '${key}'`);
     const field = key as (typeof QUERY_MEMBERS)[number];
-    return { type: QUERY_TYPES[key] as number, run: (c) => c.query[field] };
+    return { type: QUERY_TYPES[key] as number, code: `${x}.${field}` };
   }
   if (!isValue(object.type))
     throw new ExpressionError(expr.nameAt, `${describe(object.type)} has no member '${key}'`);
   if (key === 'length') {
     if (!canBe(object.type, STR))
       throw new ExpressionError(expr.nameAt, `length needs a string, not ${describe(object.type)}`);
-    return { type: object.type & DATA ? DATA : NUM, run: (c) => lengthOf(run(c)) };
+    return { type: object.type & DATA ? DATA : NUM, code: `lengthOf(${x})` };
   }
-  if (object.type & DATA) return { type: DATA, run: (c) => dataMember(run(c), key) };
+  if (object.type & DATA)
+    return { type: DATA, code: `dataMember(${x}, ${scope.out.constant(key)})` };
   if (isStringMethod(key) || key === 'matches')
     throw new ExpressionError(expr.nameAt, `${key} is a method of strings: call it as ${key}()`);
   throw new ExpressionError(expr.nameAt, `${describe(object.type)} has no member '${key}'`);
@@ -97,7 +87,7 @@ export function member(
 
 export function index(
   expr: Extract<Expr, { kind: 'index' }>,
-  scope: Scope,
+  scope: CompileScope,
   compile: Compile,
 ): Typed {
   const object = compile(expr.object, scope);
@@ -114,12 +104,14 @@ export function index(
       expr.key.at,
       `a member name must be a string, not ${describe(key.type)}`,
     );
-  const read = object.run;
-  const readKey = key.run;
-  return { type: DATA, run: (c) => dataMember(read(c), readKey(c)) };
+  return { type: DATA, code: `dataMember(${object.code}, ${key.code})` };
 }
 
-export function call(expr: Extract<Expr, { kind: 'call' }>, scope: Scope, compile: Compile): Typed {
+export function call(
+  expr: Extract<Expr, { kind: 'call' }>,
+  scope: CompileScope,
+  compile: Compile,
+): Typed {
   const callee = expr.callee;
   let receiverExpr: Expr;
   let method: string;
@@ -143,56 +135,50 @@ export function call(expr: Extract<Expr, { kind: 'call' }>, scope: Scope, compil
   }
   const receiver = compile(receiverExpr, scope);
   if (receiver.type === SNAPSHOT)
-    return snapshotCall(method, methodAt, receiver.run, expr, scope, compile);
+    return snapshotCall(method, methodAt, receiver.code, expr, scope, compile);
   if (receiver.type & SNAPSHOT)
     throw new ExpressionError(receiverExpr.at, 'a snapshot or a value: the two cannot be mixed');
   if (isValue(receiver.type) && canBe(receiver.type, STR))
-    return stringCall(method, methodAt, receiver.run, expr, scope, compile);
+    return stringCall(method, methodAt, receiver.code, expr, scope, compile);
   throw new ExpressionError(methodAt, `${describe(receiver.type)} has no method '${method}'`);
 }
 
 function snapshotCall(
   method: string,
   at: number,
-  receiver: Evaluate,
+  snap: string,
   expr: Extract<Expr, { kind: 'call' }>,
-  scope: Scope,
+  scope: CompileScope,
   compile: Compile,
 ): Typed {
-  const snap = receiver as (c: RuleContext) => RuleSnapshot;
   const args = expr.args;
-  const noArguments = (type: number, run: Evaluate): Typed => {
+  const noArguments = (type: number, code: string): Typed => {
     if (args.length > 0)
       throw new ExpressionError((args[0] as Expr).at, `${method}() takes no arguments`);
-    return { type, run };
+    return { type, code };
   };
   switch (method) {
     case 'val':
-      return noArguments(UNKNOWN, (c) => snap(c).val());
+      return noArguments(UNKNOWN, `${snap}.val()`);
     case 'exists':
-      return noArguments(BOOL, (c) => snap(c).exists());
+      return noArguments(BOOL, `${snap}.exists()`);
     case 'getPriority':
-      return noArguments(STR | NUM | NULL, (c) => snap(c).priority());
+      return noArguments(STR | NUM | NULL, `${snap}.priority()`);
     case 'isNumber':
-      return noArguments(BOOL, (c) => typeof snap(c).val() === 'number');
+      return noArguments(BOOL, `(typeof ${snap}.val() === 'number')`);
     case 'isString':
-      return noArguments(BOOL, (c) => typeof snap(c).val() === 'string');
+      return noArguments(BOOL, `(typeof ${snap}.val() === 'string')`);
     case 'isBoolean':
-      return noArguments(BOOL, (c) => typeof snap(c).val() === 'boolean');
+      return noArguments(BOOL, `(typeof ${snap}.val() === 'boolean')`);
     case 'parent':
-      return noArguments(SNAPSHOT, (c) => snap(c).parent() ?? fault('the root has no parent'));
+      return noArguments(SNAPSHOT, `(${snap}.parent() ?? fault('the root has no parent'))`);
     case 'child':
     case 'hasChild': {
       const path = pathArgument(method, at, args, scope, compile);
+      const child = `${snap}.childAt(asString(${path}, '${method}()'))`;
       return method === 'child'
-        ? { type: SNAPSHOT, run: (c) => snap(c).childAt(asString(path(c), 'child()')) }
-        : {
-            type: BOOL,
-            run: (c) =>
-              snap(c)
-                .childAt(asString(path(c), 'hasChild()'))
-                .exists(),
-          };
+        ? { type: SNAPSHOT, code: child }
+        : { type: BOOL, code: `${child}.exists()` };
     }
     case 'hasChildren':
       return hasChildren(snap, args, scope, compile);
@@ -204,30 +190,25 @@ function pathArgument(
   method: string,
   at: number,
   args: Expr[],
-  scope: Scope,
+  scope: CompileScope,
   compile: Compile,
-): Evaluate {
+): string {
   if (args.length !== 1) throw new ExpressionError(at, `${method}() takes one path`);
   return stringArgument(method, args[0] as Expr, scope, compile);
 }
 
-function stringArgument(method: string, arg: Expr, scope: Scope, compile: Compile): Evaluate {
+function stringArgument(method: string, arg: Expr, scope: CompileScope, compile: Compile): string {
   const typed = compile(arg, scope);
   if (!isValue(typed.type) || !canBe(typed.type, STR | NULL))
     throw new ExpressionError(
       arg.at,
       `the argument of ${method}() must be a string, not ${describe(typed.type)}`,
     );
-  return typed.run;
+  return typed.code;
 }
 
-function hasChildren(
-  snap: (c: RuleContext) => RuleSnapshot,
-  args: Expr[],
-  scope: Scope,
-  compile: Compile,
-): Typed {
-  if (args.length === 0) return { type: BOOL, run: (c) => snap(c).hasChildren() };
+function hasChildren(snap: string, args: Expr[], scope: CompileScope, compile: Compile): Typed {
+  if (args.length === 0) return { type: BOOL, code: `${snap}.hasChildren()` };
   const list = args[0] as Expr;
   if (args.length > 1 || list.kind !== 'array')
     throw new ExpressionError(
@@ -235,16 +216,11 @@ function hasChildren(
       "hasChildren() takes one array of child names, such as ['a', 'b']",
     );
   const names = list.items.map((item) => stringArgument('hasChildren', item, scope, compile));
-  return {
-    type: BOOL,
-    run: (c) => {
-      if (names.length === 0) fault('hasChildren() of an empty list');
-      const node = snap(c);
-      for (const name of names)
-        if (!node.childAt(asString(name(c), 'hasChildren()')).exists()) return false;
-      return true;
-    },
-  };
+  if (names.length === 0) return { type: BOOL, code: `fault('hasChildren() of an empty list')` };
+  // The snapshot first, then each name in turn until a child is missing.
+  const node = scope.out.temp();
+  const each = names.map((name) => `${node}.childAt(asString(${name}, 'hasChildren()')).exists()`);
+  return { type: BOOL, code: `(${node} = ${snap}, ${each.join(' && ')})` };
 }
 
 function isStringMethod(name: string): name is StringMethod {
@@ -254,9 +230,9 @@ function isStringMethod(name: string): name is StringMethod {
 function stringCall(
   method: string,
   at: number,
-  receiver: Evaluate,
+  receiver: string,
   expr: Extract<Expr, { kind: 'call' }>,
-  scope: Scope,
+  scope: CompileScope,
   compile: Compile,
 ): Typed {
   const args = expr.args;
@@ -275,7 +251,10 @@ function stringCall(
         throw new ExpressionError(pattern.at + error.offset, error.reason);
       throw error;
     }
-    return { type: BOOL, run: (c) => regex.test(asString(receiver(c), 'matches()')) };
+    return {
+      type: BOOL,
+      code: `${scope.out.constant(regex)}.test(asString(${receiver}, 'matches()'))`,
+    };
   }
   if (!isStringMethod(method)) throw new ExpressionError(at, `strings have no method '${method}'`);
   const arity = STRING_METHODS[method];
@@ -286,13 +265,5 @@ function stringCall(
     );
   const compiled = args.map((arg) => stringArgument(method, arg, scope, compile));
   const type = method === 'replace' || method.startsWith('to') ? STR : BOOL;
-  return {
-    type,
-    run: (c) =>
-      stringMethod(
-        method,
-        receiver(c),
-        compiled.map((arg) => arg(c)),
-      ),
-  };
+  return { type, code: `stringMethod('${method}', ${receiver}, [${compiled.join(', ')}])` };
 }

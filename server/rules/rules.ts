@@ -251,7 +251,8 @@ class WriteCheck {
     vars: string[],
     id: string,
   ): boolean {
-    if (!node.validates) return true;
+    // A leaf or nothing has no children to check (the common end of a walk: a string).
+    if (!node.validates || !newData.hasChildren()) return true;
     const wildcard = node.wildcard;
     if (!wildcard) {
       for (const [key, child] of node.children)

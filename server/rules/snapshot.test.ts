@@ -77,6 +77,23 @@ describe('a snapshot through pending writes', () => {
     expect(c.parent()?.parent()?.parent()).toBeUndefined();
   });
 
+  test.each<[string, number, string, Json]>([
+    ['x/y', 2, 'a/b', 1],
+    ['a/x', 1, 'b', 1],
+    ['a/x/y/z', 3, 'b', 1],
+    ['l/x', 1, '', 'leaf'],
+    ['a/b/x', 1, '', 1],
+  ])(
+    'from %s with nothing there, %i parent() steps up lead back to where %j is %j',
+    (path, steps, back, value) => {
+      const root = RuleSnapshot.root(nodeFromJson({ a: { b: 1 }, l: 'leaf' }));
+      let at: RuleSnapshot | undefined = root.childAt(path);
+      expect(at.exists()).toBe(false);
+      for (let i = 0; i < steps; i++) at = at?.parent();
+      expect(at?.childAt(back).val()).toBe(value);
+    },
+  );
+
   test.each([
     ['a/b', ['a', 'b']],
     ['/a//b/', ['a', 'b']],

@@ -25,7 +25,7 @@ export class Overlay {
   /** Set when a write changes the priority of the node here. */
   reprioritised = false;
   priority: Priority = null;
-  children: Map<string, Overlay> | undefined;
+  children: FewByKey<Overlay> | undefined;
 
   /**
    * The overlay of writes applied in order; a later write under an earlier one refines it.
@@ -52,7 +52,7 @@ export class Overlay {
   private at(path: Path): Overlay {
     let at: Overlay = this;
     for (const key of path) {
-      at.children ??= new Map();
+      at.children ??= new FewByKey();
       let next = at.children.get(key);
       if (!next) {
         next = new Overlay();
@@ -61,6 +61,45 @@ export class Overlay {
       at = next;
     }
     return at;
+  }
+}
+
+/**
+ * Values by key, of which there are nearly always one or none (a write's path has one key per
+ * level): the first is kept without a Map, which costs every write a few hundred bytes.
+ */
+class FewByKey<V> {
+  private firstKey: string | undefined;
+  private firstValue: V | undefined;
+  private more: Map<string, V> | undefined;
+
+  get size(): number {
+    return (this.firstKey === undefined ? 0 : 1) + (this.more?.size ?? 0);
+  }
+
+  get(key: string): V | undefined {
+    return key === this.firstKey ? this.firstValue : this.more?.get(key);
+  }
+
+  has(key: string): boolean {
+    return key === this.firstKey || (this.more?.has(key) ?? false);
+  }
+
+  set(key: string, value: V): void {
+    if (this.firstKey === undefined || key === this.firstKey) {
+      this.firstKey = key;
+      this.firstValue = value;
+    } else {
+      this.more ??= new Map();
+      this.more.set(key, value);
+    }
+  }
+
+  /** The keys in the order they were first set. */
+  keys(): string[] {
+    const keys = this.firstKey === undefined ? [] : [this.firstKey];
+    if (this.more) for (const key of this.more.keys()) keys.push(key);
+    return keys;
   }
 }
 
@@ -77,7 +116,9 @@ const HAS_CHILDREN = 3;
  */
 export class RuleSnapshot {
   private kind = UNKNOWN;
-  private overlayChildren: Map<string, RuleSnapshot> | undefined;
+  private overlayChildren: FewByKey<RuleSnapshot> | undefined;
+  /** What every child with nothing there is: nothing, whose parent is this. */
+  private absentChild: RuleSnapshot | undefined;
 
   private constructor(
     /** The node before the overlay's changes below this location are applied. */
@@ -94,8 +135,15 @@ export class RuleSnapshot {
 
   child(key: string): RuleSnapshot {
     const over = this.overlay?.children?.get(key);
-    if (!over) return new RuleSnapshot(this.base?.child(key), undefined, this);
-    this.overlayChildren ??= new Map();
+    if (!over) {
+      const node = this.base?.child(key);
+      if (node === undefined) {
+        this.absentChild ??= new RuleSnapshot(undefined, undefined, this);
+        return this.absentChild;
+      }
+      return new RuleSnapshot(node, undefined, this);
+    }
+    this.overlayChildren ??= new FewByKey();
     let snapshot = this.overlayChildren.get(key);
     if (!snapshot) {
       snapshot = new RuleSnapshot(over.replaced ? over.node : this.base?.child(key), over, this);

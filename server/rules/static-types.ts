@@ -27,7 +27,46 @@ export const KNOWN_NOT_BOOLEAN = NUM | STR | NULL | SNAPSHOT | QUERY | REGEX | A
 
 export interface Typed {
   type: number;
-  run: Evaluate;
+  /**
+   * A JavaScript expression that computes the part: it reads the rule's context as `c`, the
+   * evaluation helpers by their names and its constants from `k` (see RuleCode).
+   */
+  code: string;
+}
+
+/** A scope while one rule is compiled, with where its code keeps constants and temporaries. */
+export interface CompileScope extends Scope {
+  readonly out: RuleCode;
+}
+
+/**
+ * What the compiled code of one rule refers to besides its context: every value taken from the
+ * rule's text (literals, names, regular expressions) is a constant, never code, and the
+ * temporaries hold a value that the expression reads more than once.
+ */
+export class RuleCode {
+  private readonly constants: unknown[] = [];
+  private temps = 0;
+
+  constant(value: unknown): string {
+    this.constants.push(value);
+    return `k[${this.constants.length - 1}]`;
+  }
+
+  temp(): string {
+    return `t${this.temps++}`;
+  }
+
+  /** The rule as one function of its context, computing `code`. */
+  build(code: string, helpers: Readonly<Record<string, unknown>>): Evaluate {
+    const names = Object.keys(helpers);
+    const temps = Array.from({ length: this.temps }, (_, i) => `t${i}`);
+    const declared = temps.length > 0 ? `let ${temps.join(', ')};` : '';
+    const body = `"use strict"; return function rule(c) { ${declared} return ${code}; };`;
+    // One function per rule, so that the engine optimises each rule as a whole.
+    const make = new Function(...names, 'k', body) as (...args: unknown[]) => Evaluate;
+    return make(...names.map((name) => helpers[name]), this.constants);
+  }
 }
 
 /** Whether a part of this type may be one of `bits` when it runs. */

@@ -15,13 +15,23 @@ const SEQ_AND_END = /^(\d{1,15})([.+])$/;
 
 /** A record's JSON and its UTF-8 length, made at once so that later changes to its value do not leak in. */
 export interface RecordBody {
-  json: string;
+  /** The JSON in the pieces it is written from: a value's text that was kept is one of them. */
+  pieces: readonly string[];
   bytes: number;
 }
 
 export function encodeBody(record: WriteRecord): RecordBody {
-  const json = record instanceof PutFromText ? record.json : JSON.stringify(record);
-  return { json, bytes: Buffer.byteLength(json, 'utf8') };
+  if (record instanceof PutFromText) {
+    // The same keys in the same order as JSON.stringify gives the record.
+    const head = `{"op":"put","path":${JSON.stringify(record.path)},"value":`;
+    const text = record.valueText;
+    return {
+      pieces: [head, text, '}'],
+      bytes: Buffer.byteLength(head, 'utf8') + Buffer.byteLength(text, 'utf8') + 1,
+    };
+  }
+  const json = JSON.stringify(record);
+  return { pieces: [json], bytes: Buffer.byteLength(json, 'utf8') };
 }
 
 /** The lines of one batch, numbered from `firstSeq`; its last record closes the batch. */
@@ -35,7 +45,8 @@ export function encodeBatch(bodies: readonly RecordBody[], firstSeq: number): Bu
   let at = 0;
   for (let i = 0; i <= last; i++) {
     const start = at + PREFIX;
-    let end = start + out.write((bodies[i] as RecordBody).json, start, 'utf8');
+    let end = start;
+    for (const piece of (bodies[i] as RecordBody).pieces) end += out.write(piece, end, 'utf8');
     end += out.write(tails[i] as string, end, 'latin1');
     writeCrcDigits(out, at, crc32(out.subarray(start, end)));
     out[at + 8] = SPACE;

@@ -13,27 +13,23 @@ export class PutFromText {
   readonly op = 'put' as const;
   readonly path: string;
   readonly value: Json;
-  /** The record's JSON: the same value as JSON.stringify of it gives, with the value's text. */
-  readonly #json: string;
+  /** The value's JSON text as it came: the same value, written as the sender wrote it. */
+  readonly #text: string;
 
-  private constructor(path: string, value: Json, json: string) {
+  private constructor(path: string, value: Json, text: string) {
     this.path = path;
     this.value = value;
-    this.#json = json;
+    this.#text = text;
   }
 
   /** The put's record; one with the text kept where that text fits on one log line. */
   static of(path: string, value: Json, valueText: string | undefined): WriteRecord {
     if (valueText === undefined || valueText.includes('\n')) return { op: 'put', path, value };
-    return new PutFromText(
-      path,
-      value,
-      `{"op":"put","path":${JSON.stringify(path)},"value":${valueText}}`,
-    );
+    return new PutFromText(path, value, valueText);
   }
 
-  get json(): string {
-    return this.#json;
+  get valueText(): string {
+    return this.#text;
   }
 }
 

@@ -1,4 +1,11 @@
-import { nodeAt, type Priority, setAt, setPriorityAt, type TreeNode } from './node.ts';
+import {
+  type BranchVisit,
+  nodeAt,
+  type Priority,
+  setAt,
+  setPriorityAt,
+  type TreeNode,
+} from './node.ts';
 import type { Path } from './path.ts';
 
 /**
@@ -7,7 +14,7 @@ import type { Path } from './path.ts';
  * held there. Undoing runs the steps backwards, and must run on the tree as they left it (with
  * any later changes undone first); it gives back the root as it was.
  */
-export class Change {
+export class Change implements BranchVisit {
   /** (branch, key, child it held) for each branch on each step's path, flat, in step order. */
   private readonly branches: (TreeNode | string | undefined)[] = [];
   /** Where each step's branches start in `branches`, and the priority it changed, if any. */
@@ -19,12 +26,13 @@ export class Change {
   set(root: TreeNode | undefined, path: Path, node: TreeNode | undefined): TreeNode | undefined {
     this.steps.push({ from: this.branches.length });
     // The writer reports each branch it passes, so that the path is looked up once.
-    return setAt(root, path, node, this.remember);
+    return setAt(root, path, node, this);
   }
 
-  private readonly remember = (branch: TreeNode, key: string, child: TreeNode | undefined) => {
+  /** What setAt reports of each branch on the path: remembered for the undo. */
+  passing(branch: TreeNode, key: string, child: TreeNode | undefined): void {
     this.branches.push(branch, key, child);
-  };
+  }
 
   /** setPriorityAt, remembered. */
   setPriority(root: TreeNode | undefined, path: Path, priority: Priority): TreeNode | undefined {

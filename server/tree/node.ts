@@ -247,7 +247,9 @@ export function setAt(
 }
 
 /** Told of each existing branch a write goes through, with the key it follows and the child there. */
-export type BranchVisit = (branch: TreeNode, key: string, child: TreeNode | undefined) => void;
+export interface BranchVisit {
+  passing(branch: TreeNode, key: string, child: TreeNode | undefined): void;
+}
 
 function setBelow(
   parent: TreeNode | undefined,
@@ -271,7 +273,7 @@ function setBelow(
   }
   const children = parent.children as Map<string, TreeNode>;
   const old = children.get(key);
-  visit?.(parent, key, old);
+  visit?.passing(parent, key, old);
   parent.replaceChild(key, old, setBelow(old, path, index + 1, node, visit));
   return children.size === 0 ? undefined : parent;
 }
