@@ -3,3 +3,8 @@
  * buffer is then written over), and `last` marks the end. A rejection stops the producer.
  */
 export type ChunkSink = (chunk: Buffer, last: boolean) => Promise<void>;
+
+/** Bytes read at offsets from something written before: `into` is filled from `at` on. */
+export interface RangeReader {
+  read(into: Buffer, at: number): Promise<void>;
+}

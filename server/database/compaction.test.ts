@@ -40,12 +40,14 @@ test('compactions while writes go on lose nothing and double nothing', async () 
     const write =
       n % 7 === 0
         ? database.put(`/items/b${n % 3_000}`, null)
-        : n % 5 === 0
-          ? database.merge('/items', {
-              [`b${(n * 13) % 3_000}/title`]: `changed ${n}`,
-              [`x${n}`]: n,
-            })
-          : database.put(`/items/new${n}`, { n, title: `Walk-in ${n}` });
+        : n % 11 === 0
+          ? database.put(`/items/b${(n * 7) % 3_000}/.priority`, n)
+          : n % 5 === 0
+            ? database.merge('/items', {
+                [`b${(n * 13) % 3_000}/title`]: `changed ${n}`,
+                [`x${n}`]: n,
+              })
+            : database.put(`/items/new${n}`, { n, title: `Walk-in ${n}` });
     inFlight.push(write);
     if (inFlight.length === 16) {
       await Promise.all(inFlight);

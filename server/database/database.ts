@@ -6,7 +6,12 @@ import { MAX_NAMESPACE_BYTES } from '../core/limits.ts';
 import { megabytes } from '../core/sizes.ts';
 import type { RuleWrite } from '../rules/rules.ts';
 import type { RulesInForce } from '../rules/rules-file.ts';
-import type { NamespaceStore, TakenText, WriteRecord } from '../storage/namespace-store.ts';
+import type {
+  NamespaceStore,
+  SnapshotFiles,
+  TakenText,
+  WriteRecord,
+} from '../storage/namespace-store.ts';
 import { Change } from '../tree/change.ts';
 import { hashNode } from '../tree/hash.ts';
 import { exportText, type Json, nodeAt, nodeFromJson, type TreeNode } from '../tree/node.ts';
@@ -60,6 +65,8 @@ export class Database {
   private fullCompactedAt = Number.NEGATIVE_INFINITY;
   /** Exports of large locations under way, told of each change before it is made. */
   private readonly exports = new Set<SlicedExport>();
+  /** Which snapshot text the places on the tree's children are in (SnapshotFiles.token). */
+  private spansIn: number | undefined;
 
   private constructor(
     private readonly store: DurableStore,
@@ -256,7 +263,19 @@ export class Database {
     const release = () => {
       for (const part of parts) if (typeof part !== 'string') this.exports.delete(part);
     };
-    const write = async (sink: ChunkSink) => {
+    const write = async (sink: ChunkSink, files?: SnapshotFiles) => {
+      // The places children carry are in the text this database last wrote: only when that is
+      // the snapshot in force can they be copied from it. From here on they are in this one.
+      const source =
+        files?.inForce !== undefined && files.inForce.token === this.spansIn
+          ? files.inForce
+          : undefined;
+      this.spansIn = files?.token;
+      let at = 0;
+      const counted: ChunkSink = (chunk, last) => {
+        at += chunk.length;
+        return sink(chunk, last);
+      };
       try {
         let small = '';
         for (const part of parts) {
@@ -264,12 +283,13 @@ export class Database {
             small += part;
             continue;
           }
-          if (small !== '') await sink(Buffer.from(small), false);
+          if (small !== '') await counted(Buffer.from(small), false);
           small = '';
-          await part.stream((chunk) => sink(chunk, false));
+          const spans = files ? { at, ...(source ? { source } : {}) } : undefined;
+          await part.stream((chunk) => counted(chunk, false), spans);
           this.exports.delete(part);
         }
-        await sink(Buffer.from(small), true);
+        await counted(Buffer.from(small), true);
       } finally {
         release();
       }

@@ -7,12 +7,13 @@ import { StorageError } from '../core/storage-error.ts';
 import { claimFolder, releaseFolder } from './folder-claim.ts';
 import { loadStore } from './load-store.ts';
 import { encodeBatch, encodeBody, type RecordBody } from './log-format.ts';
-import type { NamespaceStore, StoreOptions, TakenText } from './namespace-store.ts';
+import type { NamespaceStore, SnapshotFiles, StoreOptions, TakenText } from './namespace-store.ts';
 import { captureOpenFiles, type StoreCapture } from './store-capture.ts';
 import {
   encodeSnapshot,
   installSnapshot,
   logFileName,
+  openSnapshotText,
   removeCleanStop,
   removeLeftovers,
   removeSnapshotAside,
@@ -63,6 +64,7 @@ interface Pending {
  */
 interface Beside {
   generation: number;
+  token: number;
   /** The last record the snapshot holds. */
   seq: number;
   /** Refusals when it began: a refusal since may have undone writes the snapshot holds. */
@@ -105,6 +107,10 @@ export class FileStore implements NamespaceStore {
   private asideWork: Promise<void> = Promise.resolve();
   /** The loaded data went to the tree built from it; kept here it would be a second copy. */
   private handedOver = false;
+  /** Names each writing of a snapshot beside the appends (SnapshotFiles.token). */
+  private writings = 0;
+  /** The writing that made the snapshot in force; undefined when it was made in the loop. */
+  private inForceToken: number | undefined;
 
   private constructor(
     private loaded: Json,
@@ -367,6 +373,7 @@ export class FileStore implements NamespaceStore {
     const seq = this.nextSeq - 1 + this.waiting.length;
     const beside: Beside = {
       generation,
+      token: ++this.writings,
       seq,
       failures: this.failures,
       after: [],
@@ -379,17 +386,32 @@ export class FileStore implements NamespaceStore {
     // appends go on. Given up meanwhile (a refusal, the store closing), it stops at its next
     // chunk, and its file goes.
     const taken = text();
-    const write = (sink: ChunkSink) =>
-      taken.write((chunk, last) => {
-        if (this.beside !== beside) return Promise.reject(new Error('the compaction was given up'));
-        return sink(chunk, last);
-      });
+    const write = (sink: ChunkSink, inForce: SnapshotFiles['inForce']) =>
+      taken.write(
+        (chunk, last) => {
+          if (this.beside !== beside)
+            return Promise.reject(new Error('the compaction was given up'));
+          return sink(chunk, last);
+        },
+        { token: beside.token, ...(inForce ? { inForce } : {}) },
+      );
     // One given up earlier may still be stopping: they share the temporary file.
     this.asideWork = this.asideWork
-      .then(() => {
+      .then(async () => {
         if (this.beside !== beside) throw new Error('the compaction was given up');
         const hint = this.snapshotBytes + this.logBytes;
-        return writeSnapshotAside(this.dir, generation, seq, hint, write);
+        // What has not changed since the snapshot in force was written may be copied from it.
+        const token = this.inForceToken;
+        const source =
+          token === undefined ? undefined : await openSnapshotText(this.dir).catch(() => undefined);
+        try {
+          const inForce = source && token !== undefined ? { token, read: source.read } : undefined;
+          return await writeSnapshotAside(this.dir, generation, seq, hint, (sink) =>
+            write(sink, inForce),
+          );
+        } finally {
+          await source?.close();
+        }
       })
       .then(
         (bytes) => {
@@ -476,6 +498,7 @@ export class FileStore implements NamespaceStore {
     // From here a restart reads the records after the snapshot's from the old log until the
     // new one holds them.
     this.snapshotBytes = beside.snapshotBytes;
+    this.inForceToken = beside.token;
     const carried =
       beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
     await this.switchToLog(beside.generation, carried);
@@ -573,6 +596,8 @@ export class FileStore implements NamespaceStore {
     const seq = this.nextSeq - 1 + included;
     const next = this.generation + 1;
     const bytes = encodeSnapshot(next, seq, value);
+    // Once this one is in place, no child's place in an earlier one is worth anything.
+    this.inForceToken = undefined;
     try {
       await writeSnapshot(this.dir, bytes);
     } catch (error) {

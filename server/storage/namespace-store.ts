@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { ChunkSink } from '../core/chunk-sink.ts';
+import type { ChunkSink, RangeReader } from '../core/chunk-sink.ts';
 import type { Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 import { FileStore } from './file-store.ts';
@@ -43,10 +43,24 @@ export interface DurableNamespaceStore extends NamespaceStore {
   capture(): Promise<StoreCapture>;
 }
 
+/**
+ * Which snapshot a taken text is written into, and the one in force it may copy from: `token`
+ * names this writing; `inForce` is the snapshot in force, with the token of the writing that
+ * made it (absent when it was made otherwise), and its text to read.
+ */
+export interface SnapshotFiles {
+  token: number;
+  /** Offsets are within the tree's text. */
+  inForce?: { token: number } & RangeReader;
+}
+
 /** A tree's JSON text, taken at one moment and written out later, as it is built. */
 export interface TakenText {
-  /** Hands the text to `sink` in chunks as it is built; lets go of what was taken once done. */
-  write(sink: ChunkSink): Promise<void>;
+  /**
+   * Hands the text to `sink` in chunks as it is built; lets go of what was taken once done.
+   * What has not changed since the snapshot in force was written may be copied from it.
+   */
+  write(sink: ChunkSink, files?: SnapshotFiles): Promise<void>;
   /** Lets go of what was taken, when it is not to be written after all. */
   release(): void;
 }

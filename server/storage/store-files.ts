@@ -159,6 +159,39 @@ export async function writeSnapshotAside(
   return textAt(bytes) + bytes + 1;
 }
 
+/** The snapshot in force, open to read its tree's text at offsets within that text. */
+export interface OpenSnapshotText {
+  read(into: Buffer, at: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the snapshot in force for reading its text; undefined when it has none in this format. */
+export async function openSnapshotText(dir: string): Promise<OpenSnapshotText | undefined> {
+  const handle = await open(join(dir, SNAPSHOT_FILE), 'r');
+  try {
+    const start = Buffer.alloc(4096);
+    const { bytesRead } = await handle.read(start, 0, start.length, 0);
+    const newline = start.subarray(0, bytesRead).indexOf(0x0a);
+    const header = newline < 0 ? undefined : parseOrUndefined(start.toString('utf8', 0, newline));
+    if (!isJsonObject(header) || header.format !== FORMAT || !Number.isSafeInteger(header.bytes)) {
+      await handle.close();
+      return undefined;
+    }
+    const length = header.bytes as number;
+    return {
+      read: (into, at) => {
+        if (at < 0 || at + into.length > length)
+          return Promise.reject(new Error('a read past the end of the snapshot in force'));
+        return readFully(handle, into, newline + 1 + at);
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /** Moves `length` bytes of a file from `from` to `to`, a MB at a time, either way. */
 async function moveWithin(handle: FileHandle, from: number, to: number, length: number) {
   const buffer = Buffer.allocUnsafe(Math.min(length, 1024 * 1024));

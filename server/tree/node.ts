@@ -12,6 +12,7 @@ interface NodeExtras {
   text: string | undefined;
   keyOrder: string[] | undefined;
   indexes: Map<string, ChildIndex> | undefined;
+  span: number | undefined;
 }
 
 /**
@@ -56,6 +57,17 @@ export class TreeNode {
     if (keys !== undefined || this.extras) this.extrasNow().keyOrder = keys;
   }
 
+  /**
+   * Where the node's `"key":value` text is in the text of the snapshot last written beside the
+   * appends (sliced-export.ts packs it in one number); cleared like the hash.
+   */
+  get snapshotSpan(): number | undefined {
+    return this.extras?.span;
+  }
+  set snapshotSpan(span: number | undefined) {
+    if (span !== undefined || this.extras) this.extrasNow().span = span;
+  }
+
   /** Ordered indexes of the children that query listens share, by order; kept by putChild. */
   get indexes(): Map<string, ChildIndex> | undefined {
     return this.extras?.indexes;
@@ -70,6 +82,7 @@ export class TreeNode {
       text: undefined,
       keyOrder: undefined,
       indexes: undefined,
+      span: undefined,
     };
     return this.extras;
   }
@@ -85,8 +98,11 @@ export class TreeNode {
 
   /** Drops what was cached about this node's value, after it or something under it changed. */
   changed(): void {
-    this.hashCache = undefined;
-    this.textCache = undefined;
+    const extras = this.extras;
+    if (!extras) return;
+    extras.hash = undefined;
+    extras.text = undefined;
+    extras.span = undefined;
   }
 
   isLeaf(): this is TreeNode & { value: LeafValue } {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Change } from './change.ts';
 import { type Json, nodeAt, nodeFromJson, type TreeNode } from './node.ts';
 import type { Path } from './path.ts';
-import { SlicedExport } from './sliced-export.ts';
+import { SlicedExport, type SnapshotSpans } from './sliced-export.ts';
 
 type Step =
   | { set: Path; value: Json }
@@ -157,4 +157,135 @@ describe('a sliced export holds the location as it was when it began', () => {
     const job = new SlicedExport([], nodeFromJson(json) as TreeNode, false);
     expect(JSON.parse(await streamed(job))).toEqual(json);
   });
+});
+
+describe('a snapshot export copies what has not changed from the one it wrote before', () => {
+  /** A text to copy from, counting what is read of it. */
+  function sourceOf(text: Buffer, textAt = 0) {
+    const source = {
+      bytes: 0,
+      read: async (into: Buffer, at: number) => {
+        source.bytes += into.length;
+        text.copy(into, 0, textAt + at, textAt + at + into.length);
+      },
+    };
+    return source;
+  }
+  async function snapshotText(node: TreeNode, spans: SnapshotSpans): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    await new SlicedExport(['loc'], node, false, 10).stream(async (chunk) => {
+      chunks.push(Buffer.from(chunk));
+    }, spans);
+    return Buffer.concat(chunks);
+  }
+  const fresh = async (node: TreeNode) =>
+    Buffer.from(await streamed(new SlicedExport([], node, false)));
+
+  test.each<[string, Step[]]>([
+    ['nothing changed', []],
+    ['a change deep under a child', [{ set: ['loc', 'k0050', 'b', 'c'], value: 'y' }]],
+    ['a child replaced', [{ set: ['loc', 'k0060'], value: { a: 'new' } }]],
+    ['a child removed', [{ set: ['loc', 'k0070'], value: null }]],
+    ['the first child removed', [{ set: ['loc', 'k0000'], value: null }]],
+    [
+      'children added',
+      [
+        { set: ['loc', 'k9999'], value: { a: 1 } },
+        { set: ['loc', 'a'], value: 2 },
+      ],
+    ],
+    ['the priority of a child', [{ priority: ['loc', 'k0080'], value: 7 }]],
+    ['the priority of the location', [{ priority: ['loc'], value: 9 }]],
+    [
+      'changes taken back',
+      [
+        { set: ['loc', 'k0050', 'b', 'c'], value: 'y' },
+        { set: ['loc', 'k0051'], value: null },
+        { undo: true },
+      ],
+    ],
+  ])('%s: the text is the one made afresh', async (_, steps) => {
+    const t = tree(START);
+    const prefix = Buffer.from('{"before":1,"loc":');
+    const first = await snapshotText(nodeAt(t.root, ['loc']) as TreeNode, { at: prefix.length });
+    const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false);
+    for (const step of steps) t.apply(step, job);
+    const node = nodeAt(t.root, ['loc']) as TreeNode;
+    const source = sourceOf(Buffer.concat([prefix, first]));
+    const second = await snapshotText(node, { at: 0, source });
+    expect(second.toString()).toBe((await fresh(node)).toString());
+    expect(source.bytes).toBeGreaterThan(first.length / 2);
+    // And again from that one, after one more change: the places it recorded hold too.
+    t.apply({ set: ['loc', 'k0030', 'a'], value: 'again' }, job);
+    const third = await snapshotText(node, { at: 0, source: sourceOf(second) });
+    expect(third.toString()).toBe((await fresh(node)).toString());
+  });
+
+  test('holds the location as it was when it began, changes made meanwhile and all', async () => {
+    const t = tree(START);
+    const first = await snapshotText(nodeAt(t.root, ['loc']) as TreeNode, { at: 0 });
+    const node = nodeAt(t.root, ['loc']) as TreeNode;
+    const before = (await fresh(node)).toString();
+    const job = new SlicedExport(['loc'], node, false, 10);
+    const chunks: Buffer[] = [];
+    const running = job.stream(
+      async (chunk) => {
+        chunks.push(Buffer.from(chunk));
+      },
+      { at: 0, source: sourceOf(first) },
+    );
+    for (const step of [
+      { set: ['loc', 'k0005', 'a'], value: 'built already' },
+      { set: ['loc', 'k0090', 'a'], value: 'not yet built' },
+      { set: ['loc', 'k0091'], value: null },
+    ] as Step[])
+      t.apply(step, job);
+    await running;
+    expect(Buffer.concat(chunks).toString()).toBe(before);
+    // The changed children are made afresh next time, the others copied.
+    const next = await snapshotText(node, { at: 0, source: sourceOf(Buffer.concat(chunks)) });
+    expect(next.toString()).toBe((await fresh(node)).toString());
+  });
+
+  test('refuses a text to copy from that does not hold the children where they were', async () => {
+    const t = tree(START);
+    const node = nodeAt(t.root, ['loc']) as TreeNode;
+    const first = await snapshotText(node, { at: 0 });
+    const shifted = Buffer.concat([Buffer.from(' '), first]);
+    await expect(snapshotText(node, { at: 0, source: sourceOf(shifted) })).rejects.toThrow(
+      /does not hold/,
+    );
+  });
+});
+
+test('a snapshot export copies runs across its buffers, and long children whole', async () => {
+  const many: Record<string, Json> = {};
+  for (let i = 0; i < 3_000; i++)
+    many[`c${String(i).padStart(5, '0')}`] = { note: `${i} ${'ü'.repeat(400)}`, n: i };
+  many.long = { text: 'x'.repeat(1_500_000) };
+  const t = tree({ loc: many });
+  const take = async (source?: Buffer) => {
+    const chunks: Buffer[] = [];
+    const node = nodeAt(t.root, ['loc']) as TreeNode;
+    const reader = source && {
+      read: async (into: Buffer, at: number) => {
+        source.copy(into, 0, at, at + into.length);
+      },
+    };
+    await new SlicedExport(['loc'], node, false).stream(
+      async (chunk) => {
+        chunks.push(Buffer.from(chunk));
+      },
+      { at: 0, ...(reader ? { source: reader } : {}) },
+    );
+    return Buffer.concat(chunks);
+  };
+  const first = await take();
+  const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false);
+  t.apply({ set: ['loc', 'c01500', 'n'], value: 'changed' }, job);
+  t.apply({ set: ['loc', 'c99999'], value: { n: 'new' } }, job);
+  const second = await take(first);
+  const node = nodeAt(t.root, ['loc']) as TreeNode;
+  expect(second.toString()).toBe(await streamed(new SlicedExport([], node, false)));
+  expect(first.length).toBeGreaterThan(3 * 1024 * 1024);
 });

@@ -1,4 +1,4 @@
-import type { ChunkSink } from '../core/chunk-sink.ts';
+import type { ChunkSink, RangeReader } from '../core/chunk-sink.ts';
 import { exportText, type TreeNode } from './node.ts';
 import { isPrefix, type Path } from './path.ts';
 
@@ -13,6 +13,31 @@ const PIECE_CHARS = 1024 * 1024;
 
 /** The size of the buffers a streamed export is written into. */
 const CHUNK_BYTES = 1024 * 1024;
+
+/** A copied run starts with at least this much room, so that its first key can be checked. */
+const COPY_FIRST_BYTES = 4096;
+
+/** Where a child's text is in a snapshot's text, as one number: its start, then its length. */
+const SPAN_LENGTHS = 2 ** 20;
+
+function packSpan(start: number, length: number): number | undefined {
+  return length < SPAN_LENGTHS && start < 2 ** 32 ? start * SPAN_LENGTHS + length : undefined;
+}
+
+function spanStart(span: number): number {
+  return Math.floor(span / SPAN_LENGTHS);
+}
+
+function spanLength(span: number): number {
+  return span % SPAN_LENGTHS;
+}
+
+/** A streamed export for a snapshot: where its text goes in the snapshot's, and what to copy from. */
+export interface SnapshotSpans {
+  at: number;
+  /** The snapshot in force that the children's places refer to; without it, nothing is copied. */
+  source?: RangeReader;
+}
 
 /** What JSON escapes in a key (keys never hold control characters): quotes, backslashes, surrogates. */
 const ESCAPED_IN_KEY = /["\\\ud800-\udfff]/;
@@ -75,7 +100,8 @@ export class SlicedExport {
     const pieces: string[] = [];
     let parts: string[] = ['{'];
     let chars = 1;
-    await this.eachChild((separator, name, text) => {
+    await this.eachChild((separator, name, child, before) => {
+      const text = before ?? this.textOf(child);
       parts.push(separator, name, '":', text);
       chars += name.length + text.length + 4;
       if (chars >= PIECE_CHARS) {
@@ -93,37 +119,94 @@ export class SlicedExport {
    * The same text as UTF-8, written into two buffers that take turns: one is filled while
    * `sink` has the other. So an export of hundreds of MB allocates almost nothing, on the heap
    * or off it, and goes no faster than the sink takes it.
+   *
+   * For a snapshot (`spans`), each branch child written as it is now gets the place of its
+   * `"key":value` text recorded on it; one whose place in the snapshot in force is still known
+   * (it has not changed since) is copied from there instead of made again, runs of them at once.
    */
-  async stream(sink: ChunkSink): Promise<void> {
+  async stream(sink: ChunkSink, spans?: SnapshotSpans): Promise<void> {
     const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
     const lent: (Promise<void> | undefined)[] = [undefined, undefined];
     let current = 0;
     let chunk = buffers[0] as Buffer;
     let used = chunk.write('{');
+    /** Bytes of this text handed to the sink so far. */
+    let handed = 0;
     /** Hands the filled buffer over and waits for the other one to come back. */
     const handOver = async (room: number) => {
-      const handed = sink(chunk.subarray(0, used), false);
+      const sent = sink(chunk.subarray(0, used), false);
       // Seen now, so that a refusal while the other buffer fills is not left unhandled.
-      handed.catch(() => {});
-      lent[current] = handed;
+      sent.catch(() => {});
+      lent[current] = sent;
+      handed += used;
       current = 1 - current;
       await lent[current];
       if ((buffers[current] as Buffer).length < room) buffers[current] = Buffer.allocUnsafe(room);
       chunk = buffers[current] as Buffer;
       used = 0;
     };
+    /** Where the next byte goes, in the snapshot's text. */
+    const textAt = () => (spans?.at ?? 0) + handed + used;
+    /** Writes a child's text; returns where its `"key":value` starts. */
     const write = (separator: string, name: string, text: string) => {
       used += chunk.write(separator, used);
+      const start = textAt() - 1;
       used += chunk.write(name, used);
       used += chunk.write('":', used);
       used += chunk.write(text, used);
+      return start;
     };
-    await this.eachChild((separator, name, text) => {
+    // A run of children copied from the snapshot in force: its bytes [from, to), the key of its
+    // first child (checked once copied), and where in the new text it goes.
+    let run: { from: number; to: number; name: string; out: number } | undefined;
+    const copyRun = async () => {
+      if (!run || !spans?.source) return;
+      const { from, to, name } = run;
+      run = undefined;
+      const key = `"${name}":`;
+      const keyBytes = Buffer.byteLength(key);
+      // The first child's key comes whole in the first piece.
+      if (chunk.length - used < Math.min(to - from, COPY_FIRST_BYTES)) await handOver(0);
+      for (let at = from; at < to; ) {
+        if (used === chunk.length) await handOver(0);
+        const size = Math.min(chunk.length - used, to - at);
+        await spans.source.read(chunk.subarray(used, used + size), at);
+        if (at === from && chunk.toString('utf8', used, used + keyBytes) !== key)
+          throw new Error('the snapshot in force does not hold this branch where it was written');
+        used += size;
+        at += size;
+      }
+    };
+    await this.eachChild(async (separator, name, child, before) => {
+      const span = before === undefined && spans?.source ? child.snapshotSpan : undefined;
+      if (span !== undefined) {
+        const from = spanStart(span);
+        const to = from + spanLength(span);
+        // Next to the run's last child in the old text, with the comma between: one copy.
+        if (run && separator !== '"' && from === run.to + 1) run.to = to;
+        else {
+          await copyRun();
+          if (separator !== '"') {
+            if (used === chunk.length) await handOver(0);
+            used += chunk.write(',', used);
+          }
+          run = { from, to, name, out: textAt() };
+        }
+        // As far into the run in the new text as it was in the old one.
+        child.snapshotSpan = packSpan(run.out + (from - run.from), to - from);
+        return;
+      }
+      await copyRun();
+      const text = before ?? this.textOf(child);
       // UTF-8 takes at most three bytes per UTF-16 unit.
       const most = 3 * (name.length + text.length) + 4;
-      if (used + most <= chunk.length) write(separator, name, text);
-      else return handOver(most).then(() => write(separator, name, text));
+      if (used + most > chunk.length) await handOver(most);
+      const start = write(separator, name, text);
+      // Text taken before a change is not what the child holds now: it gets no place.
+      if (spans && before === undefined && child.children !== undefined)
+        child.snapshotSpan = packSpan(start, textAt() - start);
     });
+    await copyRun();
     const end = this.end();
     if (used + 3 * end.length > chunk.length) await handOver(3 * end.length);
     used += chunk.write(end, used);
@@ -131,11 +214,17 @@ export class SlicedExport {
   }
 
   /**
-   * Calls `visit` with each child's separator, escaped key and text, a slice of children a
-   * turn of the event loop; waits for what `visit` returns, if anything.
+   * Calls `visit` with each child's separator, escaped key, node and the text it had before a
+   * change made since the export began (if any), a slice of children a turn of the event loop;
+   * waits for what `visit` returns, if anything.
    */
   private async eachChild(
-    visit: (separator: string, name: string, text: string) => Promise<void> | undefined | void,
+    visit: (
+      separator: string,
+      name: string,
+      child: TreeNode,
+      before: string | undefined,
+    ) => Promise<void> | undefined | void,
   ): Promise<void> {
     const count = this.keys.length;
     let at = 0;
@@ -146,9 +235,9 @@ export class SlicedExport {
         const end = Math.min(turnEnd, at + 256);
         for (; at < end; at++) {
           const key = this.keys[at] as string;
-          const text = this.before.get(key) ?? this.textOf(this.children[at] as TreeNode);
           const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
-          const waiting = visit(at > 0 ? ',"' : '"', name, text);
+          const child = this.children[at] as TreeNode;
+          const waiting = visit(at > 0 ? ',"' : '"', name, child, this.before.get(key));
           if (waiting) await waiting;
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
