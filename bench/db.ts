@@ -45,8 +45,11 @@ const SHIPPED_RULES = new URL('../database.rules.json', import.meta.url);
 const CLIENT_COUNTS = [1, 10, 100];
 /** Client processes; a run with fewer clients uses one process per client. */
 const DRIVERS = 4;
-/** Turns of the database and the floor, alternating which goes first. */
-const ROUNDS = 3;
+/**
+ * Turns of each target (the database, the floor and a baseline): a multiple of three, so that
+ * each takes every place in the turn equally often.
+ */
+const ROUNDS = 6;
 const WRITES_PER_RUN = 12_000;
 /** Untimed writes from every client process first, to each target. */
 const WARM_UP_WRITES = 4_000;
@@ -274,9 +277,14 @@ async function bookingFigures(
   await reloaded.stop();
 }
 
-/** The targets in turn, the first going first in even rounds and last in odd ones. */
+/**
+ * The targets in turn, each round starting one further along. The place in the turn moves the
+ * figures: when the database went first in two rounds of three, the same checkout read 0.42-0.46
+ * of the floor at 10 clients as the database and 0.48-0.54 as the baseline.
+ */
 function inTurn<T>(targets: readonly T[], round: number): T[] {
-  return round % 2 === 0 ? [...targets] : [...targets].reverse();
+  const first = round % targets.length;
+  return [...targets.slice(first), ...targets.slice(0, first)];
 }
 
 /**

@@ -289,3 +289,42 @@ test('a snapshot export copies runs across its buffers, and long children whole'
   expect(second.toString()).toBe(await streamed(new SlicedExport([], node, false)));
   expect(first.length).toBeGreaterThan(3 * 1024 * 1024);
 });
+
+test('a child that changes while its turn waits for a copy is written as it was when the export began', async () => {
+  const t = tree(START);
+  const loc = () => nodeAt(t.root, ['loc']) as TreeNode;
+  const chunks: Buffer[] = [];
+  await new SlicedExport(['loc'], loc(), false).stream(
+    async (chunk) => {
+      chunks.push(Buffer.from(chunk));
+    },
+    { at: 0 },
+  );
+  const first = Buffer.concat(chunks);
+  // Changed since that snapshot, so that the copy of the children before it ends at it.
+  t.apply(
+    { set: ['loc', 'k0050', 'a'], value: 'before the export' },
+    new SlicedExport([], loc(), false),
+  );
+  const expectedText = await streamed(new SlicedExport([], loc(), false));
+  const job = new SlicedExport(['loc'], loc(), false);
+  let changed = false;
+  const source = {
+    read: async (into: Buffer, at: number) => {
+      first.copy(into, 0, at, at + into.length);
+      await new Promise((done) => setImmediate(done));
+      if (changed) return;
+      changed = true;
+      t.apply({ set: ['loc', 'k0050', 'a'], value: 'during the copy' }, job);
+    },
+  };
+  const written: Buffer[] = [];
+  await job.stream(
+    async (chunk) => {
+      written.push(Buffer.from(chunk));
+    },
+    { at: 0, source },
+  );
+  expect(changed).toBe(true);
+  expect(Buffer.concat(written).toString()).toBe(expectedText);
+});

@@ -100,8 +100,8 @@ export class SlicedExport {
     const pieces: string[] = [];
     let parts: string[] = ['{'];
     let chars = 1;
-    await this.eachChild((separator, name, child, before) => {
-      const text = before ?? this.textOf(child);
+    await this.eachChild((separator, name, child, key) => {
+      const text = this.before.get(key) ?? this.textOf(child);
       parts.push(separator, name, '":', text);
       chars += name.length + text.length + 4;
       if (chars >= PIECE_CHARS) {
@@ -177,34 +177,57 @@ export class SlicedExport {
         at += size;
       }
     };
-    await this.eachChild(async (separator, name, child, before) => {
-      const span = before === undefined && spans?.source ? child.snapshotSpan : undefined;
+    /** The place of a child's text in the snapshot in force, while it is as it was then. */
+    const placeNow = (key: string, child: TreeNode) =>
+      spans?.source && !this.before.has(key) ? child.snapshotSpan : undefined;
+    /** Writes or starts copying a child, no run being under way; waits only for room. */
+    const place = (
+      separator: string,
+      name: string,
+      key: string,
+      child: TreeNode,
+    ): Promise<void> | undefined => {
+      const span = placeNow(key, child);
       if (span !== undefined) {
-        const from = spanStart(span);
-        const to = from + spanLength(span);
-        // Next to the run's last child in the old text, with the comma between: one copy.
-        if (run && separator !== '"' && from === run.to + 1) run.to = to;
-        else {
-          await copyRun();
-          if (separator !== '"') {
-            if (used === chunk.length) await handOver(0);
-            used += chunk.write(',', used);
-          }
-          run = { from, to, name, out: textAt() };
+        if (separator !== '"') {
+          // Room for the comma first; then the child is looked at again.
+          if (used === chunk.length)
+            return handOver(0).then(() => place(separator, name, key, child));
+          used += chunk.write(',', used);
         }
-        // As far into the run in the new text as it was in the old one.
-        child.snapshotSpan = packSpan(run.out + (from - run.from), to - from);
+        const from = spanStart(span);
+        run = { from, to: from + spanLength(span), name, out: textAt() };
+        child.snapshotSpan = packSpan(run.out, run.to - from);
         return;
       }
-      await copyRun();
+      const before = this.before.get(key);
       const text = before ?? this.textOf(child);
+      const put = () => {
+        const start = write(separator, name, text);
+        // Text taken before a change is not what the child holds now, nor is text of a child
+        // that changed while the buffer was handed over: neither gets a place.
+        if (spans && before === undefined && !this.before.has(key) && child.children !== undefined)
+          child.snapshotSpan = packSpan(start, textAt() - start);
+      };
       // UTF-8 takes at most three bytes per UTF-16 unit.
       const most = 3 * (name.length + text.length) + 4;
-      if (used + most > chunk.length) await handOver(most);
-      const start = write(separator, name, text);
-      // Text taken before a change is not what the child holds now: it gets no place.
-      if (spans && before === undefined && child.children !== undefined)
-        child.snapshotSpan = packSpan(start, textAt() - start);
+      if (used + most > chunk.length) return handOver(most).then(put);
+      put();
+    };
+    await this.eachChild((separator, name, child, key) => {
+      if (run && separator !== '"') {
+        const span = placeNow(key, child);
+        // Next to the run's last child in the old text, with the comma between: one copy.
+        if (span !== undefined && spanStart(span) === run.to + 1) {
+          const length = spanLength(span);
+          // As far into the run in the new text as it was in the old one.
+          child.snapshotSpan = packSpan(run.out + (run.to + 1 - run.from), length);
+          run.to += 1 + length;
+          return;
+        }
+      }
+      if (run) return copyRun().then(() => place(separator, name, key, child));
+      return place(separator, name, key, child);
     });
     await copyRun();
     const end = this.end();
@@ -214,16 +237,17 @@ export class SlicedExport {
   }
 
   /**
-   * Calls `visit` with each child's separator, escaped key, node and the text it had before a
-   * change made since the export began (if any), a slice of children a turn of the event loop;
-   * waits for what `visit` returns, if anything.
+   * Calls `visit` with each child's separator, escaped key, node and key, a slice of children a
+   * turn of the event loop; waits for what `visit` returns, if anything. A child changed since
+   * the export began has its text from before in `before` by the time it is visited, and from
+   * whenever it changes while its visit waits.
    */
   private async eachChild(
     visit: (
       separator: string,
       name: string,
       child: TreeNode,
-      before: string | undefined,
+      key: string,
     ) => Promise<void> | undefined | void,
   ): Promise<void> {
     const count = this.keys.length;
@@ -237,7 +261,7 @@ export class SlicedExport {
           const key = this.keys[at] as string;
           const name = ESCAPED_IN_KEY.test(key) ? JSON.stringify(key).slice(1, -1) : key;
           const child = this.children[at] as TreeNode;
-          const waiting = visit(at > 0 ? ',"' : '"', name, child, this.before.get(key));
+          const waiting = visit(at > 0 ? ',"' : '"', name, child, key);
           if (waiting) await waiting;
         }
       } while (at < turnEnd && performance.now() - started < SLICE_MS);
