@@ -192,8 +192,7 @@ async function main(): Promise<void> {
     }
     for (const clients of CLIENT_COUNTS) {
       // Untimed writes at this many clients first: without them, the first timed round at a new
-      // count read up to 15 % low for the database and the baseline alike, and the median of
-      // three rounds mostly measured that.
+      // count read up to 15 % low for the database and the baseline alike.
       for (const target of targets)
         await writesPerSecond(drivers, target.kind, target.url, clients, WARM_UP_WRITES);
       const rates = new Map<Target, number[]>();
