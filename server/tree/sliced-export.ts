@@ -214,21 +214,31 @@ export class SlicedExport {
       if (used + most > chunk.length) return handOver(most).then(put);
       put();
     };
-    await this.eachChild((separator, name, child, key) => {
-      if (run && separator !== '"') {
-        const span = placeNow(key, child);
-        // Next to the run's last child in the old text, with the comma between: one copy.
-        if (span !== undefined && spanStart(span) === run.to + 1) {
-          const length = spanLength(span);
-          // As far into the run in the new text as it was in the old one.
-          child.snapshotSpan = packSpan(run.out + (run.to + 1 - run.from), length);
-          run.to += 1 + length;
-          return;
+    if (!spans) {
+      // A read: every child's text, and nothing else to look at.
+      await this.eachChild((separator, name, child, key) => {
+        const text = this.before.get(key) ?? this.textOf(child);
+        // UTF-8 takes at most three bytes per UTF-16 unit.
+        const most = 3 * (name.length + text.length) + 4;
+        if (used + most <= chunk.length) write(separator, name, text);
+        else return handOver(most).then(() => void write(separator, name, text));
+      });
+    } else
+      await this.eachChild((separator, name, child, key) => {
+        if (run && separator !== '"') {
+          const span = placeNow(key, child);
+          // Next to the run's last child in the old text, with the comma between: one copy.
+          if (span !== undefined && spanStart(span) === run.to + 1) {
+            const length = spanLength(span);
+            // As far into the run in the new text as it was in the old one.
+            child.snapshotSpan = packSpan(run.out + (run.to + 1 - run.from), length);
+            run.to += 1 + length;
+            return;
+          }
         }
-      }
-      if (run) return copyRun().then(() => place(separator, name, key, child));
-      return place(separator, name, key, child);
-    });
+        if (run) return copyRun().then(() => place(separator, name, key, child));
+        return place(separator, name, key, child);
+      });
     await copyRun();
     const end = this.end();
     if (used + 3 * end.length > chunk.length) await handOver(3 * end.length);
