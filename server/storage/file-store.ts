@@ -502,7 +502,16 @@ export class FileStore implements NamespaceStore {
     const carried =
       beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
     await this.switchToLog(beside.generation, carried);
-    await removeLeftovers(this.dir, beside.generation);
+    // The old log can take tens of ms to delete; writes need not wait for that. The next
+    // snapshot written aside waits for it, as the two share the temporary file's name.
+    const generation = beside.generation;
+    this.asideWork = this.asideWork
+      .then(() => removeLeftovers(this.dir, generation))
+      .catch((error: unknown) =>
+        this.options.log?.(
+          `store ${this.namespace}: could not remove the old log (${describe(error)})`,
+        ),
+      );
   }
 
   /**
