@@ -42,6 +42,11 @@ const DEFAULT_COMPACT_AFTER = 4 * 1024 * 1024;
  */
 const MAX_CARRIED_BYTES = 32 * 1024 * 1024;
 
+/** How the records written during a compaction go to its new log: a MB at a time. */
+const CATCH_UP_PIECE_BYTES = 1024 * 1024;
+/** Past this many pieces (writes coming faster than they are copied), the rest waits a turn. */
+const MAX_CATCH_UP_PIECES = 256;
+
 /**
  * `failed`: an append was refused (the disk is full, say); every later one is refused too until
  * the caller, having undone the writes it applied meanwhile, calls `resume`.
@@ -78,6 +83,17 @@ interface Beside {
   snapshotBytes: number;
 }
 
+interface Switching {
+  beside: Beside;
+  /** The new log, once it holds the first `count` records after the snapshot's. */
+  log?: { handle: FileHandle; bytes: number; count: number };
+  /** Ends once the new log is in use, or given up. */
+  done: Promise<void>;
+  /** Ends once the new log is written as far as it goes outside the loop. */
+  writing: Promise<void>;
+  end: () => void;
+}
+
 /**
  * The durable store of one namespace: a snapshot plus an append-only log of numbered records.
  * All disk work runs in one loop, so appends, fsyncs and compactions never overlap; appends that
@@ -111,6 +127,12 @@ export class FileStore implements NamespaceStore {
   private writings = 0;
   /** The writing that made the snapshot in force; undefined when it was made in the loop. */
   private inForceToken: number | undefined;
+  /**
+   * A snapshot put in force beside the appends whose new log is being written: batches still go
+   * to the old log meanwhile (a restart takes the records after the snapshot's from there), and
+   * once the new log holds what came before, the rest is added between two batches.
+   */
+  private switching: Switching | undefined;
 
   private constructor(
     private loaded: Json,
@@ -223,7 +245,7 @@ export class FileStore implements NamespaceStore {
     this.compactionRequested = true;
     // With writes or a compaction under way it comes after them; otherwise it runs now, in the
     // same loop.
-    if (this.flushing || this.beside || this.state !== 'open') return;
+    if (this.flushing || this.beside || this.switching || this.state !== 'open') return;
     this.runInLoop(() => this.compactSafely(snapshot));
   }
 
@@ -232,6 +254,8 @@ export class FileStore implements NamespaceStore {
    * last flushed batch. Taking it costs two opens; writes go on meanwhile.
    */
   async capture(): Promise<StoreCapture> {
+    // A snapshot in force with its new log unfinished is no state to copy until writes go on.
+    if (this.switching && this.state === 'failed') throw this.failedError();
     while (this.compacting) await this.compacting.catch(() => {});
     if (this.state === 'closing' || this.state === 'closed')
       throw new StorageError('store_closed', `The store of ${this.namespace} is closed`);
@@ -258,6 +282,13 @@ export class FileStore implements NamespaceStore {
   private async shutDown(): Promise<void> {
     if (this.state === 'open') this.state = 'closing';
     while (this.flushing) await this.flushing;
+    // A snapshot in force goes on to its new log first; failing that, a restart takes the
+    // records after it from the old one.
+    if (this.switching) {
+      await this.switching.writing;
+      await this.finishSwitch();
+      await this.dropSwitch();
+    }
     // A snapshot still being written aside is dropped: the log holds every write.
     this.dropBeside();
     await this.asideWork;
@@ -297,6 +328,7 @@ export class FileStore implements NamespaceStore {
       if (this.state === 'failed') return;
       // Appends that came in after the loop's last look must not be left waiting.
       if (this.waiting.length > 0) this.startFlushing();
+      else if (this.switching?.log) this.runInLoop(() => this.finishSwitch());
       else if (this.beside?.written !== undefined) this.runInLoop(() => this.finishBeside());
     });
   }
@@ -329,14 +361,17 @@ export class FileStore implements NamespaceStore {
       const firstSeq = this.nextSeq;
       this.logBytes += bytes.length;
       this.nextSeq += batch.length;
-      const beside = this.beside;
+      const beside = this.beside ?? this.switching?.beside;
       if (beside) {
         batch.forEach((pending, i) => {
           if (firstSeq + i <= beside.seq) return;
           beside.after.push(pending.body);
           beside.afterBytes += pending.body.bytes;
         });
-        if (beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)) {
+        if (
+          beside === this.beside &&
+          beside.afterBytes > (this.options.maxCarriedBytes ?? MAX_CARRIED_BYTES)
+        ) {
           this.dropBeside();
           this.carriedTooMuch = true;
         }
@@ -349,6 +384,10 @@ export class FileStore implements NamespaceStore {
 
   /** Between two batches: puts a snapshot written aside in force, or starts a compaction due. */
   private async compactIfDue(): Promise<void> {
+    if (this.switching) {
+      if (this.switching.log) await this.finishSwitch();
+      return;
+    }
     if (this.beside) {
       if (this.beside.written !== undefined) await this.finishBeside();
       return;
@@ -443,6 +482,7 @@ export class FileStore implements NamespaceStore {
    */
   private async outOfTheWay(): Promise<void> {
     this.dropBeside();
+    await this.dropSwitch();
     await this.asideWork;
   }
 
@@ -476,32 +516,99 @@ export class FileStore implements NamespaceStore {
       await removeSnapshotAside(this.dir);
       return;
     }
-    const done = this.switchBeside(beside);
+    let end = () => {};
+    const done = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    // A capture waits from here until the new log is in use.
     this.compacting = done;
-    try {
-      await done;
-    } catch (error) {
-      // The state may have changed while it ran.
-      if ((this.state as State) !== 'failed') this.compactionFailed(error);
-    } finally {
+    void done.then(() => {
       if (this.compacting === done) this.compacting = undefined;
-    }
-    if (this.compactionRequested && this.state === 'open') await this.compactIfDue();
-  }
-
-  private async switchBeside(beside: Beside): Promise<void> {
+    });
     try {
       await installSnapshot(this.dir);
     } catch (error) {
-      this.snapshotNotWritten(error);
+      end();
+      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
+      else this.compactionFailed(error);
+      return;
     }
     // From here a restart reads the records after the snapshot's from the old log until the
-    // new one holds them.
+    // new one holds them. Batches go on to the old log while the new one is written.
     this.snapshotBytes = beside.snapshotBytes;
     this.inForceToken = beside.token;
-    const carried =
-      beside.after.length > 0 ? encodeBatch(beside.after, beside.seq + 1) : Buffer.alloc(0);
-    await this.switchToLog(beside.generation, carried);
+    const switching: Switching = { beside, done, end, writing: Promise.resolve() };
+    this.switching = switching;
+    switching.writing = this.writeNewLog(switching);
+  }
+
+  /** Outside the loop: the new log with the records after the snapshot's written so far. */
+  private async writeNewLog(switching: Switching): Promise<void> {
+    const { beside } = switching;
+    const { after } = beside;
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(join(this.dir, logFileName(beside.generation)), NEW_LOG_FLAGS);
+      // A MB at a time, catching up with the batches that go on meanwhile: neither the thread
+      // nor the disk is kept from them for long.
+      let count = 0;
+      let bytes = 0;
+      for (let piece = 0; count < after.length && piece < MAX_CATCH_UP_PIECES; piece++) {
+        let end = count;
+        for (let size = 0; end < after.length && size < CATCH_UP_PIECE_BYTES; end++)
+          size += (after[end] as RecordBody).bytes;
+        const records = encodeBatch(after.slice(count, end), beside.seq + 1 + count);
+        // Durable when written (O_DSYNC).
+        await writeFully(handle, records, bytes);
+        bytes += records.length;
+        count = end;
+        if (this.switching !== switching) throw new Error('the switch was given up');
+      }
+      // The new file's own entry, durable too.
+      await handle.sync();
+      await syncPath(this.dir);
+      if (this.switching !== switching) throw new Error('the switch was given up');
+      switching.log = { handle, bytes, count };
+    } catch (error) {
+      await handle?.close().catch(() => {});
+      if (this.switching !== switching) return;
+      this.switching = undefined;
+      switching.end();
+      // The snapshot is newer than the log still open: it is written again from the tree.
+      if ((this.state as State) !== 'failed') this.fail(error, [], 'snapshot');
+      return;
+    }
+    if (!this.flushing && (this.state === 'open' || this.state === 'closing'))
+      this.runInLoop(() => this.finishSwitch());
+  }
+
+  /** In the loop, between batches: the new log takes the records since, and is used from now. */
+  private async finishSwitch(): Promise<void> {
+    const switching = this.switching;
+    const log = switching?.log;
+    if (!switching || !log || this.repair !== 'none') return;
+    if (this.state !== 'open' && this.state !== 'closing') return;
+    const { beside } = switching;
+    this.switching = undefined;
+    const rest = beside.after.slice(log.count);
+    const tail = rest.length > 0 ? encodeBatch(rest, beside.seq + 1 + log.count) : undefined;
+    try {
+      // Durable when written (O_DSYNC).
+      if (tail) await writeFully(log.handle, tail, log.bytes);
+    } catch (error) {
+      await log.handle.close().catch(() => {});
+      switching.end();
+      // The snapshot is newer than the log still open: it is written again from the tree.
+      this.fail(error, [], 'snapshot');
+      return;
+    }
+    const old = this.handle;
+    this.handle = log.handle;
+    this.generation = beside.generation;
+    this.logBytes = log.bytes + (tail?.length ?? 0);
+    this.nextCompactionAt = this.compactAfter;
+    switching.end();
+    await old.close().catch(() => {});
     // The old log can take tens of ms to delete; writes need not wait for that. The next
     // snapshot written aside waits for it, as the two share the temporary file's name.
     const generation = beside.generation;
@@ -512,6 +619,18 @@ export class FileStore implements NamespaceStore {
           `store ${this.namespace}: could not remove the old log (${describe(error)})`,
         ),
       );
+    if (this.compactionRequested && this.state === 'open') await this.compactIfDue();
+  }
+
+  /** A compaction in the loop supersedes a switch under way: its new log is closed unused. */
+  private async dropSwitch(): Promise<void> {
+    const switching = this.switching;
+    if (!switching) return;
+    this.switching = undefined;
+    // It stops at its next piece; nothing of it may land after what replaces it.
+    await switching.writing;
+    await switching.log?.handle.close().catch(() => {});
+    switching.end();
   }
 
   /**

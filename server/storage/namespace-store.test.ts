@@ -477,6 +477,29 @@ describe('compaction beside the appends', () => {
     expect(warnings).toEqual([]);
   });
 
+  test('writes go on while the snapshot takes over and its new log is written, and all of them are kept', async () => {
+    const held = await openHeld();
+    await compactionUnderWay(held);
+    held.release();
+    // Not waited for one by one: they land before, during and after the switch to the new log.
+    const during: Promise<void>[] = [];
+    let n = 0;
+    while ((await logs()).includes('log-1.jsonl') && n < 5_000)
+      during.push(held.write({ op: 'put', path: `/during/k${n}`, value: n++ }));
+    await Promise.all(during);
+    await vi.waitFor(async () => expect(await logs()).toEqual(['log-2.jsonl']));
+    expect(n).toBeGreaterThan(0);
+    const expected = structuredClone(held.tree);
+    let store = await reopen(held.store);
+    expect(store.initial).toEqual(expected);
+    // And once more with a crash instead of a clean stop: the log alone holds them.
+    await store.close();
+    await rm(join(dataDir, 'salon', CLEAN_STOP_FILE));
+    store = await openStore();
+    expect(store.initial).toEqual(expected);
+    expect(warnings).toEqual([]);
+  });
+
   test('a store closed before the snapshot is made keeps every write in its log', async () => {
     const held = await openHeld();
     await compactionUnderWay(held);

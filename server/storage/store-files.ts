@@ -41,6 +41,9 @@ export interface Snapshot {
 // Snapshots written before the header existed are one JSON object `{"generation","value"}`.
 const FORMAT = 2;
 
+/** A snapshot written as it is built is made durable this much at a time. */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
 export async function readSnapshot(dir: string): Promise<Snapshot> {
   const path = join(dir, SNAPSHOT_FILE);
   let bytes: Buffer;
@@ -144,11 +147,19 @@ export async function writeSnapshotAside(
   let bytes = 0;
   await writeAside(dir, async (handle) => {
     let crc = 0;
-    await text((chunk) => {
+    let unsynced = 0;
+    await text(async (chunk) => {
       crc = crc32(chunk, crc);
       const at = guessedAt + bytes;
       bytes += chunk.length;
-      return writeFully(handle, chunk, at);
+      await writeFully(handle, chunk, at);
+      // A few MB to disk at a time: one sync of hundreds of MB at the end would keep the disk
+      // from the log's writes for as long as it takes.
+      unsynced += chunk.length;
+      if (unsynced >= SYNC_EVERY_BYTES) {
+        unsynced = 0;
+        await handle.datasync();
+      }
     });
     const at = textAt(bytes);
     if (at !== guessedAt) await moveWithin(handle, guessedAt, at, bytes);
