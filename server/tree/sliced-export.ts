@@ -184,15 +184,15 @@ export class SlicedExport {
     const place = (
       separator: string,
       name: string,
-      key: string,
       child: TreeNode,
+      key: string,
     ): Promise<void> | undefined => {
       const span = placeNow(key, child);
       if (span !== undefined) {
         if (separator !== '"') {
           // Room for the comma first; then the child is looked at again.
           if (used === chunk.length)
-            return handOver(0).then(() => place(separator, name, key, child));
+            return handOver(0).then(() => place(separator, name, child, key));
           used += chunk.write(',', used);
         }
         const from = spanStart(span);
@@ -200,45 +200,56 @@ export class SlicedExport {
         child.snapshotSpan = packSpan(run.out, run.to - from);
         return;
       }
+      return writeChild(separator, name, child, key);
+    };
+    /** Writes a child's text, made now; for a snapshot, one written as it is now gets its place. */
+    const writeChild = (
+      separator: string,
+      name: string,
+      child: TreeNode,
+      key: string,
+    ): Promise<void> | undefined => {
       const before = this.before.get(key);
       const text = before ?? this.textOf(child);
-      const put = () => {
-        const start = write(separator, name, text);
-        // Text taken before a change is not what the child holds now, nor is text of a child
-        // that changed while the buffer was handed over: neither gets a place.
-        if (spans && before === undefined && !this.before.has(key) && child.children !== undefined)
-          child.snapshotSpan = packSpan(start, textAt() - start);
-      };
       // UTF-8 takes at most three bytes per UTF-16 unit.
       const most = 3 * (name.length + text.length) + 4;
-      if (used + most > chunk.length) return handOver(most).then(put);
-      put();
+      if (used + most <= chunk.length) putChild(separator, name, child, key, text, before);
+      else return handOver(most).then(() => putChild(separator, name, child, key, text, before));
     };
-    if (!spans) {
-      // A read: every child's text, and nothing else to look at.
-      await this.eachChild((separator, name, child, key) => {
-        const text = this.before.get(key) ?? this.textOf(child);
-        // UTF-8 takes at most three bytes per UTF-16 unit.
-        const most = 3 * (name.length + text.length) + 4;
-        if (used + most <= chunk.length) write(separator, name, text);
-        else return handOver(most).then(() => void write(separator, name, text));
-      });
-    } else
-      await this.eachChild((separator, name, child, key) => {
-        if (run && separator !== '"') {
-          const span = placeNow(key, child);
-          // Next to the run's last child in the old text, with the comma between: one copy.
-          if (span !== undefined && spanStart(span) === run.to + 1) {
-            const length = spanLength(span);
-            // As far into the run in the new text as it was in the old one.
-            child.snapshotSpan = packSpan(run.out + (run.to + 1 - run.from), length);
-            run.to += 1 + length;
-            return;
+    const putChild = (
+      separator: string,
+      name: string,
+      child: TreeNode,
+      key: string,
+      text: string,
+      before: string | undefined,
+    ) => {
+      const start = write(separator, name, text);
+      // Text taken before a change is not what the child holds now, nor is text of a child
+      // that changed while the buffer was handed over: neither gets a place.
+      if (spans && before === undefined && !this.before.has(key) && child.children !== undefined)
+        child.snapshotSpan = packSpan(start, textAt() - start);
+    };
+    // A read has nothing to copy and no places to record: every child's text is written.
+    await this.eachChild(
+      spans
+        ? (separator, name, child, key) => {
+            if (run && separator !== '"') {
+              const span = placeNow(key, child);
+              // Next to the run's last child in the old text, with the comma between: one copy.
+              if (span !== undefined && spanStart(span) === run.to + 1) {
+                const length = spanLength(span);
+                // As far into the run in the new text as it was in the old one.
+                child.snapshotSpan = packSpan(run.out + (run.to + 1 - run.from), length);
+                run.to += 1 + length;
+                return;
+              }
+            }
+            if (run) return copyRun().then(() => place(separator, name, child, key));
+            return place(separator, name, child, key);
           }
-        }
-        if (run) return copyRun().then(() => place(separator, name, key, child));
-        return place(separator, name, key, child);
-      });
+        : writeChild,
+    );
     await copyRun();
     const end = this.end();
     if (used + 3 * end.length > chunk.length) await handOver(3 * end.length);
