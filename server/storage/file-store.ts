@@ -529,8 +529,7 @@ export class FileStore implements NamespaceStore {
       await installSnapshot(this.dir);
     } catch (error) {
       end();
-      if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
-      else this.compactionFailed(error);
+      if (!this.failIfInPlace(error)) this.compactionFailed(error);
       return;
     }
     // From here a restart reads the records after the snapshot's from the old log until the
@@ -602,11 +601,7 @@ export class FileStore implements NamespaceStore {
       this.fail(error, [], 'snapshot');
       return;
     }
-    const old = this.handle;
-    this.handle = log.handle;
-    this.generation = beside.generation;
-    this.logBytes = log.bytes + (tail?.length ?? 0);
-    this.nextCompactionAt = this.compactAfter;
+    const old = this.useLog(log.handle, beside.generation, log.bytes + (tail?.length ?? 0));
     switching.end();
     await old.close().catch(() => {});
     // The old log can take tens of ms to delete; writes need not wait for that. The next
@@ -634,22 +629,16 @@ export class FileStore implements NamespaceStore {
   }
 
   /**
-   * Once a new snapshot is in force: goes on in its generation's log, which starts with
-   * `carried`. A failure here fails the store, as the log still open is older than the snapshot.
+   * Once a snapshot made in the loop is in force: goes on in its generation's log, new and
+   * empty. A failure here fails the store, as the log still open is older than the snapshot.
    */
-  private async switchToLog(generation: number, carried: Buffer): Promise<void> {
+  private async switchToLog(generation: number): Promise<void> {
     try {
       const handle = await open(join(this.dir, logFileName(generation)), NEW_LOG_FLAGS);
-      // Durable when written (O_DSYNC); the sync makes the new file's own entry so too.
-      await writeFully(handle, carried);
+      // The new file's own entry, durable.
       await handle.sync();
       await syncPath(this.dir);
-      const old = this.handle;
-      this.handle = handle;
-      this.generation = generation;
-      this.logBytes = carried.length;
-      this.nextCompactionAt = this.compactAfter;
-      await old.close();
+      await this.useLog(handle, generation, 0).close();
     } catch (error) {
       // The snapshot is newer than the log still open: writing on would be lost at restart.
       this.fail(error, [], 'snapshot');
@@ -657,13 +646,25 @@ export class FileStore implements NamespaceStore {
     }
   }
 
+  /** From now on batches go to `handle`, the log of `generation`, `bytes` long; returns the old one. */
+  private useLog(handle: FileHandle, generation: number, bytes: number): FileHandle {
+    const old = this.handle;
+    this.handle = handle;
+    this.generation = generation;
+    this.logBytes = bytes;
+    this.nextCompactionAt = this.compactAfter;
+    return old;
+  }
+
   /**
    * A snapshot could not be written or put in force. In place but perhaps not durable, the
-   * writes it holds cannot be acknowledged: it is written again from the tree once they are undone.
+   * writes it holds cannot be acknowledged: the store fails, and it is written again from the
+   * tree once they are undone. Whether that was so.
    */
-  private snapshotNotWritten(error: unknown): never {
-    if (error instanceof SnapshotWriteError && error.installed) this.fail(error, [], 'snapshot');
-    throw error;
+  private failIfInPlace(error: unknown): boolean {
+    if (!(error instanceof SnapshotWriteError && error.installed)) return false;
+    this.fail(error, [], 'snapshot');
+    return true;
   }
 
   /** Puts the files back the way the last acknowledged write left them. */
@@ -729,7 +730,8 @@ export class FileStore implements NamespaceStore {
     try {
       await writeSnapshot(this.dir, bytes);
     } catch (error) {
-      this.snapshotNotWritten(error);
+      this.failIfInPlace(error);
+      throw error;
     }
     if (this.failures !== failuresBefore) {
       // An append was refused while the snapshot was written, and with it the writes the
@@ -742,7 +744,7 @@ export class FileStore implements NamespaceStore {
     this.nextSeq = seq + 1;
     this.snapshotBytes = bytes.length;
     try {
-      await this.switchToLog(next, Buffer.alloc(0));
+      await this.switchToLog(next);
     } finally {
       for (const pending of done) pending.resolve();
     }
