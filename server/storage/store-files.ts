@@ -10,7 +10,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import type { ChunkSink } from '../core/chunk-sink.ts';
+import type { ChunkSink, RangeReader } from '../core/chunk-sink.ts';
 import { isJsonObject, type Json } from '../core/json.ts';
 import { StorageError } from '../core/storage-error.ts';
 
@@ -171,8 +171,7 @@ export async function writeSnapshotAside(
 }
 
 /** The snapshot in force, open to read its tree's text at offsets within that text. */
-export interface OpenSnapshotText {
-  read(into: Buffer, at: number): Promise<void>;
+export interface OpenSnapshotText extends RangeReader {
   close(): Promise<void>;
 }
 
