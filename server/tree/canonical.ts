@@ -83,14 +83,7 @@ function canonicalObject(object: Record<string, unknown>, path: string[]): Json 
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;
     const child = object[key];
-    let canonical: Json = null;
-    if (key !== '.priority') {
-      checkKey(key, path);
-      path.push(key);
-      if (path.length > MAX_DEPTH) refuse(path, `data can't be more than ${MAX_DEPTH} levels deep`);
-      canonical = canonicalAt(child, path);
-      path.pop();
-    }
+    const canonical = key === '.priority' ? null : canonicalChild(key, child, path);
     if (out === undefined) {
       if (canonical === child && canonical !== null) continue;
       out = {};
@@ -117,17 +110,23 @@ function canonicalChildren(entries: [string, unknown][], path: string[]): Json {
   const out: Record<string, Json> = {};
   let any = false;
   for (const [key, child] of entries) {
-    checkKey(key, path);
-    path.push(key);
-    if (path.length > MAX_DEPTH) refuse(path, `data can't be more than ${MAX_DEPTH} levels deep`);
-    const canonical = canonicalAt(child, path);
-    path.pop();
+    const canonical = canonicalChild(key, child, path);
     if (canonical !== null) {
       setChild(out, key, canonical);
       any = true;
     }
   }
   return any ? out : null;
+}
+
+/** The canonical form of the child at `key` of the node at `path`, its key and depth checked. */
+function canonicalChild(key: string, child: unknown, path: string[]): Json {
+  checkKey(key, path);
+  path.push(key);
+  if (path.length > MAX_DEPTH) refuse(path, `data can't be more than ${MAX_DEPTH} levels deep`);
+  const canonical = canonicalAt(child, path);
+  path.pop();
+  return canonical;
 }
 
 function checkKey(key: string, path: string[]): void {
