@@ -47,6 +47,13 @@ const booking = (i: number): WriteRecord =>
     ? { op: 'merge', path: '/items', changes: { [`k${i}/name`]: `n${i}`, [`k${i}/phone`]: `${i}` } }
     : { op: 'put', path: `/items/k${i}`, value: { name: `n${i}`, phone: `${i}` } };
 
+/** The tree that bookings 1 to `count` make. */
+const bookingsUpTo = (count: number): Json => {
+  let value: Json = null;
+  for (let i = 1; i <= count; i++) value = applyWrite(value, booking(i));
+  return value;
+};
+
 describe('a capture of an open store', { timeout: 30_000 }, () => {
   test('holds exactly the writes acknowledged when it was taken, while writes and compactions go on', async () => {
     let current: Json = null;
@@ -118,9 +125,7 @@ describe('a capture of a folder no store has open', () => {
       expect(capture.seq).toBe(5);
       const back = await readBack(capture, 'copy');
       expect(back.warnings).toEqual([]);
-      expect(back.value).toEqual(
-        [1, 2, 3, 4, 5].reduce<Json>((value, i) => applyWrite(value, booking(i)), null),
-      );
+      expect(back.value).toEqual(bookingsUpTo(5));
     } finally {
       capture.close();
     }
@@ -129,7 +134,7 @@ describe('a capture of a folder no store has open', () => {
   test('refuses one whose older log holds writes a crash kept from the new one, until a store opens it', async () => {
     await writeStore(5);
     // A compaction's snapshot of the first three in force, the crash before the new log.
-    const three = [1, 2, 3].reduce<Json>((value, i) => applyWrite(value, booking(i)), null);
+    const three = bookingsUpTo(3);
     await writeFile(join(dataDir, 'salon', 'snapshot.json'), encodeSnapshot(2, 3, three));
     await expect(captureClosedFolder(join(dataDir, 'salon'), 'salon')).rejects.toMatchObject({
       code: 'corrupt_store',
@@ -139,9 +144,7 @@ describe('a capture of a folder no store has open', () => {
     const capture = await captureClosedFolder(join(dataDir, 'salon'), 'salon');
     try {
       expect(capture.seq).toBe(5);
-      expect((await readBack(capture, 'copy')).value).toEqual(
-        [1, 2, 3, 4, 5].reduce<Json>((value, i) => applyWrite(value, booking(i)), null),
-      );
+      expect((await readBack(capture, 'copy')).value).toEqual(bookingsUpTo(5));
     } finally {
       capture.close();
     }
@@ -149,15 +152,13 @@ describe('a capture of a folder no store has open', () => {
 
   test('a repair of such a folder keeps the writes of the older log too', async () => {
     await writeStore(5);
-    const three = [1, 2, 3].reduce<Json>((value, i) => applyWrite(value, booking(i)), null);
+    const three = bookingsUpTo(3);
     await writeFile(join(dataDir, 'salon', 'snapshot.json'), encodeSnapshot(2, 3, three));
     // The new log, torn in its first batch: what the repair is run over.
     await writeFile(join(dataDir, 'salon', 'log-2.jsonl'), '0badc0de {"op":"put","path":"/x"}');
     expect(await repairStore(dataDir, 'salon')).toMatchObject({ kept: 2, skipped: 1 });
     const store = await openNamespaceStore(dataDir, 'salon');
-    expect(store.initial).toEqual(
-      [1, 2, 3, 4, 5].reduce<Json>((value, i) => applyWrite(value, booking(i)), null),
-    );
+    expect(store.initial).toEqual(bookingsUpTo(5));
     await store.close();
   });
 
