@@ -60,13 +60,26 @@ async function exportWhile(steps: Step[], plain = false, way = 'run'): Promise<u
 }
 
 /** The text a streamed export hands over, each chunk copied before its buffer is lent again. */
-async function streamed(job: SlicedExport): Promise<string> {
+async function streamed(job: SlicedExport, spans?: SnapshotSpans): Promise<string> {
   const chunks: Buffer[] = [];
   await job.stream(async (chunk) => {
     chunks.push(Buffer.from(chunk));
     await new Promise((done) => setImmediate(done));
-  });
+  }, spans);
   return Buffer.concat(chunks).toString();
+}
+
+/** A text for a snapshot export to copy from, counting what is read of it. */
+function sourceOf(text: string | Buffer) {
+  const bytes = Buffer.from(text);
+  const source = {
+    bytes: 0,
+    read: async (into: Buffer, at: number) => {
+      source.bytes += into.length;
+      bytes.copy(into, 0, at, at + into.length);
+    },
+  };
+  return source;
 }
 
 const expected = (START as { loc: Json }).loc;
@@ -160,26 +173,9 @@ describe('a sliced export holds the location as it was when it began', () => {
 });
 
 describe('a snapshot export copies what has not changed from the one it wrote before', () => {
-  /** A text to copy from, counting what is read of it. */
-  function sourceOf(text: Buffer, textAt = 0) {
-    const source = {
-      bytes: 0,
-      read: async (into: Buffer, at: number) => {
-        source.bytes += into.length;
-        text.copy(into, 0, textAt + at, textAt + at + into.length);
-      },
-    };
-    return source;
-  }
-  async function snapshotText(node: TreeNode, spans: SnapshotSpans): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    await new SlicedExport(['loc'], node, false, 10).stream(async (chunk) => {
-      chunks.push(Buffer.from(chunk));
-    }, spans);
-    return Buffer.concat(chunks);
-  }
-  const fresh = async (node: TreeNode) =>
-    Buffer.from(await streamed(new SlicedExport([], node, false)));
+  const snapshotText = (node: TreeNode, spans: SnapshotSpans) =>
+    streamed(new SlicedExport(['loc'], node, false, 10), spans);
+  const fresh = (node: TreeNode) => streamed(new SlicedExport([], node, false));
 
   test.each<[string, Step[]]>([
     ['nothing changed', []],
@@ -211,47 +207,41 @@ describe('a snapshot export copies what has not changed from the one it wrote be
     const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false);
     for (const step of steps) t.apply(step, job);
     const node = nodeAt(t.root, ['loc']) as TreeNode;
-    const source = sourceOf(Buffer.concat([prefix, first]));
+    const source = sourceOf(Buffer.concat([prefix, Buffer.from(first)]));
     const second = await snapshotText(node, { at: 0, source });
-    expect(second.toString()).toBe((await fresh(node)).toString());
-    expect(source.bytes).toBeGreaterThan(first.length / 2);
+    expect(second).toBe(await fresh(node));
+    expect(source.bytes).toBeGreaterThan(Buffer.byteLength(first) / 2);
     // And again from that one, after one more change: the places it recorded hold too.
     t.apply({ set: ['loc', 'k0030', 'a'], value: 'again' }, job);
     const third = await snapshotText(node, { at: 0, source: sourceOf(second) });
-    expect(third.toString()).toBe((await fresh(node)).toString());
+    expect(third).toBe(await fresh(node));
   });
 
   test('holds the location as it was when it began, changes made meanwhile and all', async () => {
     const t = tree(START);
     const first = await snapshotText(nodeAt(t.root, ['loc']) as TreeNode, { at: 0 });
     const node = nodeAt(t.root, ['loc']) as TreeNode;
-    const before = (await fresh(node)).toString();
+    const before = await fresh(node);
     const job = new SlicedExport(['loc'], node, false, 10);
-    const chunks: Buffer[] = [];
-    const running = job.stream(
-      async (chunk) => {
-        chunks.push(Buffer.from(chunk));
-      },
-      { at: 0, source: sourceOf(first) },
-    );
+    const running = streamed(job, { at: 0, source: sourceOf(first) });
     for (const step of [
       { set: ['loc', 'k0005', 'a'], value: 'built already' },
       { set: ['loc', 'k0090', 'a'], value: 'not yet built' },
       { set: ['loc', 'k0091'], value: null },
     ] as Step[])
       t.apply(step, job);
-    await running;
-    expect(Buffer.concat(chunks).toString()).toBe(before);
+    const built = await running;
+    expect(built).toBe(before);
     // The changed children are made afresh next time, the others copied.
-    const next = await snapshotText(node, { at: 0, source: sourceOf(Buffer.concat(chunks)) });
-    expect(next.toString()).toBe((await fresh(node)).toString());
+    const next = await snapshotText(node, { at: 0, source: sourceOf(built) });
+    expect(next).toBe(await fresh(node));
   });
 
   test('refuses a text to copy from that does not hold the children where they were', async () => {
     const t = tree(START);
     const node = nodeAt(t.root, ['loc']) as TreeNode;
     const first = await snapshotText(node, { at: 0 });
-    const shifted = Buffer.concat([Buffer.from(' '), first]);
+    const shifted = ` ${first}`;
     await expect(snapshotText(node, { at: 0, source: sourceOf(shifted) })).rejects.toThrow(
       /does not hold/,
     );
@@ -264,43 +254,25 @@ test('a snapshot export copies runs across its buffers, and long children whole'
     many[`c${String(i).padStart(5, '0')}`] = { note: `${i} ${'ü'.repeat(400)}`, n: i };
   many.long = { text: 'x'.repeat(1_500_000) };
   const t = tree({ loc: many });
-  const take = async (source?: Buffer) => {
-    const chunks: Buffer[] = [];
-    const node = nodeAt(t.root, ['loc']) as TreeNode;
-    const reader = source && {
-      read: async (into: Buffer, at: number) => {
-        source.copy(into, 0, at, at + into.length);
-      },
-    };
-    await new SlicedExport(['loc'], node, false).stream(
-      async (chunk) => {
-        chunks.push(Buffer.from(chunk));
-      },
-      { at: 0, ...(reader ? { source: reader } : {}) },
+  const take = (source?: string) =>
+    streamed(
+      new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false),
+      source === undefined ? { at: 0 } : { at: 0, source: sourceOf(source) },
     );
-    return Buffer.concat(chunks);
-  };
   const first = await take();
   const job = new SlicedExport(['loc'], nodeAt(t.root, ['loc']) as TreeNode, false);
   t.apply({ set: ['loc', 'c01500', 'n'], value: 'changed' }, job);
   t.apply({ set: ['loc', 'c99999'], value: { n: 'new' } }, job);
   const second = await take(first);
   const node = nodeAt(t.root, ['loc']) as TreeNode;
-  expect(second.toString()).toBe(await streamed(new SlicedExport([], node, false)));
-  expect(first.length).toBeGreaterThan(3 * 1024 * 1024);
+  expect(second).toBe(await streamed(new SlicedExport([], node, false)));
+  expect(Buffer.byteLength(first)).toBeGreaterThan(3 * 1024 * 1024);
 });
 
 test('a child that changes while its turn waits for a copy is written as it was when the export began', async () => {
   const t = tree(START);
   const loc = () => nodeAt(t.root, ['loc']) as TreeNode;
-  const chunks: Buffer[] = [];
-  await new SlicedExport(['loc'], loc(), false).stream(
-    async (chunk) => {
-      chunks.push(Buffer.from(chunk));
-    },
-    { at: 0 },
-  );
-  const first = Buffer.concat(chunks);
+  const first = Buffer.from(await streamed(new SlicedExport(['loc'], loc(), false), { at: 0 }));
   // Changed since that snapshot, so that the copy of the children before it ends at it.
   t.apply(
     { set: ['loc', 'k0050', 'a'], value: 'before the export' },
@@ -318,13 +290,7 @@ test('a child that changes while its turn waits for a copy is written as it was 
       t.apply({ set: ['loc', 'k0050', 'a'], value: 'during the copy' }, job);
     },
   };
-  const written: Buffer[] = [];
-  await job.stream(
-    async (chunk) => {
-      written.push(Buffer.from(chunk));
-    },
-    { at: 0, source },
-  );
+  const written = await streamed(job, { at: 0, source });
   expect(changed).toBe(true);
-  expect(Buffer.concat(written).toString()).toBe(expectedText);
+  expect(written).toBe(expectedText);
 });
